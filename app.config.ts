@@ -1,0 +1,48 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time settings: every build can be pointed at any backend through these.
+const env = process.env;
+const packageId = env.ORVELA_APP_PACKAGE_ID || 'fi.orvela.note';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Orvela Note',
+  slug: 'orvela-note',
+  scheme: 'orvelanote',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: packageId,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#ffffff' },
+    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'CAMERA', 'VIBRATE'],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  plugins: [
+    ['expo-router', { root: './screens' }],
+    'expo-secure-store',
+    'expo-localization',
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Orvela Note shows your position on the vineyard map.' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Orvela Note attaches photos to plant notes.',
+        cameraPermission: 'Orvela Note takes photos for plant notes.',
+      },
+    ],
+    '@react-native-google-signin/google-signin',
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    apiBaseUrl: env.ORVELA_API_BASE_URL || 'http://127.0.0.1:8080',
+    objectStorageHost: env.ORVELA_OBJECT_STORAGE_HOST || '',
+    googleWebClientId: env.ORVELA_GOOGLE_WEB_CLIENT_ID || 'orvela-dev-web-client.apps.local',
+    appPackageId: packageId,
+    disableAuth: env.ORVELA_DISABLE_AUTH === 'true',
+    devIdentityUrl: env.ORVELA_DEV_IDENTITY_URL || '',
+  },
+});
