@@ -1,0 +1,93 @@
+import { Stack, useRouter, useSegments } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { i18n, initI18n } from '../i18n';
+import { AuthProvider, getDisableAuth, useAuth } from '../state/AuthProvider';
+import { GeoJSONProvider } from '../state/GeoJSONProvider';
+import { VineyardProvider } from '../state/VineyardProvider';
+import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
+import { gateRedirect } from '../util/navigationGate';
+
+/** Start-up: localisation must be ready before anything but the loading screen shows. */
+export async function prepare(): Promise<string | null> {
+  console.log('🚀 [App] Starting initialization...');
+  try {
+    await initI18n();
+    console.log('✅ [App] i18n initialized');
+    return null;
+  } catch (error) {
+    console.error('❌ [App] Initialization failed:', error);
+    return `App Init Failed: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+export default function RootLayout() {
+  const [ready, setReady] = useState(false);
+  const [initError, setInitError] = useState<string | null>(null);
+
+  useEffect(() => {
+    prepare().then((error) => {
+      setInitError(error);
+      setReady(true);
+    });
+  }, []);
+
+  if (!ready) return <LoadingScreen text="Loading Application..." />;
+  if (initError) return <CriticalErrorScreen message={initError} />;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <I18nextProvider i18n={i18n}>
+          <AuthProvider>
+            <VineyardProvider>
+              <GeoJSONProvider>
+                <RootLayoutNav />
+              </GeoJSONProvider>
+            </VineyardProvider>
+          </AuthProvider>
+        </I18nextProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function RootLayoutNav() {
+  const { isAuthenticated, loading } = useAuth();
+  const { t } = useTranslation();
+  const segments = useSegments();
+  const router = useRouter();
+  const [displayed, setDisplayed] = useState(false);
+  const firstSegment: string | undefined = segments[0];
+
+  useEffect(() => {
+    setDisplayed(true);
+  }, []);
+
+  useEffect(() => {
+    if (loading || !displayed) return;
+    const target = gateRedirect(firstSegment, isAuthenticated || getDisableAuth());
+    if (target === '/(tabs)') {
+      console.log('🔓 Redirecting to app...');
+      router.replace('/(tabs)');
+    } else if (target === '/login') {
+      console.log('🔒 Redirecting to login...');
+      router.replace('/login');
+    }
+  }, [isAuthenticated, loading, firstSegment, displayed, router]);
+
+  if (loading) return <LoadingScreen />;
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="login" options={{ headerShown: false }} />
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      <Stack.Screen
+        name="plant/[id]"
+        options={{ headerShown: true, title: t('plant.details'), headerBackTitle: t('common.back') }}
+      />
+      <Stack.Screen name="plant/create" options={{ headerShown: true }} />
+    </Stack>
+  );
+}

@@ -1,0 +1,80 @@
+import { getApiBaseUrl } from './config';
+
+/** How long a request may take before it counts as one that did not complete. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  headers?: Record<string, string>;
+  body?: string | FormData;
+  timeoutMs?: number;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`Request timed out after ${Math.round(timeoutMs / 1000)} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** Sends a request to the backend; the path is appended to the base URL unchanged. */
+export async function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetch(getApiBaseUrl() + path, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (timedOut) throw new RequestTimeoutError(timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function isSuccess(response: Response): boolean {
+  return response.status >= 200 && response.status < 300;
+}
+
+/** "HTTP 503: Service Unavailable" */
+export function httpStatusMessage(response: Response): string {
+  return `HTTP ${response.status}: ${response.statusText}`;
+}
+
+/**
+ * The reason of a failed request: the `error` text of a JSON body; `notJson` when the body
+ * cannot be read as JSON; `noError` when it is JSON without an `error` text.
+ */
+export async function readErrorText(response: Response, notJson: string, noError: string): Promise<string> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return notJson;
+  }
+  const error = (body as { error?: unknown } | null)?.error;
+  return typeof error === 'string' && error !== '' ? error : noError;
+}
+
+/** The body as JSON, or `fallback` when it cannot be read. */
+export async function readJsonOr<T>(response: Response, fallback: T): Promise<T | unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The message of a failure, for requests that report it: the error's own, else the fallback. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

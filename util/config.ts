@@ -1,0 +1,46 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+interface Extra {
+  apiBaseUrl?: string;
+  objectStorageHost?: string;
+  googleWebClientId?: string;
+  appPackageId?: string;
+  disableAuth?: unknown;
+  devIdentityUrl?: string;
+}
+
+const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+
+function pageOrigin(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  return window.location.origin;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+// A web build without a configured backend talks to the origin that served it.
+export const API_BASE_URL: string = withoutTrailingSlash(
+  extra.apiBaseUrl || pageOrigin() || 'http://127.0.0.1:8080',
+);
+
+export function getApiBaseUrl(): string {
+  return API_BASE_URL;
+}
+
+export const OBJECT_STORAGE_HOST: string = extra.objectStorageHost ?? '';
+export const GOOGLE_WEB_CLIENT_ID: string = extra.googleWebClientId ?? '';
+export const APP_PACKAGE_ID: string = extra.appPackageId ?? '';
+
+/** The development identity provider's base URL; a relative one is taken from the backend's origin. */
+export const DEV_IDENTITY_URL: string = extra.devIdentityUrl
+  ? withoutTrailingSlash(
+      extra.devIdentityUrl.startsWith('/') ? API_BASE_URL + extra.devIdentityUrl : extra.devIdentityUrl,
+    )
+  : '';
+
+export function getBuildDisableAuth(): boolean {
+  return extra.disableAuth === true;
+}
