@@ -1,0 +1,320 @@
+import { geoToMeters } from '../../util/geo';
+import type { SceneBounds } from './scene';
+
+/*
+ * Pure camera maths of the map. Callers hold the camera values (shared values on
+ * the animation thread) and pass plain numbers in; every function here is a
+ * worklet, reads only its arguments and module constants, and allocates at most
+ * its small result record.
+ *
+ * A scene point p lands on the screen at C + R(rotation) · scale · (p − camera),
+ * C = (width / 2, height / 2) being the view's centre point.
+ */
+
+/** The four camera values. */
+export interface Camera {
+  /** Scene point (m) shown at the view's centre. */
+  cameraX: number;
+  cameraY: number;
+  /** Screen points per metre. */
+  scale: number;
+  /** Turn of the picture, radians, clockwise on screen. */
+  rotation: number;
+}
+
+/** The view size in points (the window's size, read once). */
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** Where a timed camera move should go. `rotation` is never part of it. */
+export interface CameraTarget {
+  cameraX: number;
+  cameraY: number;
+  scale: number;
+}
+
+/** The user's position in the scene frame, with its accuracy in metres. */
+export interface UserScenePosition {
+  x: number;
+  y: number;
+  accuracy: number;
+}
+
+/** A position fix from location services. */
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+}
+
+export const INITIAL_CAMERA: Readonly<Camera> = { cameraX: 0, cameraY: 0, scale: 20, rotation: 0 };
+/** How far beyond the bounds the camera centre may be panned. */
+export const SCROLL_PADDING_METERS = 10;
+/** A user this close to the bounds (which hold their own margin) counts as on site. */
+export const NEAR_SITE_MARGIN_METERS = 50;
+/** Zoom-out limit when the scene has no bounds. */
+export const DEFAULT_MIN_SCALE = 5;
+/** Metres across the window's width when the camera is placed on the user. */
+export const PLACEMENT_USER_SPAN_METERS = 50;
+/** Metres across the window's width when the locate button centres on the user. */
+export const LOCATE_USER_SPAN_METERS = 20;
+/** Accuracy assumed for a fix that reports none. */
+export const DEFAULT_ACCURACY_METERS = 5;
+/** The fit leaves this much room around the bounds. */
+const FIT_FACTOR = 1.1;
+
+/** The smaller of `max` and the larger of `value` and `min`. */
+export function clamp(value: number, min: number, max: number): number {
+  'worklet';
+  return Math.min(max, Math.max(value, min));
+}
+
+/** The zoom-out limit: the scale that fits the bounds with 10 % to spare, or 5 without bounds. */
+export function computeMinScale(bounds: SceneBounds | null, viewport: Viewport): number {
+  'worklet';
+  if (bounds === null) return DEFAULT_MIN_SCALE;
+  return Math.min(
+    viewport.width / (bounds.width * FIT_FACTOR),
+    viewport.height / (bounds.height * FIT_FACTOR),
+  );
+}
+
+/** Keeps a camera centre within the bounds' half-size plus the scroll padding of their centre. */
+export function clampCameraCenter(
+  x: number,
+  y: number,
+  bounds: SceneBounds | null,
+): { x: number; y: number } {
+  'worklet';
+  if (bounds === null) return { x, y };
+  const halfW = bounds.width / 2 + SCROLL_PADDING_METERS;
+  const halfH = bounds.height / 2 + SCROLL_PADDING_METERS;
+  return {
+    x: clamp(x, bounds.centerX - halfW, bounds.centerX + halfW),
+    y: clamp(y, bounds.centerY - halfH, bounds.centerY + halfH),
+  };
+}
+
+/**
+ * Camera centre during a pan: the finger's translation (tx, ty, screen points since
+ * the pan began) turned into scene axes and scaled, subtracted from the start centre,
+ * then clamped to the bounds.
+ */
+export function panCameraCenter(
+  startX: number,
+  startY: number,
+  tx: number,
+  ty: number,
+  rotation: number,
+  scale: number,
+  bounds: SceneBounds | null,
+): { x: number; y: number } {
+  'worklet';
+  const a = -rotation;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const dx = tx * cos - ty * sin;
+  const dy = tx * sin + ty * cos;
+  return clampCameraCenter(startX - dx / scale, startY - dy / scale, bounds);
+}
+
+/** Scale during a pinch: the start scale times the gesture's factor, never below `minScale`. */
+export function pinchScale(startScale: number, factor: number, minScale: number): number {
+  'worklet';
+  return Math.max(startScale * factor, minScale);
+}
+
+/** Rotation during a two-finger turn: no limit, no wrapping. */
+export function rotateBy(startRotation: number, gestureRotation: number): number {
+  'worklet';
+  return startRotation + gestureRotation;
+}
+
+/** The scene point under a screen point (ex, ey) of the canvas: the inverse of the view transform. */
+export function screenToScene(
+  ex: number,
+  ey: number,
+  camera: Camera,
+  viewport: Viewport,
+): { x: number; y: number } {
+  'worklet';
+  const sx = ex - viewport.width / 2;
+  const sy = ey - viewport.height / 2;
+  const a = -camera.rotation;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const ux = sx * cos - sy * sin;
+  const uy = sx * sin + sy * cos;
+  return { x: camera.cameraX + ux / camera.scale, y: camera.cameraY + uy / camera.scale };
+}
+
+/** The screen point of a scene point (px, py): C + R(rotation) · scale · (p − camera). */
+export function sceneToScreen(
+  px: number,
+  py: number,
+  camera: Camera,
+  viewport: Viewport,
+): { x: number; y: number } {
+  'worklet';
+  const dx = (px - camera.cameraX) * camera.scale;
+  const dy = (py - camera.cameraY) * camera.scale;
+  const cos = Math.cos(camera.rotation);
+  const sin = Math.sin(camera.rotation);
+  return {
+    x: viewport.width / 2 + dx * cos - dy * sin,
+    y: viewport.height / 2 + dx * sin + dy * cos,
+  };
+}
+
+/** One step of a transform list, as Skia's `transform` prop and React Native styles take it. */
+export type TransformStep =
+  | { translateX: number }
+  | { translateY: number }
+  | { rotate: number }
+  | { scale: number };
+
+/**
+ * The view transform as a transform list: translate by C, turn by `rotation`
+ * (radians), scale, translate by −camera. Applied in list order, like canvas calls.
+ */
+export function viewTransform(camera: Camera, viewport: Viewport): TransformStep[] {
+  'worklet';
+  return [
+    { translateX: viewport.width / 2 },
+    { translateY: viewport.height / 2 },
+    { rotate: camera.rotation },
+    { scale: camera.scale },
+    { translateX: -camera.cameraX },
+    { translateY: -camera.cameraY },
+  ];
+}
+
+/**
+ * The view transform as a 2D affine matrix: screen = (a·x + c·y + e, b·x + d·y + f).
+ */
+export function viewMatrix(
+  camera: Camera,
+  viewport: Viewport,
+): { a: number; b: number; c: number; d: number; e: number; f: number } {
+  'worklet';
+  const s = camera.scale;
+  const cos = Math.cos(camera.rotation) * s;
+  const sin = Math.sin(camera.rotation) * s;
+  return {
+    a: cos,
+    b: sin,
+    c: -sin,
+    d: cos,
+    e: viewport.width / 2 - (cos * camera.cameraX - sin * camera.cameraY),
+    f: viewport.height / 2 - (sin * camera.cameraX + cos * camera.cameraY),
+  };
+}
+
+/**
+ * The axis-aligned scene box that covers the whole view at this camera (for culling
+ * tiles). With a turned picture it is larger than the view itself.
+ */
+export function visibleSceneBox(
+  camera: Camera,
+  viewport: Viewport,
+): { minX: number; minY: number; maxX: number; maxY: number } {
+  'worklet';
+  const hw = viewport.width / 2 / camera.scale;
+  const hh = viewport.height / 2 / camera.scale;
+  const cos = Math.abs(Math.cos(camera.rotation));
+  const sin = Math.abs(Math.sin(camera.rotation));
+  const ex = hw * cos + hh * sin;
+  const ey = hw * sin + hh * cos;
+  return {
+    minX: camera.cameraX - ex,
+    minY: camera.cameraY - ey,
+    maxX: camera.cameraX + ex,
+    maxY: camera.cameraY + ey,
+  };
+}
+
+/** Whether a scene position lies within the bounds widened by the near-site margin on every side. */
+export function isNearSite(position: { x: number; y: number } | null, bounds: SceneBounds | null): boolean {
+  'worklet';
+  if (position === null || bounds === null) return false;
+  const m = NEAR_SITE_MARGIN_METERS;
+  return (
+    bounds.minX - m <= position.x &&
+    position.x <= bounds.maxX + m &&
+    bounds.minY - m <= position.y &&
+    position.y <= bounds.maxY + m
+  );
+}
+
+/**
+ * Where the camera goes when it is placed after focus: on the user at 50 m across the
+ * width when the user is near the site, else the whole site at `minScale`. Nothing
+ * without bounds.
+ */
+export function placementTarget(
+  bounds: SceneBounds | null,
+  minScale: number,
+  userPosition: UserScenePosition | null,
+  viewport: Viewport,
+): CameraTarget | null {
+  'worklet';
+  if (bounds === null) return null;
+  if (userPosition !== null && isNearSite(userPosition, bounds)) {
+    return {
+      cameraX: userPosition.x,
+      cameraY: userPosition.y,
+      scale: viewport.width / PLACEMENT_USER_SPAN_METERS,
+    };
+  }
+  return { cameraX: bounds.centerX, cameraY: bounds.centerY, scale: minScale };
+}
+
+/**
+ * Where the locate button takes the camera: on the user at 20 m across the width when
+ * near the site, else the whole site at `minScale`. Nothing (and no haptic tick) when
+ * the position or the bounds are missing.
+ */
+export function locateTarget(
+  bounds: SceneBounds | null,
+  minScale: number,
+  userPosition: UserScenePosition | null,
+  viewport: Viewport,
+): CameraTarget | null {
+  'worklet';
+  if (bounds === null || userPosition === null) return null;
+  if (isNearSite(userPosition, bounds)) {
+    return {
+      cameraX: userPosition.x,
+      cameraY: userPosition.y,
+      scale: viewport.width / LOCATE_USER_SPAN_METERS,
+    };
+  }
+  return { cameraX: bounds.centerX, cameraY: bounds.centerY, scale: minScale };
+}
+
+/** The rotation the north button moves to. */
+export function resetNorthTarget(): number {
+  'worklet';
+  return 0;
+}
+
+/**
+ * The user's position in the scene frame: (x, −y) of the fix projected about the
+ * scene's centre, with the fix's accuracy, or 5 m when it has none (or zero).
+ */
+export function userScenePosition(
+  fix: LocationFix | null,
+  projectionCenter: { lat: number; lon: number } | null,
+): UserScenePosition | null {
+  'worklet';
+  if (fix === null || projectionCenter === null) return null;
+  const m = geoToMeters({ lat: fix.latitude, lon: fix.longitude }, projectionCenter);
+  const acc = fix.accuracy;
+  return {
+    x: m.x,
+    y: -m.y,
+    accuracy: typeof acc === 'number' && acc > 0 ? acc : DEFAULT_ACCURACY_METERS,
+  };
+}
