@@ -1,16 +1,23 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-// Holder of the active site's map document; filled in by the vineyard data work.
-export interface GeoJSONValue {
-  placeholder: true;
-}
+import { useVineyardGeoJSON, type VineyardGeoJSONState } from '../data/useVineyardGeoJSON';
+import { useVineyard } from './VineyardProvider';
+
+export type GeoJSONValue = VineyardGeoJSONState;
 
 const GeoJSONContext = createContext<GeoJSONValue | null>(null);
 GeoJSONContext.displayName = 'GeoJSONContext';
 
-const value: GeoJSONValue = { placeholder: true };
-
+/** Holds the active site's map document for every screen; an empty id while no site is active. */
 export function GeoJSONProvider({ children }: { children: ReactNode }) {
+  const { activeVineyard } = useVineyard();
+  const { data, loading, error, refetch, updateFeature } = useVineyardGeoJSON(
+    activeVineyard?.id ? String(activeVineyard.id) : '',
+  );
+  const value = useMemo<GeoJSONValue>(
+    () => ({ data, loading, error, refetch, updateFeature }),
+    [data, loading, error, refetch, updateFeature],
+  );
   return <GeoJSONContext.Provider value={value}>{children}</GeoJSONContext.Provider>;
 }
 

@@ -1,16 +1,158 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-// Holder of the site list and the active site; filled in by the vineyard data work.
+import {
+  requestVineyardList,
+  selectBestVineyard,
+  storeLastActiveVineyard,
+  type Vineyard,
+} from '../data/vineyards';
+import type { UserRecord } from '../util/storedUser';
+import { useAuth } from './AuthProvider';
+
+export type { Vineyard } from '../data/vineyards';
+export { getDistanceFromLatLonInMeters, selectBestVineyard } from '../data/vineyards';
+
+export const FETCH_RETRY_DELAY_MS = 1000;
+export const FETCH_ATTEMPTS = 3;
+
 export interface VineyardValue {
-  placeholder: true;
+  vineyards: Vineyard[];
+  activeVineyard: Vineyard | null;
+  isLoading: boolean;
+  authError: boolean;
+  fetchError: boolean;
+  /** Makes the site active (none clears it) and stores its id as the last active site. */
+  setActiveVineyard(site: Vineyard | null): Promise<void>;
+  setVineyards(list: Vineyard[]): void;
+  /** Runs the fetch again from its first attempt, with a fresh automatic choice. */
+  refetch(): Promise<void>;
 }
 
 const VineyardContext = createContext<VineyardValue | null>(null);
 VineyardContext.displayName = 'VineyardContext';
 
-const value: VineyardValue = { placeholder: true };
+function tokenOf(user: UserRecord | null): string | null {
+  return typeof user?.token === 'string' && user.token !== '' ? user.token : null;
+}
+
+function messageText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function VineyardProvider({ children }: { children: ReactNode }) {
+  const { user, isAuthenticated, loading: authLoading, signOut } = useAuth();
+  const [vineyards, setVineyards] = useState<Vineyard[]>([]);
+  const [activeVineyard, setActive] = useState<Vineyard | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [authError, setAuthError] = useState(false);
+  const [fetchError, setFetchError] = useState(false);
+
+  const hasFetched = useRef(false);
+  // Bumped on every reset, so that answers and retries begun under an earlier sign-in are dropped.
+  const generation = useRef(0);
+  const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const authRef = useRef({ user, isAuthenticated, signOut });
+  authRef.current = { user, isAuthenticated, signOut };
+
+  const handleSetActiveVineyard = useCallback(async (site: Vineyard | null) => {
+    setActive((current) => ((current?.id ?? null) === (site?.id ?? null) ? current : site));
+    if (site) await storeLastActiveVineyard(String(site.id));
+  }, []);
+
+  const fetchVineyards = useCallback(
+    async (attempt: number): Promise<void> => {
+      const { user: current, isAuthenticated: signedIn } = authRef.current;
+      if (!signedIn || tokenOf(current) === null) {
+        setAuthError(true);
+        setIsLoading(false);
+        return;
+      }
+      const started = generation.current;
+      const stale = () => generation.current !== started;
+      if (!hasFetched.current || attempt > 0) setIsLoading(true);
+      setAuthError(false);
+      setFetchError(false);
+      try {
+        console.log(`[VineyardContext] Fetching vineyards... (Attempt ${attempt + 1})`);
+        const answer = await requestVineyardList();
+        if (stale()) return;
+        if (answer.kind === 'rejected') {
+          console.warn('[VineyardContext] 401 Unauthorized. Logging out.');
+          setAuthError(true);
+          await authRef.current.signOut();
+        } else {
+          const list = answer.vineyards;
+          console.log('[VineyardContext] Fetched count:', list.length);
+          const firstSuccess = !hasFetched.current;
+          setVineyards(list);
+          hasFetched.current = true;
+          // The choice runs once per sign-in (and again after refetch), not on repeated fetches.
+          if (list.length > 0 && firstSuccess) {
+            const choice = await selectBestVineyard(list);
+            if (stale()) return;
+            void handleSetActiveVineyard(choice);
+          }
+        }
+      } catch (error) {
+        if (stale()) return;
+        console.error('[VineyardContext] Error:', messageText(error));
+        if (attempt < FETCH_ATTEMPTS - 1) {
+          const timer = setTimeout(() => {
+            retryTimers.current.delete(timer);
+            void fetchVineyards(attempt + 1);
+          }, FETCH_RETRY_DELAY_MS);
+          retryTimers.current.add(timer);
+        } else {
+          setFetchError(true);
+        }
+      }
+      if (!stale()) setIsLoading(false);
+    },
+    [handleSetActiveVineyard],
+  );
+
+  useEffect(() => {
+    if (isAuthenticated && tokenOf(user) !== null) {
+      void fetchVineyards(0);
+      return;
+    }
+    console.log('[VineyardContext] Resetting state (No Auth)');
+    generation.current += 1;
+    for (const timer of retryTimers.current) clearTimeout(timer);
+    retryTimers.current.clear();
+    hasFetched.current = false;
+    setVineyards([]);
+    setActive(null);
+    setAuthError(false);
+    setFetchError(false);
+    setIsLoading(false);
+  }, [user, isAuthenticated, authLoading, fetchVineyards]);
+
+  useEffect(() => {
+    const timers = retryTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+
+  const refetch = useCallback(async () => {
+    hasFetched.current = false;
+    await fetchVineyards(0);
+  }, [fetchVineyards]);
+
+  const value = useMemo<VineyardValue>(
+    () => ({
+      vineyards,
+      activeVineyard,
+      isLoading,
+      authError,
+      fetchError,
+      setActiveVineyard: handleSetActiveVineyard,
+      setVineyards,
+      refetch,
+    }),
+    [vineyards, activeVineyard, isLoading, authError, fetchError, handleSetActiveVineyard, refetch],
+  );
   return <VineyardContext.Provider value={value}>{children}</VineyardContext.Provider>;
 }
 

@@ -1,0 +1,48 @@
+import { apiRequest, httpStatusMessage, isSuccess } from '../util/apiClient';
+import { buildApiHeaders } from '../util/apiHeaders';
+import type { FeaturePropertiesPatch, VineyardFeature, VineyardGeoJSON } from './geojsonTypes';
+
+/** GET the site's map document, with a time stamp so no cache answers with an older copy. */
+export async function requestVineyardGeoJSON(vineyardId: string, now: number = Date.now()): Promise<VineyardGeoJSON> {
+  const headers = await buildApiHeaders();
+  const response = await apiRequest(
+    `/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson?t=${now}`,
+    { headers },
+  );
+  console.log('[useVineyardGeoJSON] GeoJSON API Response Status:', response.status);
+  if (!isSuccess(response)) {
+    const text = await response.text().catch(() => '');
+    console.error('[useVineyardGeoJSON] API Error:', response.status, text);
+    throw new Error(httpStatusMessage(response));
+  }
+  const body: unknown = await response.json();
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new Error('The map document is not a JSON object');
+  }
+  const features = (body as { features?: unknown }).features;
+  console.log('[GeoJSON] Loaded vineyard map with', Array.isArray(features) ? features.length : '', 'features.');
+  return body as VineyardGeoJSON;
+}
+
+function isSpotWithId(feature: VineyardFeature | null | undefined, spotId: string): boolean {
+  const properties = feature?.properties;
+  return properties?.type === 'spot' && properties.id === spotId;
+}
+
+/**
+ * A new document in which the first spot with `spotId` carries the patched properties, or
+ * null when no spot has that id. The given document is not modified.
+ */
+export function patchSpotFeature(
+  document: VineyardGeoJSON,
+  spotId: string,
+  patch: FeaturePropertiesPatch,
+): VineyardGeoJSON | null {
+  const features = Array.isArray(document.features) ? document.features : [];
+  const index = features.findIndex((feature) => isSpotWithId(feature, spotId));
+  if (index < 0) return null;
+  const found = features[index];
+  const nextFeatures = features.slice();
+  nextFeatures[index] = { ...found, properties: { ...found.properties, ...patch } };
+  return { ...document, features: nextFeatures };
+}
