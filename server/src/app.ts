@@ -1,0 +1,131 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { loadDevSigningKey } from './auth/devKeys';
+import { createIdTokenVerifier, createLocalJWKSet } from './auth/idToken';
+import { createSessionLookup } from './auth/sessions';
+import type { ServerConfig } from './config';
+import type { AppContext } from './context';
+import { openDatabase } from './db/open';
+import { installErrorHandlers } from './http/errors';
+import { authRoutes } from './routes/auth';
+import { devIdentityRoutes } from './routes/devIdentity';
+import { vineyardRoutes } from './routes/vineyards';
+import { webRoutes } from './routes/web';
+import { loadStorageSecret } from './secrets';
+
+export type { ServerConfig } from './config';
+
+const JSON_BODY_LIMIT = 256 * 1024;
+
+/** Builds the backend on the data folder of the configuration; the caller listens. */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const storageDir = path.join(config.dataDir, 'uploads');
+  const tmpDir = path.join(config.dataDir, 'tmp');
+  fs.mkdirSync(storageDir, { recursive: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+
+  const db = openDatabase(config.dataDir);
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: {
+      level: config.logLevel,
+      stream: process.stderr,
+      // Only method and path: headers and queries carry bearer tokens and signatures.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  const publicOrigin = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    const host = address && address.family === 'IPv6' ? `[${address.address}]` : (address?.address ?? config.host);
+    return `http://${host}:${address?.port ?? config.port}`;
+  };
+
+  const ctx: AppContext = {
+    config,
+    db,
+    publicOrigin,
+    storageSecret: loadStorageSecret(config.dataDir, config.storageSecret),
+    storageDir,
+    tmpDir,
+    requireUser: createSessionLookup(db),
+  };
+
+  installErrorHandlers(app);
+
+  // An empty JSON body (a DELETE sent with a JSON content type) reads as no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('invalid json') as Error & { statusCode: number; code: string };
+      error.statusCode = 400;
+      error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(error, undefined);
+    }
+  });
+
+  if (config.corsOrigins.length > 0) {
+    const allowed = new Set(config.corsOrigins);
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !allowed.has(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+          .header('Access-Control-Max-Age', '600')
+          .status(204)
+          .send();
+      }
+    });
+  }
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024, globalDecompression: false });
+  await app.register(fastifyMultipart, {
+    limits: { fieldNameSize: 100, fieldSize: 1024, fields: 10, files: 1, parts: 12, fileSize: config.uploadMaxBytes },
+  });
+
+  // The development provider is an accepted issuer only while it is enabled.
+  let dev: { issuer: () => string; keys: ReturnType<typeof createLocalJWKSet> } | null = null;
+  if (config.devIdentity) {
+    const key = await loadDevSigningKey(config.dataDir);
+    dev = { issuer: () => `${publicOrigin()}/dev-identity`, keys: createLocalJWKSet({ keys: [key.publicJwk] }) };
+    devIdentityRoutes(app, ctx, key, dev.issuer);
+  }
+  authRoutes(
+    app,
+    ctx,
+    createIdTokenVerifier({
+      googleIssuers: config.googleIssuers,
+      googleJwksUrl: config.googleJwksUrl,
+      audiences: config.googleClientIds,
+      dev,
+    }),
+  );
+
+  vineyardRoutes(app, ctx);
+  await webRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,101 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root, two levels above this file (server/src). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Database file, uploads, generated keys. */
+  dataDir: string;
+  /** Folder of the web build served at "/". */
+  webDir: string;
+  /** Enables the development identity provider and POST /api/auth/login. */
+  devIdentity: boolean;
+  googleClientIds: string[];
+  googleIssuers: string[];
+  googleJwksUrl: string;
+  /** HMAC key of signed storage URLs; generated into the data folder when absent. */
+  storageSecret: string | null;
+  seedLarge: boolean;
+  /** Origin used in signed URLs and as the development issuer; null: the bound address. */
+  publicUrl: string | null;
+  /** Origins allowed to call the API from a browser page of another origin. */
+  corsOrigins: string[];
+  sessionTtlSeconds: number;
+  uploadMaxBytes: number;
+  signedUrlTtlSeconds: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must use http or https`);
+  }
+  return url.origin;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = path.resolve(env.ORVELA_DATA_DIR?.trim() || path.join(REPO_ROOT, '.data'));
+  const webDir = path.resolve(env.ORVELA_WEB_DIR?.trim() || path.join(REPO_ROOT, 'dist', 'web'));
+  const publicRaw = env.ORVELA_PUBLIC_URL?.trim();
+  const publicUrl = publicRaw
+    ? origin('ORVELA_PUBLIC_URL', publicRaw)
+    : port === 0
+      ? null
+      : `http://${hostForUrl(host)}:${port}`;
+  const secret = env.ORVELA_STORAGE_SECRET;
+  if (secret !== undefined && secret !== '' && secret.length < 16) {
+    throw new Error('ORVELA_STORAGE_SECRET must be at least 16 characters long');
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    webDir,
+    devIdentity: env.ORVELA_DEV_IDENTITY === 'true',
+    googleClientIds: list(env.ORVELA_GOOGLE_CLIENT_IDS, ['orvela-dev-web-client.apps.local']),
+    googleIssuers: list(env.ORVELA_GOOGLE_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+    googleJwksUrl: env.ORVELA_GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',
+    storageSecret: secret ? secret : null,
+    seedLarge: env.ORVELA_SEED_LARGE !== 'false',
+    publicUrl,
+    corsOrigins: list(env.ORVELA_CORS_ORIGINS, []).map((o) => origin('ORVELA_CORS_ORIGINS', o)),
+    sessionTtlSeconds: integer(env, 'ORVELA_SESSION_TTL_DAYS', 30, 1, 365) * 86400,
+    uploadMaxBytes: integer(env, 'ORVELA_UPLOAD_MAX_MB', 15, 1, 200) * 1024 * 1024,
+    signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
+    logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
+  };
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { VerifiedIdentity } from '../auth/idToken';
+import { createSession } from '../auth/sessions';
+import { userForIdentity } from '../auth/users';
+import type { AppContext } from '../context';
+import { emailAddress, objectBody, requiredString } from '../http/validate';
+
+export function authRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  verifyIdToken: (token: string) => Promise<VerifiedIdentity>,
+): void {
+  const signedIn = (identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>) => {
+    const user = userForIdentity(ctx.db, identity);
+    const session = createSession(ctx.db, user.id, ctx.config.sessionTtlSeconds);
+    return {
+      token: session.token,
+      email: user.email,
+      name: user.name,
+      expiresAt: new Date(session.expiresAt).toISOString(),
+    };
+  };
+
+  app.post('/api/auth/google', async (request) => {
+    const idToken = requiredString(objectBody(request.body), 'idToken', 8192);
+    return signedIn(await verifyIdToken(idToken));
+  });
+
+  // E-mail sign-in proves nothing; it exists only beside the development provider.
+  if (ctx.config.devIdentity) {
+    app.post('/api/auth/login', async (request) => {
+      const email = emailAddress(objectBody(request.body));
+      return signedIn({ email, name: null, sub: `dev-login:${email}` });
+    });
+  }
+}

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { getJson, json, post, signIn, startServer, tempDir } from './helpers';
+import type { TestServer } from './helpers';
+
+describe('probe, static web app and site list', () => {
+  let server: TestServer;
+  let webDir: string;
+
+  before(async () => {
+    webDir = tempDir('orvela-web-');
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('GET / answers the package version to a JSON request', async () => {
+    const { status, body } = await getJson(server, '/');
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'));
+    assert.equal(status, 200);
+    assert.deepEqual(body, { version: pkg.version });
+  });
+
+  test('without a web build, pages answer a short plain text', async () => {
+    const response = await fetch(`${server.url}/login`, { headers: { accept: 'text/html' } });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /text\/plain/);
+    assert.match(await response.text(), /not built/);
+  });
+
+  test('serves the web build with a fallback to index.html for app routes, never for API paths', async () => {
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvela</title>');
+    fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    for (const route of ['/', '/login', '/plant/sp-1', '/plant/create?spotId=x']) {
+      const response = await fetch(server.url + route, { headers: { accept: 'text/html' } });
+      assert.equal(response.status, 200, route);
+      assert.match(await response.text(), /<title>Orvela/, route);
+    }
+    const script = await fetch(`${server.url}/_expo/app.js`);
+    assert.equal(await script.text(), 'console.log(1)');
+    for (const route of ['/api/v1/nothing', '/dev-identity/nothing', '/storage/nothing']) {
+      const response = await fetch(server.url + route, { headers: { accept: 'text/html' } });
+      assert.equal(response.status, 404, route);
+      assert.equal(typeof (await json(response)).error, 'string');
+    }
+    for (const escape of ['/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/_expo/%2e%2e/%2e%2e/package.json']) {
+      const text = await (await fetch(server.url + escape, { headers: { accept: 'text/html' } })).text();
+      assert.doesNotMatch(text, /"dependencies"/, escape);
+    }
+  });
+
+  test('serves canvaskit.wasm with its media type', async () => {
+    const response = await fetch(`${server.url}/canvaskit.wasm`);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'application/wasm');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    assert.deepEqual([...bytes.slice(0, 4)], [0x00, 0x61, 0x73, 0x6d]);
+  });
+
+  test('the site list is per user and needs a bearer token', async () => {
+    const grower = await getJson(server, '/api/v1/vineyards', await signIn(server, 'grower@orvela.test'));
+    assert.deepEqual(
+      grower.body.vineyards.map((site: { id: string; name: string }) => site.id),
+      ['vy-demo', 'vy-second'],
+    );
+    for (const site of grower.body.vineyards) {
+      assert.equal(typeof site.name, 'string');
+      assert.equal(typeof site.center.lat, 'number');
+      assert.equal(typeof site.center.lon, 'number');
+    }
+    const newcomer = await getJson(server, '/api/v1/vineyards', await signIn(server, 'newcomer@orvela.test'));
+    assert.deepEqual(newcomer.body.vineyards, []);
+
+    assert.equal((await getJson(server, '/api/v1/vineyards')).status, 401);
+    const byEmail = await fetch(`${server.url}/api/v1/vineyards`, { headers: { 'x-user-email': 'grower@orvela.test' } });
+    assert.equal(byEmail.status, 401);
+    assert.equal((await getJson(server, '/api/v1/vineyards', 'made-up-token-made-up-token')).status, 401);
+    const basic = await fetch(`${server.url}/api/v1/vineyards`, { headers: { authorization: 'Basic Z3Jvd2VyOng=' } });
+    assert.equal(basic.status, 401);
+  });
+});
+
+describe('bad input never crashes the server', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const signInUrl = () => `${server.url}/api/auth/google`;
+  const cases: [string, (url: string) => Promise<Response>, number][] = [
+    ['malformed JSON', (url) => post(url, '{"idToken": '), 400],
+    ['an array body', (url) => post(url, '["x"]'), 400],
+    ['a missing field', (url) => post(url, {}), 400],
+    ['a wrong type', (url) => post(url, { idToken: 42 }), 400],
+    ['an empty string', (url) => post(url, { idToken: '' }), 400],
+    ['a huge body', (url) => post(url, { idToken: 'x'.repeat(2 * 1024 * 1024) }), 413],
+    ['a text body', (url) => fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'idToken=x' }), 400],
+    ['an unknown content type', (url) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-thing' }, body: 'x' }), 415],
+  ];
+
+  for (const [name, send, status] of cases) {
+    test(`sign-in with ${name} answers ${status} with an error text`, async () => {
+      const response = await send(signInUrl());
+      assert.equal(response.status, status);
+      const body = await json(response);
+      assert.equal(typeof body.error, 'string');
+      assert.ok(body.error.length > 0);
+    });
+  }
+
+  test('the server still answers after all of that', async () => {
+    assert.equal((await getJson(server, '/')).status, 200);
+  });
+});
