@@ -1,0 +1,142 @@
+/**
+ * @jest-environment ./ui/map/__tests__/skiaEnvironment.js
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { SkFont, SkImage } from '@shopify/react-native-skia';
+
+import { buildMapScene } from '../scene';
+import { fixtureDocument } from './fixtureDocument';
+
+jest.mock('@shopify/react-native-skia', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Mock } = require('@shopify/react-native-skia/lib/commonjs/mock');
+  return Mock((globalThis as unknown as { CanvasKit: unknown }).CanvasKit);
+});
+
+// eslint-disable-next-line import/first
+import { AlphaType, ColorType, Skia } from '@shopify/react-native-skia';
+// eslint-disable-next-line import/first
+import {
+  buildDrawData,
+  buildPositionPicture,
+  buildSelectionPicture,
+  buildTileLabels,
+  drawMapFrame,
+  makeDotAtlas,
+  renderImageTile,
+  viewNeeds,
+} from '../drawing';
+// eslint-disable-next-line import/first
+import { buildTileIndex } from '../tiles';
+
+const W = 400;
+const H = 400;
+
+function render(draw: (c: ReturnType<NonNullable<ReturnType<typeof Skia.Surface.Make>>['getCanvas']>) => void) {
+  const surface = Skia.Surface.Make(W, H)!;
+  draw(surface.getCanvas());
+  surface.flush();
+  return surface.makeImageSnapshot();
+}
+
+function pixel(img: SkImage, x: number, y: number): string {
+  const px = img.readPixels(Math.round(x), Math.round(y), {
+    width: 1,
+    height: 1,
+    colorType: ColorType.RGBA_8888,
+    alphaType: AlphaType.Unpremul,
+  }) as Uint8Array;
+  return '#' + Array.from(px.slice(0, 3), (v) => v.toString(16).padStart(2, '0').toUpperCase()).join('');
+}
+
+function loadFont(): SkFont {
+  const bytes = fs.readFileSync(path.join(__dirname, '../../../assets/fonts/Roboto-Bold.ttf'));
+  const data = Skia.Data.fromBytes(new Uint8Array(bytes));
+  const tf = Skia.Typeface.MakeFreeTypeFaceFromData(data)!;
+  return Skia.Font(tf, 100);
+}
+
+const statuses = ['ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'EMPTY', 'HEALTHY', 'DISEASED', 'REMOVED'];
+const { document, site } = fixtureDocument(4, 24, (r, s) => statuses[(r * 24 + s) % statuses.length]);
+const scene = buildMapScene(document, site);
+
+describe('map drawing', () => {
+  const atlas = makeDotAtlas();
+  const data = buildDrawData(scene, atlas);
+
+  test('dots take their status colours, empty spots are rings', () => {
+    const camera = { cameraX: scene.plants[0].x + 3.5, cameraY: scene.plants[0].y + 2, scale: 40, rotation: 0 };
+    const img = render((c) => drawMapFrame(c, data, camera, { width: W, height: H }, 1));
+    const expected: Record<string, string> = {
+      ALIVE: '#4CAF50',
+      STUNTED: '#FF9800',
+      DISEASED: '#FF9800',
+      DEAD: '#F44336',
+      UNKNOWN: '#FBC02D',
+      HEALTHY: '#9E9E9E',
+    };
+    for (const p of scene.plants.slice(0, 8)) {
+      const sx = W / 2 + (p.x - camera.cameraX) * camera.scale;
+      const sy = H / 2 + (p.y - camera.cameraY) * camera.scale;
+      if (p.status === 'EMPTY' || p.status === 'REMOVED') {
+        // the centre shows the corridor through the ring, the ring itself is blue-grey
+        expect(pixel(img, sx, sy)).toBe('#CFD8DC');
+        expect(pixel(img, sx + 0.35 * camera.scale, sy)).toMatch(/^#9/);
+      } else {
+        expect(pixel(img, sx + 0.25 * camera.scale, sy)).toBe(expected[p.status]);
+      }
+    }
+    // open ground between rows is the background
+    expect(pixel(img, W / 2, H / 2 + 1.25 * camera.scale - 2 * camera.scale)).toBe('#E8EAF6');
+  });
+
+  test('every drawn tile holds its spots and tiles cover the scene', () => {
+    const index = buildTileIndex(scene);
+    const held = index.tiles.flatMap((t) => t.plants).sort((a, b) => a - b);
+    expect(held).toEqual(scene.plants.map((_, i) => i));
+    expect(data.tiles).toHaveLength(index.tiles.length);
+  });
+
+  test('low zoom draws image tiles that match the vector drawing', () => {
+    const camera = { cameraX: scene.bounds!.centerX, cameraY: scene.bounds!.centerY, scale: 4, rotation: 0.3 };
+    const needs = viewNeeds(data, camera, { width: W, height: H }, 1, false);
+    expect(needs.band).toBe(4);
+    const images: Record<string, SkImage> = {};
+    for (let j = needs.j0; j <= needs.j1; j++) {
+      for (let i = needs.i0; i <= needs.i1; i++) images[`4:${i}:${j}`] = renderImageTile(data, 4, i, j)!;
+    }
+    const withImages = render((c) => drawMapFrame(c, { ...data, images }, camera, { width: W, height: H }, 1));
+    const p = scene.plants[0];
+    const cos = Math.cos(camera.rotation);
+    const sin = Math.sin(camera.rotation);
+    const dx = (p.x - camera.cameraX) * camera.scale;
+    const dy = (p.y - camera.cameraY) * camera.scale;
+    expect(pixel(withImages, W / 2 + dx * cos - dy * sin, H / 2 + dx * sin + dy * cos)).toBe('#4CAF50');
+  });
+
+  test('selection rings, labels and the position overlay draw', () => {
+    const font = loadFont();
+    const cache = new Map<string, number>();
+    const labels = Object.fromEntries(
+      buildTileIndex(scene).tiles.map((t, i) => [i, buildTileLabels(scene, t, font, cache)]),
+    );
+    const selected = scene.plants[0];
+    const selection = buildSelectionPicture(scene, selected.id, null, font, cache);
+    const position = buildPositionPicture({ x: scene.plants[1].x, y: scene.plants[1].y + 1.25, accuracy: 0.4 });
+    const camera = { cameraX: selected.x, cameraY: selected.y, scale: 100, rotation: 0 };
+    const img = render((c) =>
+      drawMapFrame(c, { ...data, labels, selection, position }, camera, { width: W, height: H }, 1),
+    );
+    if (process.env.MAP_PNG) fs.writeFileSync(process.env.MAP_PNG, img.encodeToBytes());
+    // ring at 0.5 m, on the corridor
+    expect(pixel(img, W / 2, H / 2 - 0.5 * 100)).toBe('#29B6F6');
+    // white text over the green dot: some pixel near the centre is white
+    let white = 0;
+    for (let x = -10; x <= 10; x++) if (pixel(img, W / 2 + x, H / 2 + 2) === '#FFFFFF') white++;
+    expect(white).toBeGreaterThan(0);
+    const pos = { x: W / 2 + (scene.plants[1].x - selected.x) * 100, y: H / 2 + 1.25 * 100 };
+    expect(pixel(img, pos.x, pos.y)).toBe('#2196F3');
+  });
+});

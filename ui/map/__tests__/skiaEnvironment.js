@@ -1,0 +1,12 @@
+// Node test environment with CanvasKit loaded, so Skia draws for real in tests.
+const { TestEnvironment } = require('jest-environment-node');
+
+class SkiaEnvironment extends TestEnvironment {
+  async setup() {
+    await super.setup();
+    const CanvasKitInit = require('canvaskit-wasm/bin/full/canvaskit');
+    this.global.CanvasKit = await CanvasKitInit({});
+  }
+}
+
+module.exports = SkiaEnvironment;

@@ -1,0 +1,543 @@
+/*
+ * The map's pictures, built with Skia from the scene once per scene (tiles),
+ * once per tile and zoom band (label runs, tile images), once per selection or
+ * position (overlays), and the frame function that composes them under the view
+ * transform. A gesture frame only runs `drawMapFrame`.
+ */
+import {
+  BlendMode,
+  ClipOp,
+  FilterMode,
+  MipmapMode,
+  PaintStyle,
+  Skia,
+  StrokeCap,
+  StrokeJoin,
+} from '@shopify/react-native-skia';
+import type {
+  SkCanvas,
+  SkFont,
+  SkImage,
+  SkPaint,
+  SkPicture,
+  SkRSXform,
+  SkRect,
+} from '@shopify/react-native-skia';
+
+import { visibleSceneBox } from './camera';
+import type { Camera, Viewport } from './camera';
+import {
+  ACCURACY_DISC_COLOR,
+  ACCURACY_MIN_RADIUS,
+  DOT_STYLES,
+  EMPTY_OUTLINE_STROKE,
+  LABEL_ON_FILLED,
+  LABEL_ON_OUTLINE,
+  MAP_COLORS,
+  MARKER_LABEL_MAX_WIDTH,
+  PLANT_LABEL_MAX_WIDTH,
+  PLANT_RADIUS,
+  POSITION_DOT_COLOR,
+  POSITION_DOT_OUTLINE,
+  POSITION_DOT_RADIUS,
+  POSITION_OUTLINE_COLOR,
+  ROW_CORRIDOR_WIDTH,
+  ROW_MARKER_CORNER,
+  ROW_MARKER_HEIGHT,
+  ROW_MARKER_WIDTH,
+  SELECTION_RING_RADIUS,
+  SELECTION_RING_STROKE,
+  dotStyleIndex,
+} from './mapColors';
+import { layoutLabel, spotLabelText } from './MapLabel';
+import type { MapScene, RowMarker } from './scene';
+import {
+  IMAGE_BANDS,
+  IMAGE_MAX_PX_PER_METER,
+  IMAGE_TILE_PIXELS,
+  LABEL_MIN_PX_PER_METER,
+  boxesOverlap,
+  buildTileIndex,
+  contentBox,
+  imageBandFor,
+  imageKey,
+  imageRange,
+  imageTileMeters,
+  tilesInBox,
+} from './tiles';
+import type { Box, TileIndex } from './tiles';
+
+/** Resolution of the pre-drawn dot sprites, pixels per metre (mipmapped when drawn smaller). */
+export const SPRITE_PX_PER_METER = 256;
+const SPRITE_CELL = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) * SPRITE_PX_PER_METER) + 4;
+
+export interface TilePictures {
+  corridors: SkPicture | null;
+  markers: SkPicture | null;
+  dots: SkPicture | null;
+}
+
+/** Everything a frame draws from; replaced as a whole when any part changes. */
+export interface MapDrawData {
+  originX: number;
+  originY: number;
+  /** The box of everything drawn; empty (min > max) for an empty scene. */
+  content: Box;
+  reaches: Box[];
+  rects: Box[];
+  tiles: TilePictures[];
+  /** Glyph runs of each tile's texts, once built (by tile index). */
+  labels: Record<number, SkPicture>;
+  /** Rendered image tiles by key (band:i:j). */
+  images: Record<string, SkImage>;
+  /** Selection rings and the selected row's markers. */
+  selection: SkPicture | null;
+  /** The user's position disc and dot. */
+  position: SkPicture | null;
+}
+
+export const EMPTY_BOX: Box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+
+export function emptyDrawData(): MapDrawData {
+  return {
+    originX: 0,
+    originY: 0,
+    content: EMPTY_BOX,
+    reaches: [],
+    rects: [],
+    tiles: [],
+    labels: {},
+    images: {},
+    selection: null,
+    position: null,
+  };
+}
+
+function paintOf(color: string, stroke?: number): SkPaint {
+  const p = Skia.Paint();
+  p.setAntiAlias(true);
+  p.setColor(Skia.Color(color));
+  if (stroke !== undefined) {
+    p.setStyle(PaintStyle.Stroke);
+    p.setStrokeWidth(stroke);
+    p.setStrokeCap(StrokeCap.Round);
+    p.setStrokeJoin(StrokeJoin.Round);
+  }
+  return p;
+}
+
+function rectOf(b: Box): SkRect {
+  return Skia.XYWHRect(b.minX, b.minY, b.maxX - b.minX, b.maxY - b.minY);
+}
+
+/** The sheet of dot sprites, one cell per entry of DOT_STYLES. */
+export function makeDotAtlas(): SkImage {
+  const w = SPRITE_CELL * DOT_STYLES.length;
+  const surface = Skia.Surface.Make(w, SPRITE_CELL);
+  if (surface === null) throw new Error('Could not make the dot atlas surface');
+  const canvas = surface.getCanvas();
+  canvas.clear(Skia.Color('transparent'));
+  canvas.save();
+  canvas.scale(SPRITE_PX_PER_METER, SPRITE_PX_PER_METER);
+  const c = SPRITE_CELL / 2 / SPRITE_PX_PER_METER;
+  DOT_STYLES.forEach((style, i) => {
+    const cx = (i * SPRITE_CELL) / SPRITE_PX_PER_METER + c;
+    if (style.filled) canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color));
+    else canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color, EMPTY_OUTLINE_STROKE));
+  });
+  canvas.restore();
+  surface.flush();
+  return surface.makeImageSnapshot();
+}
+
+function drawMarkerBox(canvas: SkCanvas, m: RowMarker, paint: SkPaint): void {
+  canvas.save();
+  canvas.translate(m.x, m.y);
+  canvas.rotate((m.rotation * 180) / Math.PI, 0, 0);
+  canvas.drawRRect(
+    Skia.RRectXY(
+      Skia.XYWHRect(-ROW_MARKER_WIDTH / 2, -ROW_MARKER_HEIGHT / 2, ROW_MARKER_WIDTH, ROW_MARKER_HEIGHT),
+      ROW_MARKER_CORNER,
+      ROW_MARKER_CORNER,
+    ),
+    paint,
+  );
+  canvas.restore();
+}
+
+function record(bounds: Box, draw: (canvas: SkCanvas) => void): SkPicture {
+  const rec = Skia.PictureRecorder();
+  const canvas = rec.beginRecording(rectOf(bounds));
+  draw(canvas);
+  return rec.finishRecordingAsPicture();
+}
+
+/** Builds the tile index and each tile's three static pictures. */
+export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
+  const index: TileIndex = buildTileIndex(scene);
+  const corridorPaint = paintOf(MAP_COLORS.rowCorridor, ROW_CORRIDOR_WIDTH);
+  const markerPaint = paintOf(MAP_COLORS.rowMarkerFill);
+  const atlasPaint = Skia.Paint();
+  atlasPaint.setAntiAlias(true);
+  const sprites = DOT_STYLES.map((_, i) => Skia.XYWHRect(i * SPRITE_CELL, 0, SPRITE_CELL, SPRITE_CELL));
+  const half = SPRITE_CELL / 2 / SPRITE_PX_PER_METER;
+  const k = 1 / SPRITE_PX_PER_METER;
+  const sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.Linear };
+
+  const tiles: TilePictures[] = index.tiles.map((t) => {
+    const corridors =
+      t.corridors.length === 0
+        ? null
+        : record(t.reach, (canvas) => {
+            // each tile paints only its own square of a corridor, so tiles never overlap
+            canvas.clipRect(rectOf(t.rect), ClipOp.Intersect, false);
+            for (const i of t.corridors) {
+              const { start, end } = scene.rows[i].path;
+              canvas.drawLine(start.x, start.y, end.x, end.y, corridorPaint);
+            }
+          });
+    const markers =
+      t.markers.length === 0
+        ? null
+        : record(t.reach, (canvas) => {
+            for (const i of t.markers) drawMarkerBox(canvas, scene.rowMarkers[i], markerPaint);
+          });
+    let dots: SkPicture | null = null;
+    if (t.plants.length > 0) {
+      const srcs: SkRect[] = [];
+      const xforms: SkRSXform[] = [];
+      for (const i of t.plants) {
+        const p = scene.plants[i];
+        srcs.push(sprites[dotStyleIndex(p.status)]);
+        xforms.push(Skia.RSXform(k, 0, p.x - half, p.y - half));
+      }
+      dots = record(t.reach, (canvas) => {
+        canvas.drawAtlas(atlas, srcs, xforms, atlasPaint, BlendMode.SrcOver, undefined, sampling);
+      });
+    }
+    return { corridors, markers, dots };
+  });
+
+  return {
+    originX: index.originX,
+    originY: index.originY,
+    content: index.tiles.length > 0 ? contentBox(index) : EMPTY_BOX,
+    reaches: index.tiles.map((t) => t.reach),
+    rects: index.tiles.map((t) => t.rect),
+    tiles,
+    labels: {},
+    images: {},
+    selection: null,
+    position: null,
+  };
+}
+
+/** Glyph ids by character, asked of the font once per character. */
+export type GlyphCache = Map<string, number>;
+
+function glyphOf(font: SkFont, cache: GlyphCache, ch: string): number {
+  let g = cache.get(ch);
+  if (g === undefined) {
+    g = font.getGlyphIDs(ch)[0] ?? 0;
+    cache.set(ch, g);
+  }
+  return g;
+}
+
+/** Collects glyph runs; one run per text colour. */
+class RunBuilder {
+  glyphs: number[] = [];
+  xforms: SkRSXform[] = [];
+
+  add(font: SkFont, cache: GlyphCache, text: string, x: number, y: number, rotation: number, max: number) {
+    if (text === '') return;
+    const l = layoutLabel(text, x, y, rotation, max);
+    for (let i = 0; i < l.chars.length; i++) {
+      this.glyphs.push(glyphOf(font, cache, l.chars[i]));
+      const o = 4 * i;
+      this.xforms.push(Skia.RSXform(l.xforms[o], l.xforms[o + 1], l.xforms[o + 2], l.xforms[o + 3]));
+    }
+  }
+
+  draw(canvas: SkCanvas, font: SkFont, color: string) {
+    if (this.glyphs.length === 0) return;
+    const blob = Skia.TextBlob.MakeFromRSXformGlyphs(this.glyphs, this.xforms, font);
+    canvas.drawTextBlob(blob, 0, 0, paintOf(color));
+  }
+}
+
+function addMarkerLabel(run: RunBuilder, font: SkFont, cache: GlyphCache, m: RowMarker) {
+  run.add(font, cache, m.label, m.x, m.y, m.rotation + m.textRotation, MARKER_LABEL_MAX_WIDTH);
+}
+
+/** The texts of one tile's spots and markers as glyph runs (font at size 100). */
+export function buildTileLabels(
+  scene: MapScene,
+  index: { plants: number[]; markers: number[]; reach: Box },
+  font: SkFont,
+  cache: GlyphCache,
+): SkPicture {
+  const light = new RunBuilder();
+  const dark = new RunBuilder();
+  for (const i of index.markers) addMarkerLabel(light, font, cache, scene.rowMarkers[i]);
+  for (const i of index.plants) {
+    const p = scene.plants[i];
+    const run = DOT_STYLES[dotStyleIndex(p.status)].filled ? light : dark;
+    run.add(font, cache, spotLabelText(p), p.x, p.y, p.rotation, PLANT_LABEL_MAX_WIDTH);
+  }
+  return record(index.reach, (canvas) => {
+    light.draw(canvas, font, LABEL_ON_FILLED);
+    dark.draw(canvas, font, LABEL_ON_OUTLINE);
+  });
+}
+
+/** The rings of the selected spot or of the selected row's spots, and the selected row's markers. */
+export function buildSelectionPicture(
+  scene: MapScene,
+  selectedPlantId: string | null,
+  selectedRowId: string | null,
+  font: SkFont | null,
+  cache: GlyphCache,
+): SkPicture | null {
+  const rowPlants = selectedRowId === null ? null : scene.rows.find((r) => r.id === selectedRowId);
+  const ringed = scene.plants.filter(
+    (p) =>
+      (selectedPlantId !== null && p.id === selectedPlantId) ||
+      (rowPlants !== null && rowPlants !== undefined && rowPlants.plants.includes(p)),
+  );
+  const markers = selectedRowId === null ? [] : scene.rowMarkers.filter((m) => m.rowId === selectedRowId);
+  if (ringed.length === 0 && markers.length === 0) return null;
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const p of [...ringed, ...markers]) {
+    box.minX = Math.min(box.minX, p.x - 2);
+    box.minY = Math.min(box.minY, p.y - 2);
+    box.maxX = Math.max(box.maxX, p.x + 2);
+    box.maxY = Math.max(box.maxY, p.y + 2);
+  }
+  const ring = paintOf(MAP_COLORS.selection, SELECTION_RING_STROKE);
+  const fill = paintOf(MAP_COLORS.selection);
+  return record(box, (canvas) => {
+    for (const p of ringed) canvas.drawCircle(p.x, p.y, SELECTION_RING_RADIUS, ring);
+    for (const m of markers) drawMarkerBox(canvas, m, fill);
+    if (font !== null) {
+      const run = new RunBuilder();
+      for (const m of markers) addMarkerLabel(run, font, cache, m);
+      run.draw(canvas, font, MAP_COLORS.rowMarkerText);
+    }
+  });
+}
+
+/** The user's position: accuracy disc, dot and its white outline. */
+export function buildPositionPicture(position: { x: number; y: number; accuracy: number } | null): SkPicture | null {
+  if (position === null) return null;
+  const r = Math.max(position.accuracy, ACCURACY_MIN_RADIUS);
+  const box = { minX: position.x - r, minY: position.y - r, maxX: position.x + r, maxY: position.y + r };
+  return record(box, (canvas) => {
+    canvas.drawCircle(position.x, position.y, r, paintOf(ACCURACY_DISC_COLOR));
+    canvas.drawCircle(position.x, position.y, POSITION_DOT_RADIUS, paintOf(POSITION_DOT_COLOR));
+    canvas.drawCircle(
+      position.x,
+      position.y,
+      POSITION_DOT_RADIUS,
+      paintOf(POSITION_OUTLINE_COLOR, POSITION_DOT_OUTLINE),
+    );
+  });
+}
+
+/** The scene box of an image tile. */
+export function imageTileBox(data: { originX: number; originY: number }, band: number, i: number, j: number): Box {
+  'worklet';
+  const s = imageTileMeters(band);
+  const minX = data.originX + i * s;
+  const minY = data.originY + j * s;
+  return { minX, minY, maxX: minX + s, maxY: minY + s };
+}
+
+function drawVectorPasses(canvas: SkCanvas, data: MapDrawData, visible: number[]): void {
+  'worklet';
+  for (let n = 0; n < visible.length; n++) {
+    const p = data.tiles[visible[n]].corridors;
+    if (p !== null) canvas.drawPicture(p);
+  }
+  for (let n = 0; n < visible.length; n++) {
+    const p = data.tiles[visible[n]].markers;
+    if (p !== null) canvas.drawPicture(p);
+  }
+  for (let n = 0; n < visible.length; n++) {
+    const p = data.tiles[visible[n]].dots;
+    if (p !== null) canvas.drawPicture(p);
+  }
+}
+
+/**
+ * Renders one image tile: the corridors, markers and dots inside its square, at
+ * the band's density, on a transparent raster image.
+ */
+export function renderImageTile(data: MapDrawData, band: number, i: number, j: number): SkImage | null {
+  const box = imageTileBox(data, band, i, j);
+  const surface = Skia.Surface.Make(IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
+  if (surface === null) return null;
+  const canvas = surface.getCanvas();
+  canvas.clear(Skia.Color('transparent'));
+  canvas.save();
+  canvas.scale(band, band);
+  canvas.translate(-box.minX, -box.minY);
+  canvas.clipRect(rectOf(box), ClipOp.Intersect, false);
+  drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []));
+  canvas.restore();
+  surface.flush();
+  // a raster copy, so that the image can be drawn on any thread's canvas
+  return surface.makeImageSnapshot().makeNonTextureImage();
+}
+
+/** What the current view needs built: the image tiles of its band, or the tiles whose labels show. */
+export interface ViewNeeds {
+  band: number;
+  /** Image tile range of the band (empty when drawn as vectors). */
+  i0: number;
+  i1: number;
+  j0: number;
+  j1: number;
+  /** Tiles whose labels show (empty when labels are off). */
+  labelTiles: number[];
+}
+
+export function viewNeeds(
+  data: MapDrawData,
+  camera: Camera,
+  viewport: Viewport,
+  pixelRatio: number,
+  hasFont: boolean,
+): ViewNeeds {
+  'worklet';
+  const px = camera.scale * pixelRatio;
+  const view = visibleSceneBox(camera, viewport);
+  if (px <= IMAGE_MAX_PX_PER_METER) {
+    const band = imageBandFor(px);
+    const r = imageRange(band, data.originX, data.originY, view, data.content);
+    return { band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1, labelTiles: [] };
+  }
+  const labelTiles = hasFont && px >= LABEL_MIN_PX_PER_METER ? tilesInBox(data.reaches, view, []) : [];
+  return { band: 0, i0: 0, i1: -1, j0: 0, j1: -1, labelTiles };
+}
+
+/** A short text that changes exactly when the needs change. */
+export function needsKey(n: ViewNeeds): string {
+  'worklet';
+  return n.band + '|' + n.i0 + ',' + n.i1 + ',' + n.j0 + ',' + n.j1 + '|' + n.labelTiles.join(',');
+}
+
+
+
+
+function rectOf2(b: Box): SkRect {
+  'worklet';
+  return Skia.XYWHRect(b.minX, b.minY, b.maxX - b.minX, b.maxY - b.minY);
+}
+
+function drawCoarser(
+  canvas: SkCanvas,
+  data: MapDrawData,
+  box: Box,
+  band: number,
+  paint: SkPaint,
+  src: SkRect,
+): boolean {
+  'worklet';
+  for (let b = IMAGE_BANDS.length - 1; b >= 0; b--) {
+    const coarse = IMAGE_BANDS[b];
+    if (coarse >= band) continue;
+    const r = imageRange(coarse, data.originX, data.originY, box, data.content);
+    let all = true;
+    for (let j = r.j0; j <= r.j1 && all; j++) {
+      for (let i = r.i0; i <= r.i1; i++) {
+        if (data.images[imageKey(coarse, i, j)] === undefined) {
+          all = false;
+          break;
+        }
+      }
+    }
+    if (!all) continue;
+    for (let j = r.j0; j <= r.j1; j++) {
+      for (let i = r.i0; i <= r.i1; i++) {
+        const cb = imageTileBox(data, coarse, i, j);
+        if (!boxesOverlap(cb, box)) continue;
+        canvas.drawImageRectOptions(
+          data.images[imageKey(coarse, i, j)],
+          src,
+          rectOf2(cb),
+          FilterMode.Linear,
+          MipmapMode.None,
+          paint,
+        );
+      }
+    }
+    return true;
+  }
+  return false;
+}
+
+function drawImageTiles(canvas: SkCanvas, data: MapDrawData, view: Box, band: number): void {
+  'worklet';
+  const paint = Skia.Paint();
+  // no antialiasing: neighbouring images then meet without a seam
+  paint.setAntiAlias(false);
+  const r = imageRange(band, data.originX, data.originY, view, data.content);
+  const src = Skia.XYWHRect(0, 0, IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
+  for (let j = r.j0; j <= r.j1; j++) {
+    for (let i = r.i0; i <= r.i1; i++) {
+      const box = imageTileBox(data, band, i, j);
+      const img = data.images[imageKey(band, i, j)];
+      if (img !== undefined) {
+        canvas.drawImageRectOptions(img, src, rectOf2(box), FilterMode.Linear, MipmapMode.None, paint);
+        continue;
+      }
+      canvas.save();
+      canvas.clipRect(rectOf2(box), ClipOp.Intersect, false);
+      if (!drawCoarser(canvas, data, box, band, paint, src)) {
+        drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []));
+      }
+      canvas.restore();
+    }
+  }
+  if (data.selection !== null) canvas.drawPicture(data.selection);
+}
+
+/**
+ * One frame: background, then everything in scene metres through the view
+ * transform. Tiles outside the view are skipped; at low zoom image tiles stand
+ * in for the vector tiles, a coarser band for an image not rendered yet.
+ */
+export function drawMapFrame(
+  canvas: SkCanvas,
+  data: MapDrawData,
+  camera: Camera,
+  viewport: Viewport,
+  pixelRatio: number,
+): void {
+  'worklet';
+  canvas.drawColor(Skia.Color(MAP_COLORS.background));
+  canvas.save();
+  canvas.translate(viewport.width / 2, viewport.height / 2);
+  canvas.rotate((camera.rotation * 180) / Math.PI, 0, 0);
+  canvas.scale(camera.scale, camera.scale);
+  canvas.translate(-camera.cameraX, -camera.cameraY);
+  const px = camera.scale * pixelRatio;
+  const view = visibleSceneBox(camera, viewport);
+  if (px <= IMAGE_MAX_PX_PER_METER) {
+    drawImageTiles(canvas, data, view, imageBandFor(px));
+  } else {
+    const visible = tilesInBox(data.reaches, view, []);
+    drawVectorPasses(canvas, data, visible);
+    if (data.selection !== null) canvas.drawPicture(data.selection);
+    if (px >= LABEL_MIN_PX_PER_METER) {
+      for (let n = 0; n < visible.length; n++) {
+        const l = data.labels[visible[n]];
+        if (l !== undefined) canvas.drawPicture(l);
+      }
+    }
+  }
+  if (data.position !== null) canvas.drawPicture(data.position);
+  canvas.restore();
+}
+
