@@ -12,4 +12,9 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // jest.mock factories must require: they run before the file's imports.
+    files: ['**/__tests__/**', 'test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

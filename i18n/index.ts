@@ -1,4 +1,4 @@
-import i18next, { type i18n as I18nRuntime } from 'i18next';
+import { createInstance, type i18n as I18nRuntime } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { buildDevCatalogue } from './devCatalogue';
@@ -9,7 +9,7 @@ import { loadLanguagePreference } from './languagePreference';
 export { getDeviceLanguage, loadLanguagePreference, saveLanguagePreference } from './languagePreference';
 export type { LanguageCode, TranslationKey } from './types';
 
-export const i18n: I18nRuntime = i18next.createInstance();
+export const i18n: I18nRuntime = createInstance();
 
 /**
  * Sets the shared runtime up in the stored or device language. Lookups fall back from the
@@ -17,6 +17,10 @@ export const i18n: I18nRuntime = i18next.createInstance();
  */
 export async function initI18n(): Promise<I18nRuntime> {
   const language = await loadLanguagePreference();
+  if (i18n.isInitialized) {
+    await i18n.changeLanguage(language);
+    return i18n;
+  }
   await i18n.use(initReactI18next).init({
     resources: {
       fi: { translation: fi },

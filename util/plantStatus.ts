@@ -59,11 +59,14 @@ export function mapUIToAPIStatus(code: string | null | undefined): ApiPlantStatu
 }
 
 /** Translation key of a status label: `plant.status_` and the code in lower case. */
-export function statusLabelKey(code: string): string {
-  return `plant.status_${code.toLowerCase()}`;
+export function statusLabelKey<C extends string>(code: C): `plant.status_${Lowercase<C>}` {
+  return `plant.status_${code.toLowerCase() as Lowercase<C>}`;
 }
 
 /** A status label through the caller's translate function. */
-export function statusLabel(code: string, t: (key: string) => string): string {
+export function statusLabel<C extends string>(
+  code: C,
+  t: (key: `plant.status_${Lowercase<C>}`) => string,
+): string {
   return t(statusLabelKey(code));
 }

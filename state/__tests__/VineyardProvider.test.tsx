@@ -1,0 +1,263 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render } from '@testing-library/react-native';
+
+import { LAST_ACTIVE_VINEYARD_KEY } from '../../data/vineyards';
+import { location } from '../../platform/location';
+import { secureStorage } from '../../platform/secureStorage';
+import { AUTH_USER_KEY } from '../../util/storedUser';
+import { AuthProvider, useAuth, type AuthValue } from '../AuthProvider';
+import { GeoJSONProvider, useGeoJSON, type GeoJSONValue } from '../GeoJSONProvider';
+import { useVineyard, VineyardProvider, type VineyardValue } from '../VineyardProvider';
+import { installFakeBackend, type FakeAnswer } from './fakeBackend';
+
+jest.mock('../../platform/secureStorage', () => ({
+  secureStorage: jest.requireActual('./fakeBackend').memoryStore(),
+}));
+jest.mock('../../platform/location', () => ({
+  location: { getForegroundPermission: jest.fn(), getCurrentPosition: jest.fn() },
+}));
+
+const store = secureStorage as unknown as { map: Map<string, string> };
+const SITES = [
+  { id: 'a', name: 'Alpha', center: { lat: 60.1, lon: 24.1 } },
+  { id: 'b', name: 'Beta', center: { lat: 61.5, lon: 23.8 } },
+  { id: 'c', name: 'Gamma', center: { lat: 62.9, lon: 27.7 } },
+];
+
+let vineyard: VineyardValue;
+let auth: AuthValue;
+let geo: GeoJSONValue;
+function Probe() {
+  vineyard = useVineyard();
+  auth = useAuth();
+  geo = useGeoJSON();
+  return null;
+}
+function renderTree() {
+  return render(
+    <AuthProvider>
+      <VineyardProvider>
+        <GeoJSONProvider>
+          <Probe />
+        </GeoJSONProvider>
+      </VineyardProvider>
+    </AuthProvider>,
+  );
+}
+
+/** Lets every pending promise chain run, without moving the clock. */
+async function settle() {
+  for (let round = 0; round < 5; round++) {
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+  }
+}
+
+const spotsDoc = (id: string) => ({ type: 'FeatureCollection', site: id, features: [] });
+function backendWith(list: () => FakeAnswer) {
+  return installFakeBackend((path) => {
+    if (path === '/api/v1/vineyards') return list();
+    const doc = /^\/api\/v1\/vineyards\/([^/]+)\/geojson\?t=\d+$/.exec(path);
+    if (doc) return { body: spotsDoc(doc[1]) };
+    return undefined;
+  });
+}
+
+let logs: string[];
+let warnings: string[];
+let errors: string[];
+beforeEach(async () => {
+  jest.clearAllMocks();
+  store.map.clear();
+  store.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok-1', email: 'grower@orvela.test' }));
+  await AsyncStorage.clear();
+  (location.getForegroundPermission as jest.Mock).mockResolvedValue('denied');
+  logs = [];
+  warnings = [];
+  errors = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  jest.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.join(' ')));
+  jest.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')));
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+test.each([
+  ['useVineyard', useVineyard, 'useVineyard must be used within a VineyardProvider'],
+  ['useGeoJSON', useGeoJSON, 'useGeoJSON must be used within a GeoJSONProvider'],
+])('%s outside its provider fails with its message', (_name, accessor, message) => {
+  function Lonely() {
+    accessor();
+    return null;
+  }
+  expect(() => render(<Lonely />)).toThrow(message);
+});
+
+test('signed in: fetches with the bearer token, chooses the first site, and the document follows it', async () => {
+  const backend = backendWith(() => ({ body: SITES }));
+  renderTree();
+  await settle();
+  expect(backend.requested('/api/v1/vineyards')[0].headers.Authorization).toBe('Bearer tok-1');
+  expect(vineyard.vineyards).toEqual(SITES);
+  expect(vineyard.activeVineyard).toBe(vineyard.vineyards[0]);
+  expect(vineyard.isLoading).toBe(false);
+  expect(logs).toContain('[VineyardContext] Fetched count: 3');
+  expect(logs).toContain('[VineyardContext] Fallback to first in list: Alpha');
+  expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('a');
+  expect(geo.data?.site).toBe('a');
+
+  await act(() => vineyard.setActiveVineyard(vineyard.vineyards[2]));
+  await settle();
+  expect(vineyard.activeVineyard?.id).toBe('c');
+  expect(geo.data?.site).toBe('c');
+  expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('c');
+});
+
+test('a failing backend is tried three times, 1000 ms apart, then fetchError', async () => {
+  jest.useFakeTimers();
+  const backend = backendWith(() => ({ status: 500, statusText: 'Internal Server Error' }));
+  renderTree();
+  await settle();
+  const attempts = () => backend.requested('/api/v1/vineyards').length;
+  expect(attempts()).toBe(1);
+  expect(vineyard.isLoading).toBe(false);
+  expect(vineyard.fetchError).toBe(false);
+
+  await act(() => jest.advanceTimersByTimeAsync(999));
+  expect(attempts()).toBe(1);
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  await settle();
+  expect(attempts()).toBe(2);
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await settle();
+  expect(attempts()).toBe(3);
+  expect(vineyard.fetchError).toBe(true);
+  expect(vineyard.isLoading).toBe(false);
+
+  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  expect(attempts()).toBe(3);
+  expect(logs.filter((l) => l.startsWith('[VineyardContext] Fetching vineyards...'))).toEqual([
+    '[VineyardContext] Fetching vineyards... (Attempt 1)',
+    '[VineyardContext] Fetching vineyards... (Attempt 2)',
+    '[VineyardContext] Fetching vineyards... (Attempt 3)',
+  ]);
+  expect(errors.filter((e) => e === '[VineyardContext] Error: HTTP 500')).toHaveLength(3);
+  expect(vineyard.vineyards).toEqual([]);
+  expect(vineyard.activeVineyard).toBeNull();
+});
+
+test('isLoading is raised during an attempt and lowered in the pause after it', async () => {
+  jest.useFakeTimers();
+  let hold = true;
+  const backend = installFakeBackend((path) =>
+    path === '/api/v1/vineyards' ? { status: 502, hold } : undefined,
+  );
+  renderTree();
+  await settle();
+  expect(vineyard.isLoading).toBe(true);
+  hold = false;
+  backend.releaseAll();
+  await settle();
+  expect(vineyard.isLoading).toBe(false);
+  hold = true;
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await settle();
+  expect(vineyard.isLoading).toBe(true);
+});
+
+test.each([401, 403])('status %d signs the user out after one attempt, without retry', async (status) => {
+  jest.useFakeTimers();
+  const backend = backendWith(() => ({ status }));
+  renderTree();
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(5000));
+  expect(backend.requested('/api/v1/vineyards')).toHaveLength(1);
+  expect(warnings).toContain('[VineyardContext] 401 Unauthorized. Logging out.');
+  expect(auth.user).toBeNull();
+  expect(store.map.has(AUTH_USER_KEY)).toBe(false);
+  expect(logs).toContain('[VineyardContext] Resetting state (No Auth)');
+  expect(vineyard).toMatchObject({ authError: false, fetchError: false, isLoading: false, vineyards: [] });
+});
+
+test('an object with an empty vineyards array: no choice and no active site', async () => {
+  backendWith(() => ({ body: { vineyards: [] } }));
+  renderTree();
+  await settle();
+  expect(vineyard.vineyards).toEqual([]);
+  expect(vineyard.activeVineyard).toBeNull();
+  expect(vineyard.isLoading).toBe(false);
+  expect(logs).not.toContain('[VineyardContext] Starting smart selection...');
+  expect(geo.error).toBe('Vineyard ID is required');
+});
+
+test('a hand-picked site survives refetch by history; a site within 50 km replaces it', async () => {
+  backendWith(() => ({ body: SITES }));
+  renderTree();
+  await settle();
+  await act(() => vineyard.setActiveVineyard(vineyard.vineyards[1]));
+  await act(() => vineyard.refetch());
+  await settle();
+  expect(vineyard.activeVineyard?.id).toBe('b');
+  expect(logs).toContain('[VineyardContext] Fallback to history: Beta');
+
+  (location.getForegroundPermission as jest.Mock).mockResolvedValue('granted');
+  (location.getCurrentPosition as jest.Mock).mockResolvedValue({ lat: 62.91, lon: 27.71, accuracy: 10 });
+  await act(() => vineyard.refetch());
+  await settle();
+  expect(vineyard.activeVineyard?.id).toBe('c');
+  expect(logs).toContain('[VineyardContext] Found closest by GPS: Gamma');
+});
+
+test('setting the active site again keeps the same object and writes its id again', async () => {
+  backendWith(() => ({ body: SITES }));
+  renderTree();
+  await settle();
+  const before = vineyard.activeVineyard;
+  await AsyncStorage.removeItem(LAST_ACTIVE_VINEYARD_KEY);
+  await act(() => vineyard.setActiveVineyard({ ...SITES[0] }));
+  expect(vineyard.activeVineyard).toBe(before);
+  expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('a');
+
+  // None clears the site and writes nothing.
+  await act(() => vineyard.setActiveVineyard(null));
+  expect(vineyard.activeVineyard).toBeNull();
+  expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('a');
+});
+
+test('signing out resets the state, keeps the stored id and the last document', async () => {
+  backendWith(() => ({ body: SITES }));
+  renderTree();
+  await settle();
+  const document = geo.data;
+  await act(() => auth.signOut());
+  await settle();
+  expect(vineyard).toMatchObject({ vineyards: [], activeVineyard: null, isLoading: false, authError: false });
+  expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('a');
+  expect(geo.data).toBe(document);
+});
+
+test('a list that arrives after sign-out is dropped', async () => {
+  const backend = installFakeBackend((path) => (path === '/api/v1/vineyards' ? { body: SITES, hold: true } : undefined));
+  renderTree();
+  await settle();
+  expect(vineyard.isLoading).toBe(true);
+  await act(() => auth.signOut());
+  backend.releaseAll();
+  await settle();
+  expect(vineyard.vineyards).toEqual([]);
+  expect(vineyard.activeVineyard).toBeNull();
+  expect(vineyard.isLoading).toBe(false);
+});
+
+test('refetch with nobody signed in sends nothing and raises authError', async () => {
+  store.map.clear();
+  const backend = backendWith(() => ({ body: SITES }));
+  renderTree();
+  await settle();
+  await act(() => vineyard.refetch());
+  expect(vineyard.authError).toBe(true);
+  expect(backend.calls).toHaveLength(0);
+});

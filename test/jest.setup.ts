@@ -1,0 +1,8 @@
+/* Native modules the tests never reach for real: the libraries' own mocks. */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

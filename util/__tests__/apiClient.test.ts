@@ -1,0 +1,53 @@
+import { apiRequest, httpStatusMessage, readErrorText, RequestTimeoutError } from '../apiClient';
+
+function response(body: string, status = 400, statusText = 'Bad Request'): Response {
+  return new Response(body, { status, statusText });
+}
+
+describe('readErrorText', () => {
+  test.each([
+    ['the error text of a JSON body', '{"error":"Spot is taken"}', 'Spot is taken'],
+    ['a JSON body without error', '{"message":"x"}', 'no error'],
+    ['an empty error text', '{"error":""}', 'no error'],
+    ['a JSON body that is not an object', 'null', 'no error'],
+    ['an HTML page from a proxy', '<html>Bad gateway</html>', 'not json'],
+    ['an empty body', '', 'not json'],
+  ])('%s', async (_name, body, expected) => {
+    await expect(readErrorText(response(body), 'not json', 'no error')).resolves.toBe(expected);
+  });
+});
+
+test('httpStatusMessage', () => {
+  expect(httpStatusMessage(response('', 503, 'Service Unavailable'))).toBe('HTTP 503: Service Unavailable');
+});
+
+describe('apiRequest', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+    jest.useRealTimers();
+  });
+
+  test('appends the path to the base URL unchanged', async () => {
+    const fetchMock = jest.fn(async () => response('{}', 200, 'OK'));
+    global.fetch = fetchMock as unknown as typeof fetch;
+    await apiRequest('/api/v1/vineyards?x=1', { headers: { Accept: 'application/json' } });
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://127.0.0.1:8080/api/v1/vineyards?x=1',
+      expect.objectContaining({ method: 'GET', headers: { Accept: 'application/json' } }),
+    );
+  });
+
+  test('a request that hangs fails with a time-out instead of waiting forever', async () => {
+    jest.useFakeTimers();
+    global.fetch = jest.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+        }),
+    ) as unknown as typeof fetch;
+    const pending = apiRequest('/', { timeoutMs: 5000 });
+    jest.advanceTimersByTime(5000);
+    await expect(pending).rejects.toBeInstanceOf(RequestTimeoutError);
+  });
+});
