@@ -276,6 +276,8 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
       if (!isCoordinate(lon) || !isCoordinate(lat)) continue;
       const x = (lon - lon0) * DEG * cosPhi0 * R;
       const y = -((lat - lat0) * DEG * R);
+      // absurd degrees (beyond ~1e300) overflow to infinity and would poison the bounds
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       if (count === 0) {
         firstX = x;
         firstY = y;
@@ -318,6 +320,7 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
     if (!isCoordinate(lon) || !isCoordinate(lat)) continue;
     const x = (lon - lon0) * DEG * cosPhi0 * R;
     const y = -((lat - lat0) * DEG * R);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
 
     const parentId = nonEmptyText(props.parentId);
     let rotation = 0;

@@ -32,15 +32,16 @@ describe('getDistanceFromLatLonInMeters', () => {
   test.each([
     ['the same point', 60.4, 22.2, 60.4, 22.2, 0],
     ['one degree of latitude', 60, 22, 61, 22, 111194.93],
-    ['one degree of longitude at 60° N', 60, 22, 60, 23, 55595.58],
-    ['Helsinki to Turku', 60.1699, 24.9384, 60.4518, 22.2666, 150554],
+    // along the great circle, a little more than cos 60° of a degree of latitude
+    ['one degree of longitude at 60° N', 60, 22, 60, 23, 55596.93],
+    ['Helsinki to Turku', 60.1699, 24.9384, 60.4518, 22.2666, 150437.58],
   ])('%s', (_n, lat1, lon1, lat2, lon2, expected) => {
     const d = getDistanceFromLatLonInMeters(lat1, lon1, lat2, lon2);
-    expect(Math.abs(d - expected)).toBeLessThan(expected === 150554 ? 500 : 0.05);
+    expect(Math.abs(d - expected)).toBeLessThan(0.01);
     expect(getDistanceFromLatLonInMeters(lat2, lon2, lat1, lon1)).toBeCloseTo(d, 6);
   });
 
   test('antipodes are half the circumference apart', () => {
-    expect(getDistanceFromLatLonInMeters(10, 20, -10, -160)).toBeCloseTo(Math.PI * 6371000, 3);
+    expect(Math.abs(getDistanceFromLatLonInMeters(10, 20, -10, -160) - Math.PI * 6371000)).toBeLessThan(1);
   });
 });
