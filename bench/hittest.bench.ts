@@ -1,0 +1,91 @@
+/**
+ * Hit-testing: index build time, and time per tap with the index against the
+ * linear scan, over many random taps (half of them aimed near a spot), for
+ * generated sites of 100,000 and 250,000 spots. Every linear tap is checked
+ * against the index's answer.
+ *
+ *   node --import tsx bench/hittest.bench.ts [spots ...]
+ */
+import os from 'node:os';
+
+import { buildHitIndex, hitTestIndex, hitTestLinear } from '../ui/map/hitTest';
+import type { HitIndex } from '../ui/map/hitTest';
+import { buildMapScene } from '../ui/map/scene';
+import { BENCH_SITE, generateVineyard, median, mulberry32, printTable, timeRuns } from './fixtures';
+
+const INDEX_TAPS = 200_000;
+const LINEAR_TAPS = 2_000;
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = sizes.length > 0 ? sizes : [100_000, 250_000];
+
+const fmt = (v: number, d = 2) => v.toFixed(d);
+const results: (string | number)[][] = [];
+
+for (const n of SIZES) {
+  const scene = buildMapScene(generateVineyard(n).doc, BENCH_SITE);
+  const b = scene.bounds!;
+  const rand = mulberry32(42);
+  const taps = new Float64Array(2 * INDEX_TAPS);
+  for (let i = 0; i < INDEX_TAPS; i++) {
+    if (i % 2 === 0) {
+      const p = scene.plants[Math.floor(rand() * scene.plants.length)];
+      taps[2 * i] = p.x + (rand() - 0.5) * 1.2;
+      taps[2 * i + 1] = p.y + (rand() - 0.5) * 1.2;
+    } else {
+      taps[2 * i] = b.minX + rand() * b.width;
+      taps[2 * i + 1] = b.minY + rand() * b.height;
+    }
+  }
+
+  let index: HitIndex | null = null;
+  const buildTimes = timeRuns(() => {
+    index = buildHitIndex(scene);
+  }, 9);
+  const idx = index as unknown as HitIndex;
+
+  let found = 0;
+  const indexTimes = timeRuns(() => {
+    found = 0;
+    for (let i = 0; i < INDEX_TAPS; i++) {
+      if (hitTestIndex(idx, taps[2 * i], taps[2 * i + 1]).kind !== 'none') found++;
+    }
+  }, 5);
+
+  let mismatches = 0;
+  const linearTimes = timeRuns(() => {
+    mismatches = 0;
+    for (let i = 0; i < LINEAR_TAPS; i++) {
+      const x = taps[2 * i];
+      const y = taps[2 * i + 1];
+      const linear = hitTestLinear(scene, x, y);
+      const viaIndex = hitTestIndex(idx, x, y);
+      if (JSON.stringify(linear) !== JSON.stringify(viaIndex)) mismatches++;
+    }
+  }, 3);
+  if (mismatches > 0) throw new Error(`${mismatches} taps where the index and the linear scan disagree`);
+
+  const indexUs = (median(indexTimes) * 1000) / INDEX_TAPS;
+  // the comparison loop also runs the index once per tap; take that out
+  const linearUs = (median(linearTimes) * 1000) / LINEAR_TAPS - indexUs;
+  let heapBytes = 0;
+  for (const g of [idx.plants, idx.markers]) {
+    heapBytes += g.bucketStart.byteLength + g.items.byteLength + g.xs.byteLength + g.ys.byteLength;
+  }
+  results.push([
+    n.toLocaleString('en-US'),
+    fmt(median(buildTimes), 1),
+    fmt(heapBytes / 1e6, 1),
+    fmt(indexUs, 3),
+    fmt(linearUs, 1),
+    Math.round(linearUs / indexUs).toLocaleString('en-US'),
+    `${fmt((100 * found) / INDEX_TAPS, 1)} %`,
+    `0 / ${LINEAR_TAPS}`,
+  ]);
+}
+
+console.log(`Hit-testing: ${INDEX_TAPS.toLocaleString('en-US')} taps through the index, ${LINEAR_TAPS.toLocaleString('en-US')} through the linear scan`);
+console.log(`node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n`);
+printTable(
+  ['spots', 'index build ms', 'index MB', 'index µs/tap', 'linear µs/tap', 'speed-up', 'taps that hit', 'mismatches'],
+  results,
+);
