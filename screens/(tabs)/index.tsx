@@ -1,11 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { VineyardMapWrapper } from '../../ui/map/VineyardMapWrapper';
+
+/** The map tab. */
 export default function MapScreenLoader() {
   return (
     <View style={styles.page} testID="screen-index">
-      <Text>The vineyard map will show here.</Text>
+      <VineyardMapWrapper />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#E8EAF6' } });

@@ -10,7 +10,6 @@ import { buildMapScene } from '../scene';
 import { fixtureDocument } from './fixtureDocument';
 
 jest.mock('@shopify/react-native-skia', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Mock } = require('@shopify/react-native-skia/lib/commonjs/mock');
   return Mock((globalThis as unknown as { CanvasKit: unknown }).CanvasKit);
 });

@@ -1,0 +1,95 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { plantCard, rowCard } from './cardModel';
+import type { Translate } from './cardModel';
+import { MAP_COLORS } from './mapColors';
+import type { ScenePlant, SceneRow } from './scene';
+
+export interface BottomCardProps {
+  selectedPlant: ScenePlant | null;
+  selectedRow: SceneRow | null;
+  onClose: () => void;
+  onPressAction: () => void;
+  onPlantNew: () => void;
+}
+
+/** The selection card over the bottom of the map: a spot comes before a row. */
+export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction, onPlantNew }: BottomCardProps) {
+  const { t } = useTranslation();
+  if (selectedPlant === null && selectedRow === null) return null;
+  const content =
+    selectedPlant !== null ? plantCard(selectedPlant, t as unknown as Translate) : rowCard(selectedRow as SceneRow);
+  return (
+    <View style={styles.frame} pointerEvents="box-none">
+      <View style={styles.card} testID="bottom-card">
+        <View style={styles.header}>
+          <View style={[styles.dot, { backgroundColor: content.dotColor }]} testID="bottom-card-dot">
+            {content.dotText !== '' && <Text style={styles.dotText}>{content.dotText}</Text>}
+          </View>
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={1} testID="bottom-card-title">
+              {content.title}
+            </Text>
+            <Text style={styles.subtitle} numberOfLines={1} testID="bottom-card-subtitle">
+              {content.subtitle}
+            </Text>
+          </View>
+          <Pressable onPress={onClose} hitSlop={10} testID="bottom-card-close" accessibilityRole="button">
+            <Ionicons name="close" size={24} color="#666" />
+          </Pressable>
+        </View>
+        <Pressable style={styles.action} onPress={onPressAction} testID="bottom-card-action" accessibilityRole="button">
+          <Text style={styles.actionText}>{content.mainAction.text}</Text>
+          <Ionicons name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
+        </Pressable>
+        {content.plantNewAction !== null && (
+          <Pressable
+            style={[styles.action, styles.plantNew]}
+            onPress={onPlantNew}
+            testID="bottom-card-plant-new"
+            accessibilityRole="button"
+          >
+            <Text style={[styles.actionText, styles.plantNewText]}>{content.plantNewAction}</Text>
+            <Ionicons name="add-circle-outline" size={20} color="#2E7d32" />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { position: 'absolute', bottom: 30, left: 20, right: 20, alignItems: 'center' },
+  card: {
+    width: '100%',
+    maxWidth: 500,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  dotText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#222' },
+  subtitle: { fontSize: 14, color: '#666', marginTop: 2 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+  },
+  actionText: { fontSize: 16, fontWeight: '600', color: MAP_COLORS.selection },
+  plantNew: { backgroundColor: '#E8F5E9' },
+  plantNewText: { color: '#2E7d32' },
+});

@@ -1,0 +1,61 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import type { SharedValue } from 'react-native-reanimated';
+
+import { MAP_SPINNER_COLOR } from './mapColors';
+
+/** Distance of the locate button from the bottom edge while a card shows, and otherwise. */
+export const LOCATE_BOTTOM_WITH_CARD = 240;
+export const LOCATE_BOTTOM = 30;
+const LOCATE_MOVE_MS = 250;
+
+export interface MapButtonsProps {
+  rotation: SharedValue<number>;
+  cardShown: boolean;
+  onResetNorth: () => void;
+  onCenterOnUser: () => void;
+}
+
+/** The north button (its arrow turned against the map) and the locate button that rises above the card. */
+export function MapButtons({ rotation, cardShown, onResetNorth, onCenterOnUser }: MapButtonsProps) {
+  const bottom = useSharedValue(cardShown ? LOCATE_BOTTOM_WITH_CARD : LOCATE_BOTTOM);
+  useEffect(() => {
+    bottom.value = withTiming(cardShown ? LOCATE_BOTTOM_WITH_CARD : LOCATE_BOTTOM, { duration: LOCATE_MOVE_MS });
+  }, [cardShown, bottom]);
+  const arrowStyle = useAnimatedStyle(() => ({ transform: [{ rotate: `${-rotation.value}rad` }] }));
+  const locateStyle = useAnimatedStyle(() => ({ bottom: bottom.value }));
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Pressable style={[styles.button, styles.north]} onPress={onResetNorth} testID="map-north-button">
+        <Animated.View style={arrowStyle}>
+          <Ionicons name="arrow-up" size={24} color="#000000" />
+        </Animated.View>
+      </Pressable>
+      <Animated.View style={[styles.locateFrame, locateStyle]} pointerEvents="box-none">
+        <Pressable style={styles.button} onPress={onCenterOnUser} testID="map-locate-button">
+          <Ionicons name="locate" size={24} color={MAP_SPINNER_COLOR} />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 4,
+  },
+  north: { position: 'absolute', top: 60, right: 20 },
+  locateFrame: { position: 'absolute', right: 20, zIndex: 10, elevation: 10 },
+});

@@ -1,0 +1,20 @@
+import type { SharedValue } from 'react-native-reanimated';
+
+import type { Viewport } from './camera';
+import type { MapDrawData, ViewNeeds } from './drawing';
+
+export interface CameraValues {
+  cameraX: SharedValue<number>;
+  cameraY: SharedValue<number>;
+  scale: SharedValue<number>;
+  rotation: SharedValue<number>;
+}
+
+export interface MapCanvasProps {
+  drawData: SharedValue<MapDrawData>;
+  camera: CameraValues;
+  viewport: Viewport;
+  pixelRatio: number;
+  hasFont: boolean;
+  onNeeds: (needs: ViewNeeds) => void;
+}

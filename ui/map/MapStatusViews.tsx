@@ -1,0 +1,58 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { MAP_COLORS, MAP_SPINNER_COLOR } from './mapColors';
+
+/** While the first document loads: a large spinner on the map's background. */
+export function MapLoadingView() {
+  return (
+    <View style={styles.fill} testID="map-loading">
+      <ActivityIndicator size="large" color={MAP_SPINNER_COLOR} />
+    </View>
+  );
+}
+
+/** The site has no centre point, so nothing can be placed. */
+export function MissingCenterView() {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.fill} testID="map-missing-center">
+      <Text style={styles.error}>
+        {t('map.error_missing_center', { defaultValue: 'Vineyard center point is missing.' })}
+      </Text>
+      <Text style={styles.hint}>The backend must calculate and set a center point.</Text>
+    </View>
+  );
+}
+
+/** Shown in the browser while the graphics engine loads, or when it failed to. */
+export function GraphicsLoadingView({ failed }: { failed: boolean }) {
+  const { t } = useTranslation();
+  if (failed) {
+    return (
+      <View style={styles.fill} testID="map-graphics-error">
+        <Text style={styles.error}>{t('map.errorLoadingGraphics')}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.fill} testID="map-graphics-loading">
+      <ActivityIndicator size="large" color={MAP_SPINNER_COLOR} />
+      <Text style={styles.loading}>{t('map.loadingGraphics')}</Text>
+      <Text style={styles.hint}>{t('map.loadingGraphicsSub')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: MAP_COLORS.background,
+    padding: 24,
+  },
+  error: { color: 'red', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  hint: { color: '#666', marginTop: 8, textAlign: 'center' },
+  loading: { marginTop: 16, fontSize: 16, color: '#333' },
+});

@@ -1,0 +1,139 @@
+import { useFont } from '@shopify/react-native-skia';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
+
+import { haptics } from '../../platform/haptics';
+import { useGeoJSON } from '../../state/GeoJSONProvider';
+import { useVineyard } from '../../state/VineyardProvider';
+import { BottomCard } from './BottomCard';
+import { computeMinScale, userScenePosition } from './camera';
+import type { Viewport } from './camera';
+import { cardActionRoute, findPlant, findRow, plantNewRoute } from './cardModel';
+import { useMapDebugHook } from './debugHook';
+import { MapButtons } from './MapButtons';
+import { MapCanvas } from './MapCanvas';
+import { MAP_COLORS } from './mapColors';
+import { LABEL_FONT_SIZE } from './MapLabel';
+import { MapLoadingView, MissingCenterView } from './MapStatusViews';
+import { buildMapScene } from './scene';
+import { useMapCamera } from './useMapCamera';
+import { useMapDrawing } from './useMapDrawing';
+import { useUserLocation } from './useUserLocation';
+
+const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
+
+/** Fires a light haptic tick where the device has one. */
+export function triggerHaptic(): void {
+  try {
+    haptics.lightImpact();
+  } catch {
+    // haptics are optional
+  }
+}
+
+/** The interactive map of the active site, with its buttons and the selection card. */
+export function VineyardMapCore() {
+  const { activeVineyard } = useVineyard();
+  const { data, loading, refetch } = useGeoJSON();
+  const router = useRouter();
+  const [viewport] = useState<Viewport>(() => {
+    const w = Dimensions.get('window');
+    return { width: w.width, height: w.height };
+  });
+  const [pixelRatio] = useState(() => PixelRatio.get());
+  const font = useFont(LABEL_FONT, LABEL_FONT_SIZE);
+
+  const scene = useMemo(() => buildMapScene(data, activeVineyard), [data, activeVineyard]);
+  const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
+  const fix = useUserLocation();
+  const centerLat = scene.projectionCenter?.lat;
+  const centerLon = scene.projectionCenter?.lon;
+  const userPosition = useMemo(
+    () =>
+      userScenePosition(
+        fix,
+        centerLat === undefined || centerLon === undefined ? null : { lat: centerLat, lon: centerLon },
+      ),
+    [fix, centerLat, centerLon],
+  );
+
+  const [selectedPlantId, setSelectedPlantId] = useState<string | null>(null);
+  const [selectedRowId, setSelectedRowId] = useState<string | null>(null);
+  const onTapSelection = useCallback((plantId: string | null, rowId: string | null, haptic: boolean) => {
+    setSelectedPlantId(plantId);
+    setSelectedRowId(rowId);
+    if (haptic) triggerHaptic();
+  }, []);
+
+  const { camera, gesture, centerOnUser, resetNorth, unplace } = useMapCamera({
+    scene,
+    viewport,
+    minScale,
+    userPosition,
+    onTapSelection,
+    triggerHaptic,
+  });
+  const { drawData, onNeeds } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
+  useMapDebugHook(camera, viewport, scene);
+
+  const activeId = activeVineyard?.id;
+  useFocusEffect(
+    useCallback(() => {
+      if (activeId === undefined || activeId === null) return;
+      unplace();
+      refetch();
+    }, [activeId, refetch, unplace]),
+  );
+
+  const handleCardAction = useCallback(() => {
+    const route = cardActionRoute(scene, selectedPlantId);
+    if (route !== null) router.push(route as never);
+  }, [scene, selectedPlantId, router]);
+  const handlePlantNew = useCallback(() => {
+    const route = plantNewRoute(scene, selectedPlantId);
+    if (route !== null) router.push(route as never);
+  }, [scene, selectedPlantId, router]);
+  const onClose = useCallback(() => {
+    setSelectedPlantId(null);
+    setSelectedRowId(null);
+  }, []);
+
+  if (loading && data === null) return <MapLoadingView />;
+  if (scene.error === 'MISSING_CENTER') return <MissingCenterView />;
+
+  return (
+    <View style={styles.fill} testID="vineyard-map">
+      <GestureDetector gesture={gesture}>
+        <View style={styles.fill} collapsable={false}>
+          <MapCanvas
+            drawData={drawData}
+            camera={camera}
+            viewport={viewport}
+            pixelRatio={pixelRatio}
+            hasFont={font !== null}
+            onNeeds={onNeeds}
+          />
+        </View>
+      </GestureDetector>
+      <BottomCard
+        selectedPlant={findPlant(scene, selectedPlantId)}
+        selectedRow={findRow(scene, selectedRowId)}
+        onClose={onClose}
+        onPressAction={handleCardAction}
+        onPlantNew={handlePlantNew}
+      />
+      <MapButtons
+        rotation={camera.rotation}
+        cardShown={selectedPlantId !== null || selectedRowId !== null}
+        onResetNorth={resetNorth}
+        onCenterOnUser={centerOnUser}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: MAP_COLORS.background, overflow: 'hidden' },
+});

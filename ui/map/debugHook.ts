@@ -1,0 +1,6 @@
+import type { Viewport } from './camera';
+import type { CameraValues } from './MapCanvas.types';
+import type { MapScene } from './scene';
+
+/** In the browser the map shows its camera to tests; on the phone there is nothing to do. */
+export function useMapDebugHook(_camera: CameraValues, _viewport: Viewport, _scene: MapScene): void {}

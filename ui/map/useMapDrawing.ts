@@ -1,0 +1,195 @@
+import type { SkFont, SkImage } from '@shopify/react-native-skia';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
+import type { SharedValue } from 'react-native-reanimated';
+
+import type { UserScenePosition } from './camera';
+import {
+  buildDrawData,
+  buildPositionPicture,
+  buildSelectionPicture,
+  buildTileLabels,
+  emptyDrawData,
+  makeDotAtlas,
+  needsKey,
+  renderImageTile,
+} from './drawing';
+import type { GlyphCache, MapDrawData, ViewNeeds } from './drawing';
+import type { MapScene } from './scene';
+import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
+import type { TileIndex } from './tiles';
+
+/** Image tiles kept at most (512 × 512 each); the least recently needed go first. */
+const MAX_IMAGES = 48;
+/** Time spent rendering image tiles per slice of the event loop, ms. */
+const RENDER_SLICE_MS = 12;
+
+export interface MapDrawing {
+  drawData: SharedValue<MapDrawData>;
+  /** Called with what the view needs whenever that changes. */
+  onNeeds: (needs: ViewNeeds) => void;
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Builds and holds the map's pictures for a scene: the static tiles once per
+ * scene, label runs and image tiles as the view comes to need them (a few per
+ * slice of the event loop, so a gesture frame never waits for them), and the
+ * selection and position overlays when those change.
+ */
+export function useMapDrawing(
+  scene: MapScene,
+  font: SkFont | null,
+  selectedPlantId: string | null,
+  selectedRowId: string | null,
+  userPosition: UserScenePosition | null,
+): MapDrawing {
+  const atlas = useMemo(() => makeDotAtlas(), []);
+  const built = useMemo(() => {
+    const t0 = now();
+    const index: TileIndex = buildTileIndex(scene);
+    const data = buildDrawData(scene, atlas);
+    console.log(
+      `[MapDrawing] ${scene.plants.length} spots in ${index.tiles.length} tiles built in ${Math.round(now() - t0)} ms`,
+    );
+    return { index, data };
+  }, [scene, atlas]);
+  const glyphs = useRef<GlyphCache>(new Map());
+  const state = useRef({
+    images: new Map<string, SkImage>(),
+    labels: {} as MapDrawData['labels'],
+    needs: null as ViewNeeds | null,
+    needsKey: '',
+    timer: null as ReturnType<typeof setTimeout> | null,
+  });
+  const selection = useMemo(
+    () => buildSelectionPicture(scene, selectedPlantId, selectedRowId, font, glyphs.current),
+    [scene, selectedPlantId, selectedRowId, font],
+  );
+  const position = useMemo(() => buildPositionPicture(userPosition), [userPosition]);
+  const drawData = useSharedValue<MapDrawData>(emptyDrawData());
+  const live = useRef({ built, selection, position });
+  live.current = { built, selection, position };
+
+  const publish = useCallback(() => {
+    const s = state.current;
+    const { built: b, selection: sel, position: pos } = live.current;
+    drawData.value = {
+      ...b.data,
+      labels: { ...s.labels },
+      images: Object.fromEntries(s.images),
+      selection: sel,
+      position: pos,
+    };
+  }, [drawData]);
+
+  const evict = useCallback(() => {
+    const s = state.current;
+    if (s.images.size <= MAX_IMAGES) return;
+    // the coarsest band stays: it stands in for any image not rendered yet
+    const keep = IMAGE_BANDS[0] + ':';
+    for (const key of Array.from(s.images.keys())) {
+      if (s.images.size <= MAX_IMAGES) break;
+      if (key.startsWith(keep)) continue;
+      const img = s.images.get(key);
+      s.images.delete(key);
+      // on the web the image lives in WebAssembly memory until deleted
+      if (Platform.OS === 'web' && img !== undefined) img.dispose();
+    }
+  }, []);
+
+  /** Renders missing image tiles of the current needs, within a time slice, then again later. */
+  const work = useCallback(() => {
+    const s = state.current;
+    s.timer = null;
+    const n = s.needs;
+    const { built: b } = live.current;
+    if (n === null) return;
+    const t0 = now();
+    let changed = false;
+    let pending = false;
+    outer: for (let j = n.j0; j <= n.j1; j++) {
+      for (let i = n.i0; i <= n.i1; i++) {
+        const key = imageKey(n.band, i, j);
+        const have = s.images.get(key);
+        if (have !== undefined) {
+          // most recently needed last
+          s.images.delete(key);
+          s.images.set(key, have);
+          continue;
+        }
+        if (now() - t0 > RENDER_SLICE_MS) {
+          pending = true;
+          break outer;
+        }
+        const img = renderImageTile(b.data, n.band, i, j);
+        if (img !== null) s.images.set(key, img);
+        changed = true;
+      }
+    }
+    if (font !== null) {
+      for (const t of n.labelTiles) {
+        if (s.labels[t] !== undefined) continue;
+        s.labels[t] = buildTileLabels(scene, b.index.tiles[t], font, glyphs.current);
+        changed = true;
+      }
+    }
+    if (changed) {
+      evict();
+      publish();
+    }
+    if (pending) s.timer = setTimeout(work, 0);
+  }, [font, scene, evict, publish]);
+
+  const onNeeds = useCallback(
+    (needs: ViewNeeds) => {
+      const s = state.current;
+      s.needs = needs;
+      s.needsKey = needsKey(needs);
+      if (s.timer === null) s.timer = setTimeout(work, 0);
+    },
+    [work],
+  );
+
+  // a new scene: drop what was built for the old one, and render the coarsest band at once
+  useEffect(() => {
+    const s = state.current;
+    if (Platform.OS === 'web') for (const img of s.images.values()) img.dispose();
+    s.images.clear();
+    s.labels = {};
+    const coarsest = IMAGE_BANDS[0];
+    const r = imageRange(
+      coarsest,
+      built.data.originX,
+      built.data.originY,
+      built.data.content,
+      built.data.content,
+    );
+    for (let j = r.j0; j <= r.j1; j++) {
+      for (let i = r.i0; i <= r.i1; i++) {
+        const img = renderImageTile(built.data, coarsest, i, j);
+        if (img !== null) s.images.set(imageKey(coarsest, i, j), img);
+      }
+    }
+    publish();
+    if (s.needs !== null && s.timer === null) s.timer = setTimeout(work, 0);
+  }, [built, publish, work]);
+
+  // overlays and a newly loaded font
+  useEffect(() => {
+    publish();
+    const s = state.current;
+    if (font !== null && s.needs !== null && s.timer === null) s.timer = setTimeout(work, 0);
+  }, [selection, position, font, publish, work]);
+
+  useEffect(() => {
+    const s = state.current;
+    return () => {
+      if (s.timer !== null) clearTimeout(s.timer);
+    };
+  }, []);
+
+  return { drawData, onNeeds };
+}
