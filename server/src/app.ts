@@ -15,9 +15,14 @@ import { openDatabase } from './db/open';
 import { installErrorHandlers } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { devIdentityRoutes } from './routes/devIdentity';
+import { catalogueRoutes } from './routes/catalogue';
+import { mapRoutes } from './routes/map';
+import { plantRoutes } from './routes/plants';
+import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
+import { createAccess } from './store/access';
 
 export type { ServerConfig } from './config';
 
@@ -125,7 +130,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }),
   );
 
+  const access = createAccess(db);
   vineyardRoutes(app, ctx);
+  mapRoutes(app, ctx, access);
+  catalogueRoutes(app, ctx, access);
+  plantRoutes(app, ctx, access);
+  uploadRoutes(app, ctx, access);
   await webRoutes(app, ctx);
   return app;
 }

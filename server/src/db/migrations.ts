@@ -43,6 +43,81 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX memberships_site ON memberships(site_id);
     `,
   },
+  {
+    version: 2,
+    name: 'varieties, rows, spots, plants, notes and uploads',
+    sql: `
+      CREATE TABLE varieties (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        color TEXT NOT NULL CHECK (color IN ('RED', 'WHITE')),
+        description_fi TEXT,
+        description_en TEXT,
+        admin_note TEXT
+      );
+      CREATE TABLE vine_rows (
+        id TEXT PRIMARY KEY,
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        -- JSON array of [longitude, latitude] from one end of the row to the other
+        path TEXT NOT NULL
+      );
+      CREATE INDEX vine_rows_site ON vine_rows(site_id, position);
+      CREATE TABLE spots (
+        id TEXT PRIMARY KEY,
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        row_id TEXT REFERENCES vine_rows(id) ON DELETE SET NULL,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        lon REAL NOT NULL,
+        lat REAL NOT NULL,
+        current_plant_id TEXT REFERENCES plants(id) ON DELETE SET NULL
+      );
+      CREATE INDEX spots_site ON spots(site_id, position);
+      CREATE INDEX spots_row ON spots(row_id);
+      CREATE TABLE plants (
+        id TEXT PRIMARY KEY,
+        spot_id TEXT NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+        status TEXT NOT NULL CHECK (status IN ('ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'REMOVED')),
+        variety_code TEXT REFERENCES varieties(code),
+        planted_at TEXT,
+        planted_at_precision TEXT CHECK (planted_at_precision IN ('YEAR', 'MONTH', 'DAY')),
+        rootstock_type TEXT CHECK (rootstock_type IN ('OWN_ROOT', 'GRAFTED')),
+        rootstock_description TEXT,
+        note TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        removed_at TEXT,
+        CHECK ((planted_at IS NULL) = (planted_at_precision IS NULL))
+      );
+      CREATE INDEX plants_spot ON plants(spot_id, created_at);
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        spot_label TEXT,
+        path TEXT NOT NULL UNIQUE,
+        thumbnail_path TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX uploads_site ON uploads(site_id);
+      CREATE TABLE notes (
+        id TEXT PRIMARY KEY,
+        plant_id TEXT NOT NULL REFERENCES plants(id) ON DELETE CASCADE,
+        author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        content TEXT NOT NULL,
+        image_path TEXT REFERENCES uploads(path),
+        thumbnail_path TEXT REFERENCES uploads(thumbnail_path),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX notes_plant ON notes(plant_id, created_at);
+    `,
+  },
 ];
 
 export function migrate(db: Database): number[] {

@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { DB } from '../db/open';
+import { recomputeCenter } from '../store/access';
+import { processPhoto } from '../storage/images';
 import { DEMO_ACCOUNTS } from './accounts';
+import { SEED_VARIETIES } from './varieties';
 
 export interface SeedOptions {
   large: boolean;
@@ -13,21 +19,363 @@ export function isSeeded(db: DB): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
 }
 
+/** Small deterministic generator (mulberry32): the same seed gives the same data. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const helsinkiHour = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Helsinki', hour: '2-digit', hourCycle: 'h23' });
+
+/** Local midnight in Finland of a date, as the app stores planting dates. */
+export function finnishMidnight(year: number, month = 1, day = 1): string {
+  for (const offset of [3, 2]) {
+    const time = Date.UTC(year, month - 1, day) - offset * 3600_000;
+    if (helsinkiHour.format(time) === '00') return new Date(time).toISOString();
+  }
+  throw new Error(`no Finnish midnight for ${year}-${month}-${day}`);
+}
+
+type Precision = 'YEAR' | 'MONTH' | 'DAY';
+interface Planting {
+  at: string | null;
+  precision: Precision | null;
+}
+
+function planting(year: number | null, month?: number, day?: number): Planting {
+  if (year === null) return { at: null, precision: null };
+  return {
+    at: finnishMidnight(year, month ?? 1, day ?? 1),
+    precision: day !== undefined ? 'DAY' : month !== undefined ? 'MONTH' : 'YEAR',
+  };
+}
+
+const round7 = (value: number) => Math.round(value * 1e7) / 1e7;
+
+/** Positions of a grid of rows, metres turned to degrees about an origin. */
+function layout(originLat: number, originLon: number, bearingDeg: number, rowSpacing: number, spotSpacing: number) {
+  const b = (bearingDeg * Math.PI) / 180;
+  const metresPerDegLat = 111_320;
+  const metresPerDegLon = 111_320 * Math.cos((originLat * Math.PI) / 180);
+  const along = { e: Math.sin(b), n: Math.cos(b) };
+  const across = { e: Math.cos(b), n: -Math.sin(b) };
+  return (rowIndex: number, alongMetres: number): [number, number] => {
+    const e = across.e * rowIndex * rowSpacing + along.e * alongMetres;
+    const n = across.n * rowIndex * rowSpacing + along.n * alongMetres;
+    return [round7(originLon + e / metresPerDegLon), round7(originLat + n / metresPerDegLat)];
+  };
+}
+
+interface SeedStatements {
+  site: (id: string, name: string) => void;
+  row: (id: string, siteId: string, label: string, position: number, path: [number, number][]) => void;
+  spot: (id: string, siteId: string, rowId: string, label: string, position: number, at: [number, number]) => void;
+  plant: (p: {
+    id: string;
+    spotId: string;
+    status: string;
+    variety: string | null;
+    planted: Planting;
+    rootstockType?: string | null;
+    rootstockDescription?: string | null;
+    note?: string | null;
+    createdAt: string;
+    removedAt?: string | null;
+    current: boolean;
+  }) => void;
+  note: (id: string, plantId: string, content: string, createdAt: string, image?: { path: string; thumb: string }) => void;
+}
+
+function statements(db: DB): SeedStatements {
+  const site = db.prepare('INSERT INTO sites (id, name, created_at) VALUES (?, ?, ?)');
+  const row = db.prepare('INSERT INTO vine_rows (id, site_id, label, position, path) VALUES (?, ?, ?, ?, ?)');
+  const spot = db.prepare('INSERT INTO spots (id, site_id, row_id, label, position, lon, lat) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const plant = db.prepare(
+    `INSERT INTO plants (id, spot_id, status, variety_code, planted_at, planted_at_precision, rootstock_type,
+       rootstock_description, note, created_at, updated_at, removed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const current = db.prepare('UPDATE spots SET current_plant_id = ? WHERE id = ?');
+  const note = db.prepare(
+    `INSERT INTO notes (id, plant_id, author_id, content, image_path, thumbnail_path, created_at) VALUES (?, ?, 'us-grower', ?, ?, ?, ?)`,
+  );
+  return {
+    site: (id, name) => site.run(id, name, SEED_TIME),
+    row: (id, siteId, label, position, points) => row.run(id, siteId, label, position, JSON.stringify(points)),
+    spot: (id, siteId, rowId, label, position, [lon, lat]) => spot.run(id, siteId, rowId, label, position, lon, lat),
+    plant: (p) => {
+      plant.run(
+        p.id,
+        p.spotId,
+        p.status,
+        p.variety,
+        p.planted.at,
+        p.planted.precision,
+        p.rootstockType ?? null,
+        p.rootstockDescription ?? null,
+        p.note ?? null,
+        p.createdAt,
+        p.removedAt ?? p.createdAt,
+        p.removedAt ?? null,
+      );
+      if (p.current) current.run(p.id, p.spotId);
+    },
+    note: (id, plantId, content, createdAt, image) =>
+      note.run(id, plantId, content, image?.path ?? null, image?.thumb ?? null, createdAt),
+  };
+}
+
+function pickStatus(u: number): string | null {
+  if (u < 0.03) return null; // never planted
+  if (u < 0.06) return 'REMOVED';
+  if (u < 0.1) return 'DEAD';
+  if (u < 0.16) return 'STUNTED';
+  if (u < 0.2) return 'UNKNOWN';
+  return 'ALIVE';
+}
+
+const DEMO_ROWS: { varieties: string[]; planted: Planting; rootstock: [string | null, string | null] }[] = [
+  { varieties: ['ZILGA'], planted: planting(2016), rootstock: ['OWN_ROOT', null] },
+  { varieties: ['ZILGA'], planted: planting(2017, 5), rootstock: ['OWN_ROOT', null] },
+  { varieties: ['RONDO'], planted: planting(2018, 5, 21), rootstock: ['GRAFTED', '5BB'] },
+  { varieties: ['SOLARIS'], planted: planting(2019, 6, 2), rootstock: [null, null] },
+  { varieties: ['SOLARIS', 'VIDAL'], planted: planting(2019), rootstock: [null, null] },
+  { varieties: ['MARQUETTE'], planted: planting(null), rootstock: ['GRAFTED', 'SO4'] },
+  { varieties: ['FRONTENAC'], planted: planting(2020, 5), rootstock: [null, null] },
+  { varieties: ['LACRESCENT'], planted: planting(2021, 5, 15), rootstock: ['OWN_ROOT', null] },
+  { varieties: ['SUPAGA'], planted: planting(2016), rootstock: ['OWN_ROOT', null] },
+  { varieties: ['SOMERSET', 'LAKEMONT'], planted: planting(2022, 6), rootstock: ['OWN_ROOT', null] },
+  { varieties: ['MADANG'], planted: planting(2023, 5, 28), rootstock: [null, null] },
+  { varieties: ['HASANSKI', 'RONDO'], planted: planting(2020), rootstock: ['GRAFTED', 'Riparia Gloire de Montpellier'] },
+];
+
+const NOTE_TEXTS = [
+  'Talvivaurio latvassa, leikattu takaisin terveeseen puuhun.',
+  'Hyvä sato, noin 2 kg. Rypäleet kypsiä syyskuun puolivälissä.',
+  'Härmää lehdissä, ruiskutettu rikillä.',
+  'Sidottu uudelleen tukilankaan.',
+  'Kevätleikkaus tehty, jätetty kaksi kannusta.',
+  'Myyrä syönyt juurenniskaa, suojattu verkolla.',
+  'Kukinta alkoi 18.6.',
+  'Lehdet kellastuvat, tarkistetaan kastelu.',
+  'Uusi verso kasvanut hyvin.',
+  'Katettu havuilla talveksi.',
+];
+
+const PHOTO_COUNT = 8;
+
+/** A drawn vine photo: leaves and a bunch of grapes, different for each seed number. */
+function photoSvg(n: number): Buffer {
+  const rnd = random(1000 + n);
+  const grape = n % 2 === 0 ? '#4a2d5c' : '#9bbf4a';
+  const leaves = Array.from({ length: 7 }, () => {
+    const x = Math.round(rnd() * 800);
+    const y = Math.round(rnd() * 300);
+    return `<ellipse cx="${x}" cy="${y}" rx="${60 + Math.round(rnd() * 50)}" ry="${40 + Math.round(rnd() * 30)}" fill="#3f7d2c" opacity="0.85" transform="rotate(${Math.round(rnd() * 90 - 45)} ${x} ${y})"/>`;
+  }).join('');
+  const berries = Array.from({ length: 24 }, (_, i) => {
+    const row = Math.floor(Math.sqrt(i * 2));
+    const x = 400 + (rnd() - 0.5) * (140 - row * 18);
+    const y = 300 + row * 34;
+    return `<circle cx="${x.toFixed(1)}" cy="${y}" r="22" fill="${grape}" stroke="#222" stroke-opacity="0.2"/>`;
+  }).join('');
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+      <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#bcd9f2"/><stop offset="1" stop-color="#e8f0d8"/></linearGradient></defs>
+      <rect width="800" height="600" fill="url(#sky)"/>
+      <rect y="480" width="800" height="120" fill="#6b5233"/>
+      <path d="M400 250 L400 300" stroke="#5b3d1e" stroke-width="8"/>
+      ${leaves}${berries}
+    </svg>`,
+  );
+}
+
+async function seedPhotos(storageDir: string): Promise<{ path: string; thumb: string; bytes: number; width: number; height: number }[]> {
+  const photos = [];
+  for (let n = 1; n <= PHOTO_COUNT; n++) {
+    const folder = 'sites/vy-demo/seed';
+    const name = `photo-${String(n).padStart(2, '0')}`;
+    fs.mkdirSync(path.join(storageDir, folder), { recursive: true });
+    const result = await processPhoto(
+      photoSvg(n),
+      path.join(storageDir, folder, `${name}.jpg`),
+      path.join(storageDir, folder, `${name}_thumb.jpg`),
+    );
+    photos.push({ path: `${folder}/${name}.jpg`, thumb: `${folder}/${name}_thumb.jpg`, ...result });
+  }
+  return photos;
+}
+
+function seedDemoSite(db: DB, s: SeedStatements, photos: { path: string; thumb: string }[]): void {
+  const siteId = 'vy-demo';
+  const rnd = random(20250501);
+  // South-facing slope on Ruissalo, Turku; rows run about north-north-east.
+  const at = layout(60.43235, 22.15172, 18, 2.6, 1.2);
+  let noteNumber = 0;
+  let photoNumber = 0;
+  DEMO_ROWS.forEach((rowSpec, r) => {
+    const rowNo = r + 1;
+    const count = 25 + ((rowNo * 7) % 16);
+    const rowId = `rw-demo-${String(rowNo).padStart(2, '0')}`;
+    s.row(rowId, siteId, `Row ${rowNo}`, rowNo, [at(r, -0.6), at(r, (count - 1) * 1.2 + 0.6)]);
+    for (let k = 0; k < count; k++) {
+      const spotNo = k + 1;
+      const spotId = `sp-demo-${String(rowNo).padStart(2, '0')}-${String(spotNo).padStart(2, '0')}`;
+      s.spot(spotId, siteId, rowId, `Row ${rowNo}-${spotNo}`, rowNo * 1000 + spotNo, at(r, k * 1.2));
+      const status = pickStatus(rnd());
+      if (status === null) continue;
+      const variety = rowSpec.varieties[k < count / 2 ? 0 : rowSpec.varieties.length - 1];
+      const base = rowSpec.planted;
+      const plantedYear = base.at ? Number(base.at.slice(0, 4)) + (base.precision === 'YEAR' ? 1 : 0) : 2018;
+      const created = base.at ?? finnishMidnight(2018, 6, 1);
+      const plantId = `pl-demo-${String(rowNo).padStart(2, '0')}-${String(spotNo).padStart(2, '0')}`;
+      let currentId = plantId;
+      const replanted = status === 'ALIVE' && rnd() < 0.1;
+      if (replanted) {
+        // An earlier plant died in a hard winter; the current one was planted two years later.
+        const deadId = `${plantId}-a`;
+        s.plant({
+          id: deadId,
+          spotId,
+          status: 'DEAD',
+          variety,
+          planted: base,
+          rootstockType: rowSpec.rootstock[0],
+          rootstockDescription: rowSpec.rootstock[1],
+          createdAt: created,
+          current: false,
+        });
+        s.note(`nt-${deadId}-1`, deadId, `Kuollut talvella ${plantedYear + 1}–${plantedYear + 2}.`, finnishMidnight(plantedYear + 2, 4, 20));
+        currentId = `${plantId}-b`;
+      }
+      const noVariety = status === 'UNKNOWN' && rnd() < 0.35;
+      const planted = replanted ? planting(plantedYear + 2, 5, 10 + (k % 18)) : base;
+      s.plant({
+        id: currentId,
+        spotId,
+        status,
+        variety: noVariety ? null : variety,
+        planted,
+        rootstockType: rowSpec.rootstock[0],
+        rootstockDescription: rowSpec.rootstock[1],
+        note: k === 0 ? `Rivin ${rowNo} ensimmäinen taimi` : noVariety ? 'Nimilappu kadonnut' : null,
+        createdAt: planted.at ?? created,
+        removedAt: status === 'REMOVED' ? finnishMidnight(2024, 10, 5) : null,
+        current: true,
+      });
+      if (rnd() < 0.16) {
+        const notes = 1 + Math.floor(rnd() * 3);
+        for (let i = 0; i < notes; i++) {
+          noteNumber++;
+          const withPhoto = photoNumber < photos.length && noteNumber % 9 === 1;
+          const image = withPhoto ? photos[photoNumber++] : undefined;
+          const text = withPhoto && noteNumber % 2 === 0 ? '' : NOTE_TEXTS[Math.floor(rnd() * NOTE_TEXTS.length)];
+          const date = new Date(Date.UTC(2023 + i, 5 + Math.floor(rnd() * 4), 1 + Math.floor(rnd() * 27), 6 + Math.floor(rnd() * 10), Math.floor(rnd() * 60)));
+          s.note(`nt-demo-${String(noteNumber).padStart(3, '0')}`, currentId, text, date.toISOString(), image);
+        }
+      }
+    }
+  });
+  recomputeCenter(db, siteId);
+}
+
+function seedSecondSite(db: DB, s: SeedStatements): void {
+  const siteId = 'vy-second';
+  s.site(siteId, 'Hirvensalon taimitarha');
+  // About 3.5 km east of the demo vineyard, on Hirvensalo.
+  const at = layout(60.4228, 22.2146, 0, 2.4, 1.0);
+  const varieties = ['SOLARIS', 'ZILGA', 'RONDO'];
+  for (let r = 0; r < 3; r++) {
+    const rowId = `rw-second-${r + 1}`;
+    s.row(rowId, siteId, `Row ${r + 1}`, r + 1, [at(r, -0.5), at(r, 11.5)]);
+    for (let k = 0; k < 12; k++) {
+      const spotId = `sp-second-${r + 1}-${String(k + 1).padStart(2, '0')}`;
+      s.spot(spotId, siteId, rowId, `Row ${r + 1}-${k + 1}`, (r + 1) * 100 + k + 1, at(r, k));
+      if (k === 11) continue;
+      const planted = planting(2024, 5, 20 + r);
+      s.plant({
+        id: `pl-second-${r + 1}-${String(k + 1).padStart(2, '0')}`,
+        spotId,
+        status: k === 5 ? 'STUNTED' : 'ALIVE',
+        variety: varieties[r],
+        planted,
+        rootstockType: 'OWN_ROOT',
+        createdAt: planted.at as string,
+        current: true,
+      });
+    }
+  }
+  recomputeCenter(db, siteId);
+}
+
+export const LARGE_ROWS = 250;
+export const LARGE_SPOTS_PER_ROW = 400;
+
+function seedLargeSite(db: DB, s: SeedStatements): void {
+  const siteId = 'vy-bench';
+  s.site(siteId, 'Jomalan koeala (100 000 paikkaa)');
+  const rnd = random(100000);
+  const at = layout(60.1478, 19.9402, 5, 2.5, 1.2);
+  const codes = SEED_VARIETIES.map((v) => v.code);
+  const precisions: Planting[] = [planting(2015), planting(2018, 5), planting(2021, 6, 3), planting(null)];
+  for (let r = 0; r < LARGE_ROWS; r++) {
+    const rowId = `rw-b-${r + 1}`;
+    s.row(rowId, siteId, `Row ${r + 1}`, r + 1, [at(r, -0.6), at(r, (LARGE_SPOTS_PER_ROW - 1) * 1.2 + 0.6)]);
+    const variety = codes[r % codes.length];
+    const planted = precisions[r % precisions.length];
+    for (let k = 0; k < LARGE_SPOTS_PER_ROW; k++) {
+      const spotId = `sp-b-${r + 1}-${k + 1}`;
+      s.spot(spotId, siteId, rowId, `Row ${r + 1}-${k + 1}`, (r + 1) * 1000 + k + 1, at(r, k * 1.2));
+      const status = pickStatus(rnd());
+      if (status === null) continue;
+      s.plant({
+        id: `pl-b-${r + 1}-${k + 1}`,
+        spotId,
+        status,
+        variety,
+        planted,
+        createdAt: planted.at ?? SEED_TIME,
+        removedAt: status === 'REMOVED' ? SEED_TIME : null,
+        current: true,
+      });
+    }
+  }
+  recomputeCenter(db, siteId);
+}
+
 /** Fills an empty database with the demo data; the same input always gives the same rows. */
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<void> {
+  const photos = await seedPhotos(options.storageDir);
+  const s = statements(db);
   db.transaction(() => {
     const user = db.prepare('INSERT INTO users (id, email, name, created_at) VALUES (?, ?, ?, ?)');
     for (const account of DEMO_ACCOUNTS) user.run(account.id, account.email, account.name, SEED_TIME);
-    const site = db.prepare(
-      'INSERT INTO sites (id, name, center_lat, center_lon, created_at) VALUES (?, ?, ?, ?, ?)',
+    const variety = db.prepare(
+      'INSERT INTO varieties (code, name, color, description_fi, description_en, admin_note) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    for (const v of SEED_VARIETIES) variety.run(v.code, v.name, v.color, v.fi, v.en, v.adminNote ?? null);
+
+    s.site('vy-demo', 'Ruissalon viinitarha');
+    const upload = db.prepare(
+      `INSERT INTO uploads (id, site_id, user_id, spot_label, path, thumbnail_path, content_type, bytes, width, height, created_at)
+       VALUES (?, 'vy-demo', 'us-grower', NULL, ?, ?, 'image/jpeg', ?, ?, ?, ?)`,
+    );
+    photos.forEach((photo, i) =>
+      upload.run(`up-seed-${i + 1}`, photo.path, photo.thumb, photo.bytes, photo.width, photo.height, SEED_TIME),
+    );
+    seedDemoSite(db, s, photos);
+    seedSecondSite(db, s);
     const member = db.prepare('INSERT INTO memberships (site_id, user_id, position) VALUES (?, ?, ?)');
-    site.run('vy-demo', 'Ruissalon viinitarha', 60.4336, 22.1601, SEED_TIME);
-    site.run('vy-second', 'Hirvensalon taimitarha', 60.4219, 22.2203, SEED_TIME);
     member.run('vy-demo', 'us-grower', 0);
     member.run('vy-second', 'us-grower', 1);
     if (options.large) {
-      site.run('vy-bench', 'Jomalan koeala (100 000 paikkaa)', 60.1530, 19.9480, SEED_TIME);
+      seedLargeSite(db, s);
       member.run('vy-bench', 'us-bench', 0);
     }
   })();

@@ -1,0 +1,155 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import type { Access } from '../store/access';
+import { fsyncFile, processPhoto, readHead, sniffImage } from '../storage/images';
+import { checkSignature, isSafeStoragePath, resolveInside, signStoragePath } from '../storage/signing';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+const unsupported = (message: string) => new HttpError(415, message);
+const forbidden = () => new HttpError(403, 'This link is not valid or has expired');
+
+async function removeQuietly(...files: string[]): Promise<void> {
+  await Promise.all(files.map((file) => fsp.rm(file, { force: true }).catch(() => undefined)));
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
+  const { db } = ctx;
+  const insertUpload = db.prepare(
+    `INSERT INTO uploads (id, site_id, user_id, spot_label, path, thumbnail_path, content_type, bytes, width, height, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'image/jpeg', ?, ?, ?, ?)`,
+  );
+
+  app.post('/api/v1/uploads', async (request, reply) => {
+    const user = ctx.requireUser(request);
+    if (!request.isMultipart()) throw badRequest('Send the photo as multipart form data');
+    const fields: Record<string, string> = {};
+    const id = randomUUID();
+    const received = path.join(ctx.tmpDir, `${id}.upload`);
+    const tmpOriginal = path.join(ctx.tmpDir, `${id}.jpg`);
+    const tmpThumbnail = path.join(ctx.tmpDir, `${id}_thumb.jpg`);
+    let finalFiles: string[] = [];
+    try {
+      let gotFile = false;
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || gotFile) {
+            part.file.resume();
+            throw badRequest('Send exactly one photo in the field "file"');
+          }
+          // The client's file name and type are not used: the bytes decide.
+          await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx', mode: 0o600 }));
+          gotFile = true;
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+      const siteId = fields.vineyardId?.trim();
+      if (!siteId) throw badRequest('vineyardId is required');
+      const site = access.site(user.id, siteId);
+      if (!gotFile) throw badRequest('file is required');
+      const kind = sniffImage(await readHead(received));
+      if (kind === null) throw unsupported('The file is not a JPEG, PNG, WebP or HEIC image');
+
+      let processed;
+      try {
+        processed = await processPhoto(received, tmpOriginal, tmpThumbnail);
+      } catch {
+        throw unsupported(kind === 'heic' ? 'HEIC photos cannot be read here; send a JPEG' : 'The file could not be read as an image');
+      }
+      await Promise.all([fsyncFile(tmpOriginal), fsyncFile(tmpThumbnail)]);
+
+      const now = new Date();
+      const folder = `sites/${site.id}/${now.getUTCFullYear()}`;
+      const storagePath = `${folder}/${id}.jpg`;
+      const thumbnailPath = `${folder}/${id}_thumb.jpg`;
+      const originalFile = resolveInside(ctx.storageDir, storagePath);
+      const thumbnailFile = resolveInside(ctx.storageDir, thumbnailPath);
+      if (!originalFile || !thumbnailFile || !isSafeStoragePath(folder)) throw new Error('unsafe storage path for site');
+      await fsp.mkdir(path.dirname(originalFile), { recursive: true });
+      // Moved into place whole; the record follows only once both files are there.
+      await fsp.rename(tmpOriginal, originalFile);
+      finalFiles = [originalFile];
+      await fsp.rename(tmpThumbnail, thumbnailFile);
+      finalFiles.push(thumbnailFile);
+      const spotLabel = typeof fields.spotLabel === 'string' ? fields.spotLabel.slice(0, 200) : null;
+      insertUpload.run(
+        id,
+        site.id,
+        user.id,
+        spotLabel,
+        storagePath,
+        thumbnailPath,
+        processed.bytes,
+        processed.width,
+        processed.height,
+        now.toISOString(),
+      );
+      finalFiles = [];
+      return reply.status(201).send({
+        filename: storagePath,
+        thumbnailFilename: thumbnailPath,
+        width: processed.width,
+        height: processed.height,
+      });
+    } finally {
+      await removeQuietly(received, tmpOriginal, tmpThumbnail, ...finalFiles);
+    }
+  });
+
+  const uploadOfUser = db.prepare(
+    `SELECT 1 FROM uploads u JOIN memberships m ON m.site_id = u.site_id AND m.user_id = ?
+     WHERE u.path = ? OR u.thumbnail_path = ?`,
+  ).pluck();
+
+  app.get<{ Querystring: { path?: unknown } }>('/api/v1/uploads/signed-url', async (request, reply) => {
+    const user = ctx.requireUser(request);
+    const storagePath = request.query.path;
+    if (typeof storagePath !== 'string' || storagePath === '') throw badRequest('path is required');
+    if (!isSafeStoragePath(storagePath)) throw badRequest('Invalid storage path');
+    if (!uploadOfUser.get(user.id, storagePath, storagePath)) throw notFound('Photo not found');
+    const expires = Math.floor(Date.now() / 1000) + ctx.config.signedUrlTtlSeconds;
+    const signature = signStoragePath(ctx.storageSecret, storagePath, expires);
+    reply.header('Cache-Control', 'no-store');
+    return { url: `${ctx.publicOrigin()}/storage/${storagePath}?expires=${expires}&signature=${signature}`, expiresAt: new Date(expires * 1000).toISOString() };
+  });
+
+  // Photos by signed link: the signature is the permission, so no bearer token is needed.
+  app.get<{ Params: { '*': string }; Querystring: { expires?: unknown; signature?: unknown } }>(
+    '/storage/*',
+    { compress: false },
+    async (request, reply) => {
+      const storagePath = request.params['*'];
+      const file = resolveInside(ctx.storageDir, storagePath);
+      if (!file) throw forbidden();
+      const check = checkSignature(ctx.storageSecret, storagePath, request.query.expires, request.query.signature);
+      if (check !== 'ok') throw forbidden();
+      let stat;
+      try {
+        stat = await fsp.stat(file);
+      } catch {
+        throw notFound('Photo not found');
+      }
+      if (!stat.isFile()) throw notFound('Photo not found');
+      const remaining = Number(request.query.expires) - Math.floor(Date.now() / 1000);
+      return reply
+        .type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+        .header('Content-Length', stat.size)
+        .header('Cache-Control', `private, max-age=${Math.max(0, Math.min(remaining, ctx.config.signedUrlTtlSeconds))}`)
+        .header('Content-Disposition', 'inline')
+        .send(fs.createReadStream(file));
+    },
+  );
+}

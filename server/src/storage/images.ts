@@ -1,0 +1,65 @@
+import fs from 'node:fs/promises';
+import sharp from 'sharp';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** The image type that a file's first bytes show, whatever the client declared. */
+export function sniffImage(head: Buffer): ImageKind | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(head.toString('latin1', 8, 12))) {
+    return 'heic';
+  }
+  return null;
+}
+
+export async function readHead(file: string, bytes = 32): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+// Decompression bombs: refuse images above this many pixels.
+const MAX_PIXELS = 80_000_000;
+export const THUMBNAIL_SIZE = 320;
+
+export interface ProcessedImage {
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/**
+ * Writes the photo upright (orientation tag applied, metadata dropped) as JPEG, and its
+ * thumbnail. Throws when the file is not an image that can be decoded.
+ */
+export async function processPhoto(input: string | Buffer, originalOut: string, thumbnailOut: string): Promise<ProcessedImage> {
+  const source = () => sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+  const original = await source().jpeg({ quality: 88, mozjpeg: false }).toFile(originalOut);
+  await source()
+    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 78 })
+    .toFile(thumbnailOut);
+  return { width: original.width, height: original.height, bytes: original.size };
+}
+
+export async function fsyncFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
