@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { buildMapScene } from '../scene';
+import { buildMapScene, cleanRowLabel, cleanSpotLabel } from '../scene';
 import type { MapScene, SceneSite } from '../scene';
 import { CENTER, SITE, doc, pos, row, rowWithSpots, spot } from './docFixtures';
 
@@ -184,6 +184,24 @@ describe('spots', () => {
     expect(scene.plants.map((p) => p.id)).toEqual(['a', 'd']);
     expect(scene.error).toBeNull();
     expect(scene.bounds?.maxX).toBeCloseTo(8, 6);
+  });
+});
+
+describe('label cleaning without a regular expression', () => {
+  // the rule as a regular expression: the scene's cheap checks must agree with it exactly
+  const bySpotRule = (raw: string) => raw.replace(/^row\s*/i, '').trim() || raw;
+  const byRowRule = (raw: string) => raw.replace(/^row\s*/i, '');
+  const piece = fc.constantFrom('Row', 'row', 'ROW', 'rOw', 'Ro', 'w', 'an', '7', '12', ' ', '\t', '\n', '\u00a0', '\u2003', '\u3000', '\ufeff', '\u200b', '\u0000', 'ſ', 'К', '-');
+  const label = fc.oneof(fc.array(piece, { maxLength: 6 }).map((p) => p.join('')), fc.string({ maxLength: 8 }));
+
+  test('agree with the rule on any text', () => {
+    fc.assert(
+      fc.property(label, (raw) => {
+        expect(cleanSpotLabel(raw)).toBe(bySpotRule(raw));
+        expect(cleanRowLabel(raw)).toBe(byRowRule(raw));
+      }),
+      { seed: 17, numRuns: 2000 },
+    );
   });
 });
 
