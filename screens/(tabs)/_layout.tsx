@@ -1,24 +1,81 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import { Pressable, Text } from 'react-native';
+import { useCallback, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useAuth } from '../../state/AuthProvider';
+import { BurgerMenuModal } from '../../ui/BurgerMenuModal';
+import { TabIcon } from '../../ui/TabIcon';
+import { VineyardSelector } from '../../ui/VineyardSelector';
 
-// Interim shell until the tab header with the site picker and settings menu lands.
+const logo = require('../../assets/logo.png');
+
+export const TAB_ACTIVE_TINT = '#2E7d32';
+export const TAB_INACTIVE_TINT = '#999';
+
+function HeaderLogo() {
+  return <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Orvela Note" />;
+}
+
 export default function TabsLayout() {
-  const { signOut } = useAuth();
+  const { t } = useTranslation();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
   return (
-    <Tabs
-      screenOptions={{
-        headerRight: () => (
-          <Pressable onPress={() => signOut()} testID="temporary-sign-out" style={{ paddingHorizontal: 16 }}>
-            <Text>Logout</Text>
-          </Pressable>
-        ),
-      }}
-    >
-      <Tabs.Screen name="index" options={{ title: 'Map' }} />
-      <Tabs.Screen name="home" options={{ title: 'Stats' }} />
-      <Tabs.Screen name="action" options={{ title: 'Actions' }} />
-    </Tabs>
+    <>
+      <Tabs
+        screenOptions={{
+          tabBarActiveTintColor: TAB_ACTIVE_TINT,
+          tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+          headerTitleAlign: 'center',
+          headerLeft: () => <HeaderLogo />,
+          headerTitle: () => <VineyardSelector />,
+          headerRight: () => (
+            <Pressable
+              onPress={() => setMenuOpen(true)}
+              style={styles.menuButton}
+              accessibilityRole="button"
+              accessibilityLabel={t('common.settings')}
+              testID="menu-button"
+            >
+              <Text style={styles.menuGlyph}>☰</Text>
+            </Pressable>
+          ),
+        }}
+      >
+        <Tabs.Screen
+          name="index"
+          options={{
+            title: t('tabs.map'),
+            tabBarButtonTestID: 'tab-index',
+            tabBarIcon: ({ color }) => <TabIcon emoji="📍" color={color} />,
+          }}
+        />
+        <Tabs.Screen
+          name="home"
+          options={{
+            title: t('tabs.stats'),
+            tabBarButtonTestID: 'tab-home',
+            tabBarIcon: ({ color, size }) => <Ionicons name="bar-chart" size={size || 24} color={color} />,
+          }}
+        />
+        <Tabs.Screen
+          name="action"
+          options={{
+            title: t('tabs.action'),
+            tabBarButtonTestID: 'tab-action',
+            tabBarIcon: ({ color }) => <TabIcon emoji="⚡" color={color} />,
+          }}
+        />
+      </Tabs>
+      <BurgerMenuModal visible={menuOpen} onClose={closeMenu} />
+    </>
   );
 }
+
+const styles = StyleSheet.create({
+  logo: { width: 100, height: 40, marginLeft: 16 },
+  menuButton: { paddingHorizontal: 16, paddingVertical: 8 },
+  menuGlyph: { fontSize: 24, color: '#333' },
+});

@@ -1,0 +1,119 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { loadLanguagePreference, saveLanguagePreference } from '../i18n';
+import { useAuth } from '../state/AuthProvider';
+import { useVineyard } from '../state/VineyardProvider';
+import { ModalSheet } from './ModalSheet';
+import { sheetHistory } from './sheetHistory';
+
+const LANGUAGES = ['fi', 'en'] as const;
+
+export interface BurgerMenuModalProps {
+  visible: boolean;
+  onClose(): void;
+}
+
+/** The settings menu: the interface language and logout. Mounted for the tab shell's whole life. */
+export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
+  const { t, i18n } = useTranslation();
+  const { signOut } = useAuth();
+  const { setVineyards, setActiveVineyard } = useVineyard();
+  const router = useRouter();
+  const [highlighted, setHighlighted] = useState<string>('fi');
+  const currentLanguage = i18n.language;
+
+  useEffect(() => {
+    setHighlighted(currentLanguage);
+  }, [currentLanguage]);
+
+  // Runs after the effect above, so the stored preference has the last word at creation.
+  useEffect(() => {
+    let live = true;
+    void loadLanguagePreference().then((code) => {
+      if (live) setHighlighted(code);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const handleLanguageChange = async (code: string) => {
+    try {
+      await i18n.changeLanguage(code);
+    } catch (error) {
+      console.error('Language change error:', error);
+      return;
+    }
+    await saveLanguagePreference(code);
+    setHighlighted(code);
+  };
+
+  const handleLogout = async () => {
+    try {
+      console.log('🚪 Direct Logout initiated');
+      setVineyards([]);
+      await setActiveVineyard(null);
+      await signOut();
+      onClose();
+      // In the browser the sheet's history entry goes first, so that the replacement hits the tabs' entry.
+      await sheetHistory.leaveAll();
+      router.replace('/login');
+    } catch (error) {
+      console.error('Logout error:', error);
+    }
+  };
+
+  const title = t('common.settings') || 'Settings';
+  const languageLabel = t('common.language') || 'Language';
+  return (
+    <ModalSheet visible={visible} title={title} onClose={onClose} testID="settings-sheet">
+      <View style={styles.body}>
+        <Text style={styles.label}>{languageLabel}</Text>
+        <View style={styles.languages}>
+          {LANGUAGES.map((code) => {
+            const on = code === highlighted;
+            return (
+              <Pressable
+                key={code}
+                style={[styles.language, on ? styles.languageOn : styles.languageOff]}
+                onPress={() => void handleLanguageChange(code)}
+                accessibilityRole="button"
+                accessibilityState={{ selected: on }}
+                testID={`language-${code}`}
+              >
+                <Text style={[styles.languageText, on ? styles.languageTextOn : styles.languageTextOff]}>
+                  {code.toUpperCase()}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Pressable
+          style={styles.logout}
+          onPress={() => void handleLogout()}
+          accessibilityRole="button"
+          testID="logout-button"
+        >
+          <Text style={styles.logoutText}>{t('actions.logout')}</Text>
+        </Pressable>
+      </View>
+    </ModalSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 16, paddingTop: 8 },
+  label: { fontSize: 14, fontWeight: '600', color: '#555', marginBottom: 8 },
+  languages: { flexDirection: 'row', gap: 10, marginBottom: 20 },
+  language: { flex: 1, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
+  languageOn: { backgroundColor: '#2E7d32' },
+  languageOff: { backgroundColor: '#f0f0f0' },
+  languageText: { fontSize: 16, fontWeight: 'bold' },
+  languageTextOn: { color: '#fff' },
+  languageTextOff: { color: '#666' },
+  logout: { backgroundColor: '#d32f2f', paddingVertical: 14, borderRadius: 8, alignItems: 'center' },
+  logoutText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+});

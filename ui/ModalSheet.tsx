@@ -1,0 +1,79 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { sheetHistory } from './sheetHistory';
+
+export interface ModalSheetProps {
+  visible: boolean;
+  title: string;
+  onClose(): void;
+  children?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A centred card over a dimmed backdrop. It closes on "✕", on the system back action and on
+ * any tap that does not hit one of the card's controls.
+ */
+export function ModalSheet({ visible, title, onClose, children, testID = 'modal-sheet' }: ModalSheetProps) {
+  const { width, height } = useWindowDimensions();
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    if (!visible) return;
+    return sheetHistory.open(() => onCloseRef.current());
+  }, [visible]);
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}-backdrop`} accessible={false}>
+        <View style={[styles.card, { width: width * 0.85, maxHeight: height * 0.7 }]} testID={testID}>
+          <View style={styles.header}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <Pressable
+              onPress={onClose}
+              hitSlop={10}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID={`${testID}-close`}
+            >
+              <Text style={styles.close}>✕</Text>
+            </Pressable>
+          </View>
+          <View style={styles.divider} />
+          {children}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    overflow: 'hidden',
+    paddingBottom: 12,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#222', marginRight: 12 },
+  close: { fontSize: 20, color: '#666' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginBottom: 8 },
+});

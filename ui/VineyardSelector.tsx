@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { useVineyard, type Vineyard } from '../state/VineyardProvider';
+import { ModalSheet } from './ModalSheet';
+
+const GREEN = '#2E7d32';
+
+/** The header's title slot: names the active site and opens the list of the user's sites. */
+export function VineyardSelector() {
+  const { vineyards, activeVineyard, isLoading, setActiveVineyard } = useVineyard();
+  const [open, setOpen] = useState(false);
+
+  const handleSelectVineyard = (site: Vineyard | null) => {
+    if (site) void setActiveVineyard(site);
+    setOpen(false);
+  };
+
+  if (isLoading) {
+    return (
+      <Text style={styles.status} testID="vineyard-selector">
+        Loading...
+      </Text>
+    );
+  }
+  if (vineyards.length === 0) {
+    return (
+      <Text style={styles.status} testID="vineyard-selector">
+        No vineyards
+      </Text>
+    );
+  }
+  return (
+    <>
+      <Pressable
+        style={styles.button}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        testID="vineyard-selector"
+      >
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="vineyard-selector-name">
+          {activeVineyard?.name || 'Select Vineyard'}
+        </Text>
+        <Text style={styles.caret}>▼</Text>
+      </Pressable>
+      <ModalSheet visible={open} title="Select Vineyard" onClose={() => setOpen(false)} testID="vineyard-sheet">
+        <ScrollView>
+          {vineyards.map((site) => {
+            const active = activeVineyard !== null && site.id === activeVineyard.id;
+            return (
+              <Pressable
+                key={site.id}
+                style={[styles.row, active && styles.rowActive]}
+                onPress={() => handleSelectVineyard(site)}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                testID={`vineyard-row-${site.id}`}
+              >
+                <Text style={[styles.rowName, active && styles.rowNameActive]} numberOfLines={1}>
+                  {site.name}
+                </Text>
+                {active ? <Text style={styles.check}>✓</Text> : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </ModalSheet>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { fontSize: 16, color: '#666' },
+  button: { flexDirection: 'row', alignItems: 'center', maxWidth: 220, paddingVertical: 6, paddingHorizontal: 8 },
+  name: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: '#222' },
+  caret: { marginLeft: 6, fontSize: 10, color: '#666' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16 },
+  rowActive: { backgroundColor: '#e8f5e9' },
+  rowName: { flex: 1, fontSize: 16, color: '#222' },
+  rowNameActive: { fontWeight: 'bold', color: GREEN },
+  check: { marginLeft: 8, fontSize: 16, color: GREEN },
+});
