@@ -48,6 +48,32 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
   };
 }
 
+/** A second grower with a site of their own: nothing of it may reach the demo grower. */
+export const OTHER = {
+  email: 'other@orvela.test',
+  site: 'vy-other',
+  spot: 'sp-other-1',
+  plant: 'pl-other-1',
+  photo: 'sites/vy-other/2025/other.jpg',
+  thumbnail: 'sites/vy-other/2025/other_thumb.jpg',
+};
+
+function addOtherGrower(db: ReturnType<typeof openDatabase>): void {
+  const now = '2025-01-01T00:00:00.000Z';
+  db.transaction(() => {
+    db.prepare("INSERT INTO users (id, email, name, created_at) VALUES ('us-other', ?, 'Other Grower', ?)").run(OTHER.email, now);
+    db.prepare("INSERT INTO sites (id, name, center_lat, center_lon, created_at) VALUES (?, 'Toinen tila', 60.1, 24.9, ?)").run(OTHER.site, now);
+    db.prepare("INSERT INTO memberships (site_id, user_id) VALUES (?, 'us-other')").run(OTHER.site);
+    db.prepare("INSERT INTO vine_rows (id, site_id, label, position, path) VALUES ('rw-other-1', ?, 'Row 1', 1, '[[24.9,60.1],[24.9001,60.1]]')").run(OTHER.site);
+    db.prepare("INSERT INTO spots (id, site_id, row_id, label, position, lon, lat) VALUES (?, ?, 'rw-other-1', 'Row 1-1', 1, 24.9, 60.1)").run(OTHER.spot, OTHER.site);
+    db.prepare("INSERT INTO plants (id, spot_id, status, variety_code, created_at, updated_at) VALUES (?, ?, 'ALIVE', 'RONDO', ?, ?)").run(OTHER.plant, OTHER.spot, now, now);
+    db.prepare('UPDATE spots SET current_plant_id = ? WHERE id = ?').run(OTHER.plant, OTHER.spot);
+    db.prepare(
+      "INSERT INTO uploads (id, site_id, user_id, path, thumbnail_path, content_type, bytes, created_at) VALUES ('up-other', ?, 'us-other', ?, ?, 'image/jpeg', 1, ?)",
+    ).run(OTHER.site, OTHER.photo, OTHER.thumbnail, now);
+  })();
+}
+
 export interface TestServer {
   url: string;
   config: ServerConfig;
@@ -73,7 +99,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ...overrides,
   };
   const db = openDatabase(config.dataDir);
-  if (!isSeeded(db)) await seedDatabase(db, { large: config.seedLarge, storageDir: path.join(config.dataDir, 'uploads') });
+  if (!isSeeded(db)) {
+    await seedDatabase(db, { large: config.seedLarge, storageDir: path.join(config.dataDir, 'uploads') });
+    addOtherGrower(db);
+  }
   db.close();
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -115,6 +144,25 @@ export async function signIn(server: TestServer, email: string): Promise<string>
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}`, accept: 'application/json' });
+
+export async function send(
+  server: TestServer,
+  method: string,
+  urlPath: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(server.url + urlPath, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
 
 export async function getJson(server: TestServer, urlPath: string, token?: string): Promise<{ status: number; body: any; response: Response }> {
   const response = await fetch(server.url + urlPath, { headers: token ? bearer(token) : { accept: 'application/json' } });

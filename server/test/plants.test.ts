@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { getJson, send, signIn, startServer } from './helpers';
+import type { TestServer } from './helpers';
+
+describe('spot history and plant changes', () => {
+  let server: TestServer;
+  let token: string;
+
+  before(async () => {
+    server = await startServer();
+    token = await signIn(server, 'grower@orvela.test');
+  });
+  after(() => server.close());
+
+  const history = async (spotId: string) => (await getJson(server, `/api/v1/vineyards/spots/${spotId}/history`, token)).body;
+  const spotInDocument = async (spotId: string) => {
+    const doc = (await getJson(server, `/api/v1/vineyards/vy-demo/geojson?t=${Date.now()}`, token)).body;
+    return doc.features.find((f: any) => f.properties.type === 'spot' && f.properties.id === spotId).properties;
+  };
+  /** A spot of the demo site whose current plant is in the given state, from the document. */
+  const findSpot = async (status: string, skip: string[] = []) => {
+    const doc = (await getJson(server, '/api/v1/vineyards/vy-demo/geojson', token)).body;
+    const found = doc.features.find(
+      (f: any) => f.properties.type === 'spot' && f.properties.status === status && !skip.includes(f.properties.id),
+    );
+    assert.ok(found, `a ${status} spot in the seed`);
+    return found.properties.id as string;
+  };
+
+  test('history gives the current plant, earlier plants newest first, and the spot with row and site', async () => {
+    const body = await history('sp-demo-01-01');
+    assert.equal(body.spot.id, 'sp-demo-01-01');
+    assert.equal(body.spot.label, 'Row 1-1');
+    assert.deepEqual(body.spot.vineyard, { id: 'vy-demo', name: 'Ruissalon viinitarha' });
+    assert.equal(body.spot.row.label, 'Row 1');
+    assert.deepEqual(body.spot.row.vineyard, body.spot.vineyard);
+    const plant = body.currentPlant;
+    for (const key of ['id', 'status', 'plantedAt', 'plantedAtPrecision', 'rootstockType', 'rootstockDescription', 'note', 'variety', 'notes']) {
+      assert.ok(key in plant, key);
+    }
+    assert.equal(plant.variety.code, 'ZILGA');
+    assert.equal(typeof plant.variety.description.fi, 'string');
+    const times = plant.notes.map((n: { createdAt: string }) => Date.parse(n.createdAt));
+    assert.deepEqual(times, [...times].sort((a, b) => b - a), 'notes newest first');
+    for (const note of plant.notes) {
+      assert.deepEqual(Object.keys(note).filter((k) => ['id', 'content', 'imageUrl', 'imageThumbnailUrl', 'createdAt'].includes(k)).length, 5);
+    }
+    assert.ok(Array.isArray(body.history));
+    assert.ok(body.history.every((p: { id: string }) => p.id !== plant.id));
+  });
+
+  test('an empty spot has no plant; an unknown spot is 404', async () => {
+    const empty = await findSpot('EMPTY');
+    const body = await history(empty);
+    assert.equal(body.currentPlant, null);
+    assert.deepEqual(body.history, []);
+    assert.equal((await send(server, 'GET', '/api/v1/vineyards/spots/sp-nope/history', token)).status, 404);
+  });
+
+  test('a status change is stored, shows in the document and is answered with the plant', async () => {
+    const spotId = await findSpot('ALIVE');
+    const plant = (await history(spotId)).currentPlant;
+    const changed = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { status: 'STUNTED' });
+    assert.equal(changed.status, 200);
+    assert.equal(changed.body.id, plant.id);
+    assert.equal(changed.body.status, 'STUNTED');
+    assert.equal((await spotInDocument(spotId)).status, 'STUNTED');
+    assert.equal((await history(spotId)).currentPlant.status, 'STUNTED');
+  });
+
+  test('the edit form fields are stored and cleared as sent', async () => {
+    const spotId = await findSpot('ALIVE');
+    const plant = (await history(spotId)).currentPlant;
+    const edit = {
+      varietyCode: 'SOLARIS',
+      plantedAt: '2019-04-30T21:00:00.000Z',
+      plantedAtPrecision: 'MONTH',
+      rootstockType: 'GRAFTED',
+      rootstockDescription: '5BB',
+      note: 'Etelärinne',
+    };
+    const saved = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, edit);
+    assert.equal(saved.status, 200);
+    const stored = (await history(spotId)).currentPlant;
+    assert.equal(stored.variety.code, 'SOLARIS');
+    assert.equal(stored.plantedAt, '2019-04-30T21:00:00.000Z');
+    assert.equal(stored.plantedAtPrecision, 'MONTH');
+    assert.equal(stored.rootstockType, 'GRAFTED');
+    assert.equal(stored.rootstockDescription, '5BB');
+    assert.equal(stored.note, 'Etelärinne');
+    const properties = await spotInDocument(spotId);
+    assert.equal(properties.varietyCode, 'SOLARIS');
+    assert.equal(properties.varietyName, 'Solaris');
+
+    // The form's "nothing known" values, and the stand-by variety code of a plant without one.
+    const cleared = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, {
+      varietyCode: 'UNKNOWN',
+      plantedAt: null,
+      plantedAtPrecision: null,
+      rootstockType: null,
+      rootstockDescription: null,
+      note: null,
+    });
+    assert.equal(cleared.status, 200);
+    const after = (await history(spotId)).currentPlant;
+    assert.equal(after.variety, null);
+    assert.equal(after.plantedAt, null);
+    assert.equal(after.plantedAtPrecision, null);
+    assert.equal(after.rootstockType, null);
+    assert.equal(after.note, null);
+
+    // Leaving the date keys out keeps the stored date.
+    await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { plantedAt: '2020-01-01', plantedAtPrecision: 'YEAR' });
+    await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { varietyCode: 'RONDO', note: 'x' });
+    assert.equal((await history(spotId)).currentPlant.plantedAt, '2020-01-01T00:00:00.000Z');
+  });
+
+  const refused: [string, unknown][] = [
+    ['an empty body', {}],
+    ['only unknown fields', { colour: 'red' }],
+    ['an unknown status', { status: 'HAPPY' }],
+    ['a lower-case status', { status: 'alive' }],
+    ['EMPTY as a plant status', { status: 'EMPTY' }],
+    ['an unknown variety code', { varietyCode: 'NOPE' }],
+    ['a number as variety code', { varietyCode: 7 }],
+    ['a precision without a date', { plantedAt: null, plantedAtPrecision: 'YEAR' }],
+    ['a precision alone', { plantedAtPrecision: 'DAY' }],
+    ['a date without precision', { plantedAt: '2020-05-01T00:00:00.000Z' }],
+    ['an unknown precision', { plantedAt: '2020-05-01T00:00:00.000Z', plantedAtPrecision: 'WEEK' }],
+    ['a date that is not ISO 8601', { plantedAt: '05/01/2020', plantedAtPrecision: 'DAY' }],
+    ['an impossible date', { plantedAt: '2019-02-30T00:00:00Z', plantedAtPrecision: 'DAY' }],
+    ['a time without zone', { plantedAt: '2019-02-03T10:00:00', plantedAtPrecision: 'DAY' }],
+    ['a date as number', { plantedAt: 1556668800000, plantedAtPrecision: 'DAY' }],
+    ['an unknown rootstock type', { rootstockType: 'UNKNOWN' }],
+    ['an over-long note', { note: 'x'.repeat(1001) }],
+    ['a body that is an array', [{ status: 'DEAD' }]],
+    ['malformed JSON', '{"status": '],
+  ];
+  test('malformed changes are refused with 400 and change nothing', async () => {
+    const spotId = await findSpot('ALIVE');
+    const before = (await history(spotId)).currentPlant;
+    for (const [name, body] of refused) {
+      const response = await send(server, 'PATCH', `/api/v1/plants/${before.id}`, token, body);
+      assert.equal(response.status, 400, name);
+      assert.equal(typeof response.body.error, 'string', name);
+    }
+    assert.deepEqual((await history(spotId)).currentPlant, before);
+    assert.equal((await send(server, 'PATCH', '/api/v1/plants/pl-nope', token, { status: 'DEAD' })).status, 404);
+  });
+
+  test('removal marks the plant REMOVED, keeps it in the record, and is repeatable', async () => {
+    const spotId = await findSpot('ALIVE');
+    const plant = (await history(spotId)).currentPlant;
+    const removed = await fetch(`${server.url}/api/v1/plants/${plant.id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    });
+    assert.equal(removed.status, 200);
+    assert.equal((await spotInDocument(spotId)).status, 'REMOVED');
+    const after = await history(spotId);
+    assert.equal(after.currentPlant.id, plant.id);
+    assert.equal(after.currentPlant.status, 'REMOVED');
+    assert.equal(typeof after.currentPlant.removedAt, 'string');
+    // Sent again (a lost answer) with a JSON content type and no body, as some clients do.
+    const again = await send(server, 'DELETE', `/api/v1/plants/${plant.id}`, token, '');
+    assert.equal(again.status, 200);
+    const back = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { status: 'ALIVE' });
+    assert.equal(back.status, 409, 'a removed plant does not come back');
+  });
+
+  test('a new plant goes into an empty, removed or dead spot; the old plant moves to history', async () => {
+    for (const status of ['EMPTY', 'REMOVED', 'DEAD']) {
+      const spotId = await findSpot(status);
+      const before = await history(spotId);
+      const created = await send(server, 'POST', '/api/v1/plants', token, {
+        spotId,
+        varietyCode: 'SOLARIS',
+        status: 'ALIVE',
+        plantedAt: '2025-05-19T21:00:00.000Z',
+        plantedAtPrecision: 'DAY',
+      });
+      assert.equal(created.status, 201, status);
+      assert.equal(created.body.status, 'ALIVE');
+      assert.equal(created.body.variety.code, 'SOLARIS');
+      const after = await history(spotId);
+      assert.equal(after.currentPlant.id, created.body.id);
+      assert.equal(after.currentPlant.plantedAtPrecision, 'DAY');
+      const previous = before.currentPlant ? [before.currentPlant.id, ...before.history.map((p: { id: string }) => p.id)] : [];
+      assert.deepEqual(after.history.map((p: { id: string }) => p.id), previous, `${status}: earlier plants, newest first`);
+      const properties = await spotInDocument(spotId);
+      assert.equal(properties.status, 'ALIVE');
+      assert.equal(properties.varietyCode, 'SOLARIS');
+    }
+  });
+
+  test('a spot with a living plant refuses a new one with 409', async () => {
+    for (const status of ['ALIVE', 'STUNTED', 'UNKNOWN']) {
+      const spotId = await findSpot(status);
+      const response = await send(server, 'POST', '/api/v1/plants', token, { spotId, varietyCode: 'ZILGA' });
+      assert.equal(response.status, 409, status);
+      assert.equal(typeof response.body.error, 'string');
+    }
+  });
+
+  test('a new plant needs a spot and a known variety', async () => {
+    const spotId = await findSpot('EMPTY', []);
+    const cases: [unknown, number][] = [
+      [{ varietyCode: 'ZILGA' }, 400],
+      [{ spotId }, 400],
+      [{ spotId, varietyCode: 'NOPE' }, 400],
+      [{ spotId, varietyCode: 'ZILGA', status: 'REMOVED' }, 400],
+      [{ spotId, varietyCode: 'ZILGA', plantedAtPrecision: 'YEAR' }, 400],
+      [{ spotId: 'sp-nope', varietyCode: 'ZILGA' }, 404],
+    ];
+    for (const [body, status] of cases) {
+      assert.equal((await send(server, 'POST', '/api/v1/plants', token, body)).status, status, JSON.stringify(body));
+    }
+  });
+
+  test('an earlier plant keeps its status: only the standing plant can change or be removed', async () => {
+    const spotId = 'sp-demo-01-01';
+    const body = await history(spotId);
+    const earlier = body.history[0];
+    assert.ok(earlier, 'seed has a replanted spot');
+    assert.equal((await send(server, 'PATCH', `/api/v1/plants/${earlier.id}`, token, { status: 'ALIVE' })).status, 409);
+    assert.equal((await send(server, 'DELETE', `/api/v1/plants/${earlier.id}`, token)).status, 409);
+    assert.equal((await send(server, 'PATCH', `/api/v1/plants/${earlier.id}`, token, { note: 'Korjattu merkintä' })).status, 200);
+  });
+});
