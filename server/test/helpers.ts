@@ -95,6 +95,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ORVELA_DEV_IDENTITY: 'true',
       ORVELA_WEB_DIR: path.join(dataDir, 'no-web-build'),
       ORVELA_GOOGLE_JWKS_URL: 'http://127.0.0.1:9/unused',
+      ORVELA_LOG_LEVEL: 'error',
     }),
     ...overrides,
   };

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+
+import { signStoragePath } from '../src/storage/signing';
+import { getJson, json, OTHER, send, signIn, startServer } from './helpers';
+import type { TestServer } from './helpers';
+
+const SECRET = 'test-storage-secret-0123456789';
+const MAX_BYTES = 256 * 1024;
+
+/** A GET whose path goes on the wire as written: fetch would resolve dot segments first. */
+function rawGet(base: string, rawPath: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    http
+      .get({ hostname, port, path: rawPath }, (res) => {
+        let text = '';
+        res.setEncoding('latin1');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+      .on('error', reject);
+  });
+}
+
+const image = (format: 'jpeg' | 'png' | 'webp', width = 64, height = 32) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 120, g: 40, b: 90 } } })
+    .toFormat(format)
+    .toBuffer();
+
+describe('photo uploads, notes with photos and signed storage links', () => {
+  let server: TestServer;
+  let token: string;
+
+  before(async () => {
+    server = await startServer({ storageSecret: SECRET, uploadMaxBytes: MAX_BYTES });
+    token = await signIn(server, 'grower@orvela.test');
+  });
+  after(() => server.close());
+
+  const upload = (file: Buffer | string, options: { vineyardId?: string; type?: string; name?: string } = {}) => {
+    const form = new FormData();
+    if (options.vineyardId !== '') form.append('vineyardId', options.vineyardId ?? 'vy-demo');
+    form.append('spotLabel', 'Row 1-2');
+    form.append('file', new Blob([file], { type: options.type ?? 'image/jpeg' }), options.name ?? `photo_${Date.now()}.jpg`);
+    return fetch(`${server.url}/api/v1/uploads`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  };
+  const tmpFiles = () => fs.readdirSync(path.join(server.config.dataDir, 'tmp'));
+  const signedUrl = async (storagePath: string) =>
+    getJson(server, `/api/v1/uploads/signed-url?path=${encodeURIComponent(storagePath)}`, token);
+
+  test('JPEG, PNG and WebP uploads are stored upright with a thumbnail under server-made paths', async () => {
+    for (const format of ['jpeg', 'png', 'webp'] as const) {
+      const response = await upload(await image(format), { name: '../../evil.html' });
+      assert.equal(response.status, 201, format);
+      const body = await json(response);
+      assert.match(body.filename, /^sites\/vy-demo\/\d{4}\/[0-9a-f-]{36}\.jpg$/);
+      assert.match(body.thumbnailFilename, /^sites\/vy-demo\/\d{4}\/[0-9a-f-]{36}_thumb\.jpg$/);
+      const stored = path.join(server.config.dataDir, 'uploads', body.filename);
+      const meta = await sharp(stored).metadata();
+      assert.equal(meta.format, 'jpeg');
+      assert.equal(meta.width, 64);
+    }
+    assert.deepEqual(tmpFiles(), []);
+  });
+
+  test('the orientation tag is applied: a sideways camera photo is stored upright', async () => {
+    const sideways = await sharp(await image('jpeg', 60, 20)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const body = await json(await upload(sideways));
+    const meta = await sharp(path.join(server.config.dataDir, 'uploads', body.filename)).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.orientation ?? 1], [20, 60, 1]);
+  });
+
+  test('what is not an image is refused whatever its declared type, and leaves nothing behind', async () => {
+    const cases: [string, Buffer, number][] = [
+      ['HTML sent as image/jpeg', Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
+      ['a JPEG header on garbage', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]), 415],
+      ['an empty file', Buffer.alloc(0), 415],
+      ['a file over the size limit', Buffer.concat([await image('jpeg'), Buffer.alloc(MAX_BYTES + 10)]), 413],
+    ];
+    const before = fs.readdirSync(path.join(server.config.dataDir, 'uploads', 'sites', 'vy-demo'), { recursive: true }).length;
+    for (const [name, bytes, status] of cases) {
+      const response = await upload(bytes);
+      assert.equal(response.status, status, name);
+      assert.equal(typeof (await json(response)).error, 'string', name);
+    }
+    const afterCount = fs.readdirSync(path.join(server.config.dataDir, 'uploads', 'sites', 'vy-demo'), { recursive: true }).length;
+    assert.equal(afterCount, before);
+    assert.deepEqual(tmpFiles(), []);
+  });
+
+  test('uploads need membership of the site and the form fields', async () => {
+    const photo = await image('jpeg');
+    assert.equal((await upload(photo, { vineyardId: OTHER.site })).status, 404);
+    assert.equal((await upload(photo, { vineyardId: 'unknown_vineyard' })).status, 404);
+    assert.equal((await upload(photo, { vineyardId: '' })).status, 400);
+    const notMultipart = await send(server, 'POST', '/api/v1/uploads', token, { vineyardId: 'vy-demo' });
+    assert.equal(notMultipart.status, 400);
+    assert.deepEqual(tmpFiles(), []);
+  });
+
+  test('a note with a photo of the same site is listed newest first with its paths', async () => {
+    const uploaded = await json(await upload(await image('jpeg')));
+    const plantId = (await getJson(server, '/api/v1/vineyards/spots/sp-demo-01-02/history', token)).body.currentPlant.id;
+    const note = await send(server, 'POST', '/api/notes', token, {
+      plantId,
+      content: '',
+      imageUrl: uploaded.filename,
+      imageThumbnailUrl: uploaded.thumbnailFilename,
+    });
+    assert.equal(note.status, 201);
+    const textOnly = await send(server, 'POST', '/api/notes', token, { plantId, content: '🔄 Status change: ALIVE ➡️ DEAD' });
+    assert.equal(textOnly.status, 201);
+    const notes = (await getJson(server, '/api/v1/vineyards/spots/sp-demo-01-02/history', token)).body.currentPlant.notes;
+    assert.equal(notes[0].content, '🔄 Status change: ALIVE ➡️ DEAD');
+    assert.equal(notes[0].imageUrl, null);
+    assert.equal(notes[1].imageUrl, uploaded.filename);
+    assert.equal(notes[1].imageThumbnailUrl, uploaded.thumbnailFilename);
+    assert.equal(notes[1].content, '');
+  });
+
+  test('notes refuse photos of another site, made-up paths and empty content', async () => {
+    const plantId = (await getJson(server, '/api/v1/vineyards/spots/sp-demo-01-02/history', token)).body.currentPlant.id;
+    const uploaded = await json(await upload(await image('png')));
+    const cases: [string, unknown][] = [
+      ["another site's photo", { plantId, content: 'x', imageUrl: OTHER.photo }],
+      ["another site's thumbnail", { plantId, content: 'x', imageThumbnailUrl: OTHER.thumbnail }],
+      ['a made-up path', { plantId, content: 'x', imageUrl: 'sites/vy-demo/2025/made-up.jpg' }],
+      ['a thumbnail given as the image', { plantId, content: 'x', imageUrl: uploaded.thumbnailFilename }],
+      ['a traversal path', { plantId, content: 'x', imageUrl: '../../orvela.sqlite' }],
+      ['no text and no photo', { plantId, content: '   ' }],
+      ['content of the wrong type', { plantId, content: 5 }],
+      ['no plant id', { content: 'x' }],
+      ['over-long content', { plantId, content: 'x'.repeat(5001) }],
+    ];
+    for (const [name, body] of cases) {
+      const response = await send(server, 'POST', '/api/notes', token, body);
+      assert.equal(response.status, 400, name);
+      assert.equal(typeof response.body.error, 'string', name);
+    }
+    assert.equal((await send(server, 'POST', '/api/notes', token, { plantId: 'pl-nope', content: 'x' })).status, 404);
+  });
+
+  test('a signed link serves the photo with its type, nosniff and private caching', async () => {
+    const uploaded = await json(await upload(await image('webp')));
+    for (const storagePath of [uploaded.filename, uploaded.thumbnailFilename, 'sites/vy-demo/seed/photo-01.jpg']) {
+      const { status, body } = await signedUrl(storagePath);
+      assert.equal(status, 200);
+      assert.ok(body.url.startsWith(`${server.url}/storage/${storagePath}?`), body.url);
+      // The app appends its bearer token to links of other hosts; it is ignored.
+      const response = await fetch(`${body.url}&token=${token}`);
+      assert.equal(response.status, 200, storagePath);
+      assert.equal(response.headers.get('content-type'), 'image/jpeg');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(response.headers.get('cache-control') ?? '', /^private, max-age=\d+$/);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    }
+  });
+
+  test('tampered, expired, unsigned and escaping links answer 403', async () => {
+    const storagePath = 'sites/vy-demo/seed/photo-01.jpg';
+    const { body } = await signedUrl(storagePath);
+    const url = new URL(body.url);
+    const signature = url.searchParams.get('signature') as string;
+    const expires = url.searchParams.get('expires') as string;
+    const past = Math.floor(Date.now() / 1000) - 5;
+    const cases: [string, string][] = [
+      ['tampered signature', `/storage/${storagePath}?expires=${expires}&signature=${(signature[0] === 'A' ? 'B' : 'A') + signature.slice(1)}`],
+      ['longer expiry', `/storage/${storagePath}?expires=${Number(expires) + 3600}&signature=${signature}`],
+      ['another file with this signature', `/storage/sites/vy-demo/seed/photo-02.jpg?expires=${expires}&signature=${signature}`],
+      ['expired', `/storage/${storagePath}?expires=${past}&signature=${signStoragePath(SECRET, storagePath, past)}`],
+      ['no signature', `/storage/${storagePath}`],
+      ['short signature', `/storage/${storagePath}?expires=${expires}&signature=abc`],
+      ['escaping path', `/storage/sites/..%2F..%2Forvela.sqlite?expires=${expires}&signature=${signStoragePath(SECRET, 'sites/../../orvela.sqlite', Number(expires))}`],
+      ['encoded dot segments', `/storage/sites/%2E%2E/%2E%2E/storage-secret?expires=${expires}&signature=${signature}`],
+      ['plain dot segments', `/storage/sites/../../storage-secret?expires=${expires}&signature=${signStoragePath(SECRET, 'sites/../../storage-secret', Number(expires))}`],
+      ['backslashes', `/storage/sites%5C..%5C..%5Cstorage-secret?expires=${expires}&signature=${signature}`],
+    ];
+    for (const [name, link] of cases) {
+      const response = await rawGet(server.url, link);
+      assert.equal(response.status, 403, name);
+      assert.doesNotMatch(response.text, /secret|sqlite|SQLite format/i, name);
+    }
+  });
+
+  test('signed links are given only for safe paths of the caller\'s sites', async () => {
+    const cases: [string, number][] = [
+      ['../orvela.sqlite', 400],
+      ['sites/../../storage-secret', 400],
+      ['/etc/passwd', 400],
+      ['sites/vy-demo/seed/photo-01.jpg\u0000.png', 400],
+      ['sites\\vy-demo\\seed\\photo-01.jpg', 400],
+      ['', 400],
+      ['sites/vy-demo/seed/not-there.jpg', 404],
+      [OTHER.photo, 404],
+    ];
+    for (const [storagePath, status] of cases) {
+      assert.equal((await signedUrl(storagePath)).status, status, JSON.stringify(storagePath));
+    }
+  });
+});
