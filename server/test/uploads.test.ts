@@ -46,7 +46,7 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     const form = new FormData();
     if (options.vineyardId !== '') form.append('vineyardId', options.vineyardId ?? 'vy-demo');
     form.append('spotLabel', 'Row 1-2');
-    form.append('file', new Blob([file], { type: options.type ?? 'image/jpeg' }), options.name ?? `photo_${Date.now()}.jpg`);
+    form.append('file', new Blob([typeof file === 'string' ? file : new Uint8Array(file)], { type: options.type ?? 'image/jpeg' }), options.name ?? `photo_${Date.now()}.jpg`);
     return fetch(`${server.url}/api/v1/uploads`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   };
   const tmpFiles = () => fs.readdirSync(path.join(server.config.dataDir, 'tmp'));
