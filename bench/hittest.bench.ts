@@ -1,17 +1,20 @@
 /**
  * Hit-testing: index build time, and time per tap with the index against the
  * linear scan, over many random taps (half of them aimed near a spot), for
- * generated sites of 100,000 and 250,000 spots. Every linear tap is checked
- * against the index's answer.
+ * generated sites of 100,000 and 250,000 spots (or the sizes given as arguments)
+ * and the reference backend's seeded 100,000-spot site (skipped with --no-seeded).
+ * Every linear tap is checked against the index's answer.
  *
- *   node --import tsx bench/hittest.bench.ts [spots ...]
+ *   node --import tsx bench/hittest.bench.ts [spots ...] [--no-seeded]
  */
 import os from 'node:os';
 
 import { buildHitIndex, hitTestIndex, hitTestLinear } from '../ui/map/hitTest';
-import type { HitIndex } from '../ui/map/hitTest';
+import type { HitIndex, HitResult } from '../ui/map/hitTest';
 import { buildMapScene } from '../ui/map/scene';
+import type { MapScene } from '../ui/map/scene';
 import { BENCH_SITE, generateVineyard, median, mulberry32, printTable, timeRuns } from './fixtures';
+import { loadSeededLargeDocument } from './seededSite';
 
 const INDEX_TAPS = 200_000;
 const LINEAR_TAPS = 2_000;
@@ -19,10 +22,8 @@ const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [100_000, 250_000];
 
 const fmt = (v: number, d = 2) => v.toFixed(d);
-const results: (string | number)[][] = [];
 
-for (const n of SIZES) {
-  const scene = buildMapScene(generateVineyard(n).doc, BENCH_SITE);
+function measure(name: string, scene: MapScene): (string | number)[] {
   const b = scene.bounds!;
   const rand = mulberry32(42);
   const taps = new Float64Array(2 * INDEX_TAPS);
@@ -51,28 +52,26 @@ for (const n of SIZES) {
     }
   }, 5);
 
-  let mismatches = 0;
+  const linear: HitResult[] = new Array(LINEAR_TAPS);
   const linearTimes = timeRuns(() => {
-    mismatches = 0;
-    for (let i = 0; i < LINEAR_TAPS; i++) {
-      const x = taps[2 * i];
-      const y = taps[2 * i + 1];
-      const linear = hitTestLinear(scene, x, y);
-      const viaIndex = hitTestIndex(idx, x, y);
-      if (JSON.stringify(linear) !== JSON.stringify(viaIndex)) mismatches++;
-    }
+    for (let i = 0; i < LINEAR_TAPS; i++) linear[i] = hitTestLinear(scene, taps[2 * i], taps[2 * i + 1]);
   }, 3);
-  if (mismatches > 0) throw new Error(`${mismatches} taps where the index and the linear scan disagree`);
+  let mismatches = 0;
+  for (let i = 0; i < LINEAR_TAPS; i++) {
+    const viaIndex = hitTestIndex(idx, taps[2 * i], taps[2 * i + 1]);
+    if (JSON.stringify(viaIndex) !== JSON.stringify(linear[i])) mismatches++;
+  }
+  if (mismatches > 0) throw new Error(`${name}: ${mismatches} taps where the index and the linear scan disagree`);
 
   const indexUs = (median(indexTimes) * 1000) / INDEX_TAPS;
-  // the comparison loop also runs the index once per tap; take that out
-  const linearUs = (median(linearTimes) * 1000) / LINEAR_TAPS - indexUs;
+  const linearUs = (median(linearTimes) * 1000) / LINEAR_TAPS;
   let heapBytes = 0;
   for (const g of [idx.plants, idx.markers]) {
     heapBytes += g.bucketStart.byteLength + g.items.byteLength + g.xs.byteLength + g.ys.byteLength;
   }
-  results.push([
-    n.toLocaleString('en-US'),
+  return [
+    name,
+    scene.plants.length.toLocaleString('en-US'),
     fmt(median(buildTimes), 1),
     fmt(heapBytes / 1e6, 1),
     fmt(indexUs, 3),
@@ -80,12 +79,35 @@ for (const n of SIZES) {
     Math.round(linearUs / indexUs).toLocaleString('en-US'),
     `${fmt((100 * found) / INDEX_TAPS, 1)} %`,
     `0 / ${LINEAR_TAPS}`,
-  ]);
+  ];
 }
 
-console.log(`Hit-testing: ${INDEX_TAPS.toLocaleString('en-US')} taps through the index, ${LINEAR_TAPS.toLocaleString('en-US')} through the linear scan`);
-console.log(`node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n`);
-printTable(
-  ['spots', 'index build ms', 'index MB', 'index µs/tap', 'linear µs/tap', 'speed-up', 'taps that hit', 'mismatches'],
-  results,
-);
+async function main(): Promise<void> {
+  const cases: { name: string; scene: () => Promise<MapScene> }[] = SIZES.map((n) => ({
+    name: `generated ${n.toLocaleString('en-US')}`,
+    scene: async () => buildMapScene(generateVineyard(n).doc, BENCH_SITE),
+  }));
+  if (!process.argv.includes('--no-seeded')) {
+    cases.splice(1, 0, {
+      name: 'seeded vy-bench',
+      scene: async () => {
+        const seeded = await loadSeededLargeDocument();
+        return buildMapScene(JSON.parse(seeded.text), seeded.site);
+      },
+    });
+  }
+  const results: (string | number)[][] = [];
+  for (const c of cases) results.push(measure(c.name, await c.scene()));
+
+  console.log(`Hit-testing: ${INDEX_TAPS.toLocaleString('en-US')} taps through the index, ${LINEAR_TAPS.toLocaleString('en-US')} through the linear scan`);
+  console.log(`node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n`);
+  printTable(
+    ['document', 'spots', 'index build ms', 'index MB', 'index µs/tap', 'linear µs/tap', 'speed-up', 'taps that hit', 'mismatches'],
+    results,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
