@@ -17,7 +17,8 @@ import type { MapScene } from './scene';
  * that read only the `HitIndex` passed in (numbers, Int32Array / Float64Array and
  * plain string arrays, no class instances, no Map), the camera numbers and the
  * module's numeric constants. The index can be captured by a gesture worklet or
- * kept in a shared value.
+ * kept in a shared value. Each typed array owns its whole buffer (no subarray
+ * views): the worklet runtime rebuilds a typed array from its entire buffer.
  */
 
 /** Row-end markers hit within this distance of their centre (ROW_MARKER_WIDTH 1.2 × 0.7). */
