@@ -38,7 +38,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   experiments: { typedRoutes: false },
   extra: {
-    apiBaseUrl: env.ORVELA_API_BASE_URL || 'http://127.0.0.1:8080',
+    // Empty: a web build talks to the origin that served it, a phone build to 127.0.0.1:8080.
+    apiBaseUrl: env.ORVELA_API_BASE_URL || '',
     objectStorageHost: env.ORVELA_OBJECT_STORAGE_HOST || '',
     googleWebClientId: env.ORVELA_GOOGLE_WEB_CLIENT_ID || 'orvela-dev-web-client.apps.local',
     appPackageId: packageId,
