@@ -44,9 +44,9 @@ describe('probe, static web app and site list', () => {
     }
     const script = await fetch(`${server.url}/_expo/app.js`);
     assert.equal(await script.text(), 'console.log(1)');
-    for (const route of ['/api/v1/nothing', '/dev-identity/nothing', '/storage/nothing']) {
+    for (const [route, status] of [['/api/v1/nothing', 404], ['/dev-identity/nothing', 404], ['/storage/nothing', 403]] as const) {
       const response = await fetch(server.url + route, { headers: { accept: 'text/html' } });
-      assert.equal(response.status, 404, route);
+      assert.equal(response.status, status, route);
       assert.equal(typeof (await json(response)).error, 'string');
     }
     for (const escape of ['/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/_expo/%2e%2e/%2e%2e/package.json']) {

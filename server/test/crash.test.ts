@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { openDatabase } from '../src/db/open';
+import { seedDatabase } from '../src/seed/seed';
+import { tempDir } from './helpers';
+
+const KILLS = 8;
+const PLANT = 'pl-demo-01-02';
+
+interface Cycle {
+  notes: string[];
+  lastPatch: number;
+}
+
+/** Starts the writer, lets it write for a random while after it is ready, then kills it hard. */
+function runAndKill(dataDir: string, label: string, runMs: number): Promise<Cycle> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures', 'crashWriter.ts'), dataDir, PLANT, label], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const cycle: Cycle = { notes: [], lastPatch: 0 };
+    let buffered = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      let newline;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        if (line === 'ready') setTimeout(() => child.kill('SIGKILL'), runMs);
+        else if (line.startsWith('note ')) cycle.notes.push(line.slice(5));
+        else if (line.startsWith('patch ')) cycle.lastPatch = Number(line.slice(6));
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL') resolve(cycle);
+      else reject(new Error(`writer ended by itself (${code}): ${stderr}`));
+    });
+  });
+}
+
+test('writes answered before a hard kill survive it, and the database stays intact', { timeout: 120_000 }, async () => {
+  const dataDir = tempDir('orvela-crash-');
+  try {
+    const db = openDatabase(dataDir);
+    await seedDatabase(db, { large: false, storageDir: path.join(dataDir, 'uploads') });
+    db.close();
+    let seen = 0;
+    for (let i = 0; i < KILLS; i++) {
+      const cycle = await runAndKill(dataDir, `cycle${i}`, 30 + Math.floor(Math.random() * 220));
+      seen += cycle.notes.length;
+      const check = new Database(path.join(dataDir, 'orvela.sqlite'));
+      try {
+        assert.equal(check.pragma('integrity_check', { simple: true }), 'ok');
+        assert.deepEqual(check.pragma('foreign_key_check'), []);
+        const present = check.prepare('SELECT 1 FROM notes WHERE id = ?').pluck();
+        for (const id of cycle.notes) assert.equal(present.get(id), 1, `note ${id} of cycle ${i} survived`);
+        const stored = Number(check.prepare('SELECT note FROM plants WHERE id = ?').pluck().get(PLANT));
+        // The write in flight at the kill may or may not have landed; nothing answered may be lost.
+        assert.ok(stored >= cycle.lastPatch, `cycle ${i}: stored ${stored}, answered ${cycle.lastPatch}`);
+      } finally {
+        check.close();
+      }
+    }
+    assert.ok(seen > KILLS, `the writer got writes through (${seen})`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
