@@ -69,6 +69,8 @@ function measure(name: string, scene: MapScene): (string | number)[] {
   for (const g of [idx.plants, idx.markers]) {
     heapBytes += g.bucketStart.byteLength + g.items.byteLength + g.xs.byteLength + g.ys.byteLength;
   }
+  // ids: one byte per character of Latin-1 text, plus the end offsets
+  for (const p of [idx.plantIds, idx.markerRowIds]) heapBytes += p.text.length + p.ends.byteLength;
   return [
     name,
     scene.plants.length.toLocaleString('en-US'),

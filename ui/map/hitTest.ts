@@ -15,10 +15,12 @@ import type { MapScene } from './scene';
  *
  * What the animation thread reads: `hitTestIndex` and `hitTestScreen` are worklets
  * that read only the `HitIndex` passed in (numbers, Int32Array / Float64Array and
- * plain string arrays, no class instances, no Map), the camera numbers and the
- * module's numeric constants. The index can be captured by a gesture worklet or
- * kept in a shared value. Each typed array owns its whole buffer (no subarray
- * views): the worklet runtime rebuilds a typed array from its entire buffer.
+ * two strings; no class instances, no Map, no array of objects), the camera
+ * numbers and the module's numeric constants. The index can be captured by a
+ * gesture worklet or kept in a shared value. Ids travel as one joined string with
+ * end offsets, so copying the index to the animation thread copies a few buffers,
+ * not 100,000 strings. Each typed array owns its whole buffer (no subarray views):
+ * the worklet runtime rebuilds a typed array from its entire buffer.
  */
 
 /** Row-end markers hit within this distance of their centre (ROW_MARKER_WIDTH 1.2 × 0.7). */
@@ -43,12 +45,20 @@ export interface PointGrid {
   ys: Float64Array;
 }
 
+/** Strings joined into one text: string `i` is `text.slice(ends[i - 1] ?? 0, ends[i])`. */
+export interface PackedStrings {
+  text: string;
+  ends: Int32Array;
+}
+
 /** Everything a tap needs, built once per scene. Plain data, safe to copy to the animation thread. */
 export interface HitIndex {
   plants: PointGrid;
   markers: PointGrid;
-  plantIds: string[];
-  markerRowIds: string[];
+  /** Spot ids, in scene order. */
+  plantIds: PackedStrings;
+  /** Row ids of the markers, in scene order. */
+  markerRowIds: PackedStrings;
 }
 
 const NONE: HitResult = { kind: 'none' };
@@ -56,6 +66,22 @@ const NONE: HitResult = { kind: 'none' };
 function bucketOf(cx: number, cy: number, mask: number): number {
   'worklet';
   return (Math.imul(cx | 0, 0x9e3779b1) ^ Math.imul(cy | 0, 0x85ebca77)) & mask;
+}
+
+function packStrings(values: string[]): PackedStrings {
+  const ends = new Int32Array(values.length);
+  let end = 0;
+  for (let i = 0; i < values.length; i++) {
+    end += values[i].length;
+    ends[i] = end;
+  }
+  return { text: values.join(''), ends };
+}
+
+/** String `i` of a packed list. */
+export function packedAt(packed: PackedStrings, i: number): string {
+  'worklet';
+  return packed.text.slice(i === 0 ? 0 : packed.ends[i - 1], packed.ends[i]);
 }
 
 function buildGrid(xs: Float64Array, ys: Float64Array, cellSize: number): PointGrid {
@@ -141,8 +167,8 @@ export function buildHitIndex(scene: MapScene): HitIndex {
     // a cell as wide as the hit circle: a query touches at most 2 × 2 cells
     plants: buildGrid(px, py, 2 * PLANT_HIT_RADIUS),
     markers: buildGrid(mx, my, 2 * MARKER_HIT_RADIUS),
-    plantIds,
-    markerRowIds,
+    plantIds: packStrings(plantIds),
+    markerRowIds: packStrings(markerRowIds),
   };
 }
 
@@ -150,9 +176,9 @@ export function buildHitIndex(scene: MapScene): HitIndex {
 export function hitTestIndex(index: HitIndex, px: number, py: number): HitResult {
   'worklet';
   const m = queryGrid(index.markers, px, py, MARKER_HIT_RADIUS, true);
-  if (m >= 0) return { kind: 'marker', index: m, rowId: index.markerRowIds[m] };
+  if (m >= 0) return { kind: 'marker', index: m, rowId: packedAt(index.markerRowIds, m) };
   const p = queryGrid(index.plants, px, py, PLANT_HIT_RADIUS, false);
-  if (p >= 0) return { kind: 'plant', index: p, plantId: index.plantIds[p] };
+  if (p >= 0) return { kind: 'plant', index: p, plantId: packedAt(index.plantIds, p) };
   return NONE;
 }
 

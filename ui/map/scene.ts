@@ -178,6 +178,7 @@ export function cleanRowLabel(raw: string): string {
 
 /** A copy of `a` brought into (−π, π]. */
 function wrapAngle(a: number): number {
+  if (!Number.isFinite(a)) return a;
   let c = a;
   while (c > Math.PI) c -= TWO_PI;
   while (c <= -Math.PI) c += TWO_PI;
