@@ -41,6 +41,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
     const tmpOriginal = path.join(ctx.tmpDir, `${id}.jpg`);
     const tmpThumbnail = path.join(ctx.tmpDir, `${id}_thumb.jpg`);
     let finalFiles: string[] = [];
+    let answer: { filename: string; thumbnailFilename: string; width: number; height: number };
     try {
       let gotFile = false;
       for await (const part of request.parts()) {
@@ -98,15 +99,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
         now.toISOString(),
       );
       finalFiles = [];
-      return reply.status(201).send({
-        filename: storagePath,
-        thumbnailFilename: thumbnailPath,
-        width: processed.width,
-        height: processed.height,
-      });
+      answer = { filename: storagePath, thumbnailFilename: thumbnailPath, width: processed.width, height: processed.height };
     } finally {
       await removeQuietly(received, tmpOriginal, tmpThumbnail, ...finalFiles);
     }
+    // Answered only once the temporary files are gone.
+    return reply.status(201).send(answer);
   });
 
   const uploadOfUser = db.prepare(
