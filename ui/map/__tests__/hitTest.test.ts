@@ -176,6 +176,32 @@ describe('the index gives exactly the linear result', () => {
     expect(hits).toBeGreaterThan(300);
   });
 
+  /** Copies a value the way the worklet runtime does; fails on what it could not carry. */
+  function workletCopy(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') {
+      if (typeof value === 'function') throw new Error('a function in the index');
+      return value;
+    }
+    if (ArrayBuffer.isView(value)) {
+      // the runtime rebuilds a view over the whole buffer, whatever its offset and length
+      const Ctor = value.constructor as new (b: ArrayBufferLike) => unknown;
+      return new Ctor(value.buffer.slice(0));
+    }
+    if (Array.isArray(value)) return value.map(workletCopy);
+    if (Object.getPrototypeOf(value) !== Object.prototype) throw new Error('a class instance in the index');
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, workletCopy(v)]));
+  }
+
+  test('a copy of the index as the animation thread gets it answers the same', () => {
+    const s = buildMapScene(doc([...rowWithSpots('row-a', 25, 0, 0, 24, 0), ...rowWithSpots('b', 4, 0, 2.5, 3, 2.5)]), SITE);
+    const copy = workletCopy(buildHitIndex(s)) as ReturnType<typeof buildHitIndex>;
+    for (const [x, y] of [[0.1, 0], [23.9, 0.2], [-1.3, 0], [25.3, 0], [-1.3, 2.5], [2, 2.4], [9, 1.2]]) {
+      expect(hitTestIndex(copy, x, y)).toEqual(hitTestLinear(s, x, y));
+    }
+    expect(hitTestIndex(copy, 23.9, 0.2)).toMatchObject({ kind: 'plant', plantId: 'row-a-s24' });
+    expect(hitTestIndex(copy, 25.3, 0)).toMatchObject({ kind: 'marker', rowId: 'row-a' });
+  });
+
   test('a tap at a position that is not a finite number hits nothing', () => {
     const s = scene([plant('a', 0, 0)], [marker('r', 1, 1)]);
     for (const [x, y] of [[NaN, 0], [0, Infinity], [-Infinity, NaN]]) expect(hitBoth(s, x, y)).toEqual({ kind: 'none' });
