@@ -13,8 +13,8 @@ export type UIPlantStatus = 'ALIVE' | 'STUNTED_DISEASED' | 'DEAD' | 'UNKNOWN' | 
 /** Every backend code, including the two that some readers accept but the app never produces. */
 export const API_STATUSES: readonly ApiPlantStatus[] = ['ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'REMOVED', 'EMPTY'];
 
-/** Accepted from the backend, never produced: "DISEASED" reads like "STUNTED", "HEALTHY" as living. */
-export const LEGACY_API_STATUSES = ['DISEASED', 'HEALTHY'] as const;
+/** Read by some views, never produced: "DISEASED" is drawn like "STUNTED", "HEALTHY" counts as living. */
+export const ACCEPTED_ONLY_API_STATUSES = ['DISEASED', 'HEALTHY'] as const;
 
 /** Every screen code. */
 export const UI_STATUSES: readonly UIPlantStatus[] = ['ALIVE', 'STUNTED_DISEASED', 'DEAD', 'UNKNOWN', 'REMOVED'];
