@@ -23,7 +23,7 @@ import type { MapScene } from './scene';
  * the worklet runtime rebuilds a typed array from its entire buffer.
  */
 
-/** Row-end markers hit within this distance of their centre (ROW_MARKER_WIDTH 1.2 × 0.7). */
+/** Row-end markers hit strictly within this distance of their centre (ROW_MARKER_WIDTH 1.2 × 0.7). */
 export const MARKER_HIT_RADIUS = 0.84;
 /** Spots hit strictly within this distance of their centre (PLANT_RADIUS 0.35 × 1.5). */
 export const PLANT_HIT_RADIUS = 0.525;
@@ -60,8 +60,6 @@ export interface HitIndex {
   /** Row ids of the markers, in scene order. */
   markerRowIds: PackedStrings;
 }
-
-const NONE: HitResult = { kind: 'none' };
 
 function bucketOf(cx: number, cy: number, mask: number): number {
   'worklet';
@@ -179,7 +177,7 @@ export function hitTestIndex(index: HitIndex, px: number, py: number): HitResult
   if (m >= 0) return { kind: 'marker', index: m, rowId: packedAt(index.markerRowIds, m) };
   const p = queryGrid(index.plants, px, py, PLANT_HIT_RADIUS, false);
   if (p >= 0) return { kind: 'plant', index: p, plantId: packedAt(index.plantIds, p) };
-  return NONE;
+  return { kind: 'none' };
 }
 
 /** Hit-tests a tap at canvas point (ex, ey) under the given camera. */
@@ -218,7 +216,7 @@ export function hitTestLinear(scene: MapScene, px: number, py: number): HitResul
       bestD2 = d2;
     }
   }
-  return best >= 0 ? { kind: 'plant', index: best, plantId: plants[best].id } : NONE;
+  return best >= 0 ? { kind: 'plant', index: best, plantId: plants[best].id } : { kind: 'none' };
 }
 
 /** The selection a hit leads to, and whether it earns a haptic tick. */
