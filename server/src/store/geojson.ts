@@ -1,59 +1,49 @@
 import type { DB } from '../db/open';
 
 type RowTuple = [id: string, label: string, path: string];
-type SpotTuple = [
-  id: string,
-  rowId: string | null,
-  label: string,
-  lon: number,
-  lat: number,
-  status: string | null,
-  varietyCode: string | null,
-  varietyName: string | null,
-];
 
 const str = (value: string) => JSON.stringify(value);
 
+// Each spot becomes its feature's JSON text inside SQLite, and the texts are joined there:
+// one string crosses into JavaScript instead of 100,000 rows, which is what costs most.
+// A spot whose plant is gone, or that never had one, reads as empty.
+const SPOT_FEATURES = `
+  SELECT group_concat(
+    json_object(
+      'type', 'Feature',
+      'geometry', json_object('type', 'Point', 'coordinates', json_array(sp.lon, sp.lat)),
+      'properties', CASE WHEN p.variety_code IS NULL THEN
+        json_object('id', sp.id, 'type', 'spot', 'status', coalesce(p.status, 'EMPTY'),
+                    'parentId', sp.row_id, 'label', sp.label)
+      ELSE
+        json_object('id', sp.id, 'type', 'spot', 'status', p.status, 'parentId', sp.row_id, 'label', sp.label,
+                    'varietyCode', p.variety_code, 'varietyName', coalesce(v.name, p.variety_code))
+      END),
+    ',')
+  FROM (SELECT * FROM spots WHERE site_id = ? ORDER BY position) sp
+  LEFT JOIN plants p ON p.id = sp.current_plant_id
+  LEFT JOIN varieties v ON v.code = p.variety_code`;
+
 /**
- * Builds a site's map document as JSON text in one pass over its rows and spots. Text is
- * assembled directly (no intermediate objects) so that a 100,000-spot site stays fast and
- * its cost grows linearly with the number of features.
+ * Builds a site's map document as JSON text: rows as line strings, then spots as points
+ * with the status and variety of the plant that stands in them. The cost is one pass over
+ * the site's spots, linear in their number.
  */
 export function createGeoJsonBuilder(db: DB) {
   const rows = db.prepare('SELECT id, label, path FROM vine_rows WHERE site_id = ? ORDER BY position, id').raw();
-  const spots = db
-    .prepare(
-      `SELECT sp.id, sp.row_id, sp.label, sp.lon, sp.lat, p.status, p.variety_code, v.name
-       FROM spots sp
-       LEFT JOIN plants p ON p.id = sp.current_plant_id
-       LEFT JOIN varieties v ON v.code = p.variety_code
-       WHERE sp.site_id = ? ORDER BY sp.position, sp.id`,
-    )
-    .raw();
+  const spots = db.prepare(SPOT_FEATURES).pluck();
   const site = db.prepare('SELECT id, name FROM sites WHERE id = ?');
 
   return function buildGeoJson(siteId: string): string {
     const { id, name } = site.get(siteId) as { id: string; name: string };
-    const parts: string[] = [`{"type":"FeatureCollection","vineyard":{"id":${str(id)},"name":${str(name)}},"features":[`];
-    let first = true;
+    const parts: string[] = [];
     for (const [rowId, label, path] of rows.iterate(siteId) as Iterable<RowTuple>) {
       parts.push(
-        `${first ? '' : ','}{"type":"Feature","geometry":{"type":"LineString","coordinates":${path}},"properties":{"id":${str(rowId)},"type":"row","label":${str(label)}}}`,
+        `{"type":"Feature","geometry":{"type":"LineString","coordinates":${path}},"properties":{"id":${str(rowId)},"type":"row","label":${str(label)}}}`,
       );
-      first = false;
     }
-    for (const [spotId, rowId, label, lon, lat, status, code, varietyName] of spots.iterate(siteId) as Iterable<SpotTuple>) {
-      // A spot whose plant is gone, or that never had one, reads as empty.
-      let props = `{"id":${str(spotId)},"type":"spot","status":${str(status ?? 'EMPTY')}`;
-      if (rowId !== null) props += `,"parentId":${str(rowId)}`;
-      props += `,"label":${str(label)}`;
-      if (code !== null) props += `,"varietyCode":${str(code)},"varietyName":${str(varietyName ?? code)}`;
-      parts.push(
-        `${first ? '' : ','}{"type":"Feature","geometry":{"type":"Point","coordinates":[${lon},${lat}]},"properties":${props}}}`,
-      );
-      first = false;
-    }
-    parts.push(']}');
-    return parts.join('');
+    const spotText = spots.get(siteId) as string | null;
+    if (spotText) parts.push(spotText);
+    return `{"type":"FeatureCollection","vineyard":{"id":${str(id)},"name":${str(name)}},"features":[${parts.join(',')}]}`;
   };
 }
