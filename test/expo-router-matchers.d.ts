@@ -1,0 +1,1 @@
+/// <reference path="../node_modules/expo-router/types/expect.d.ts" />
