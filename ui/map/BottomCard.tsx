@@ -41,7 +41,9 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
           </Pressable>
         </View>
         <Pressable style={styles.action} onPress={onPressAction} testID="bottom-card-action" accessibilityRole="button">
-          <Text style={styles.actionText}>{content.mainAction.text}</Text>
+          <Text style={styles.actionText} testID="bottom-card-action-text">
+            {content.mainAction.text}
+          </Text>
           <Ionicons name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
         </Pressable>
         {content.plantNewAction !== null && (

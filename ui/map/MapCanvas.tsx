@@ -37,7 +37,7 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
     },
   );
   return (
-    <Canvas style={StyleSheet.absoluteFill} testID="map-canvas">
+    <Canvas style={StyleSheet.absoluteFill}>
       <Picture picture={picture} />
     </Canvas>
   );

@@ -63,5 +63,5 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  return <SkiaPictureView ref={view as never} style={StyleSheet.absoluteFill} testID="map-canvas" />;
+  return <SkiaPictureView ref={view as never} style={StyleSheet.absoluteFill} />;
 }

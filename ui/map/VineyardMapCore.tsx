@@ -106,7 +106,7 @@ export function VineyardMapCore() {
   return (
     <View style={styles.fill} testID="vineyard-map">
       <GestureDetector gesture={gesture}>
-        <View style={styles.fill} collapsable={false}>
+        <View style={styles.fill} collapsable={false} testID="map-canvas">
           <MapCanvas
             drawData={drawData}
             camera={camera}

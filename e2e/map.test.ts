@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { en } from '../i18n/en';
+import { fi } from '../i18n/fi';
+import { launchBrowser, openPage, startBackend, type Backend } from './harness';
+
+interface Feature {
+  geometry: { type: string; coordinates: number[] | number[][] };
+  properties: Record<string, string | undefined>;
+}
+
+interface Camera {
+  cameraX: number;
+  cameraY: number;
+  scale: number;
+  rotation: number;
+}
+
+/** What the map's browser hook offers (ui/map/debugHook.web.ts). */
+interface Hook {
+  camera(): Camera;
+  setCamera(c: Partial<Camera>): void;
+  screenOf(id: string): { x: number; y: number } | null;
+  spotCount: number;
+}
+
+const DEMO = 'grower@orvela.test';
+
+/** The web build keeps the signed-in user record under this key of the page's storage. */
+const STORED_USER_KEY = 'kestrova.auth_user';
+
+/**
+ * Signs in as the backend's e-mail login hands out the user record, stored as the
+ * app stores it: the map's flows start from a signed-in app, not from the login screen.
+ */
+async function signInAs(page: Page, backendUrl: string, email: string): Promise<void> {
+  const response = await fetch(backendUrl + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  assert.equal(response.status, 200);
+  const user = await response.text();
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORED_USER_KEY, user]);
+  await page.goto(backendUrl + '/');
+}
+
+async function demoDocument(backendUrl: string): Promise<Feature[]> {
+  const login = await fetch(backendUrl + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: DEMO }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const sites = (await (await fetch(backendUrl + '/api/v1/vineyards', { headers })).json()) as
+    | { vineyards: { id: string }[] }
+    | { id: string }[];
+  const list = Array.isArray(sites) ? sites : sites.vineyards;
+  const doc = (await (await fetch(`${backendUrl}/api/v1/vineyards/${list[0].id}/geojson`, { headers })).json()) as {
+    features: Feature[];
+  };
+  return doc.features;
+}
+
+/** Waits until the map holds its document and the camera has been placed, and returns the canvas's page offset. */
+async function mapReady(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
+      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(600); // the placement's timed move
+  const box = await page.getByTestId('map-canvas').boundingBox();
+  assert.ok(box, 'the map canvas is on the page');
+  return { left: box.x, top: box.y, width: box.width, height: box.height };
+}
+
+async function setCamera(page: Page, c: Partial<Camera>): Promise<void> {
+  await page.evaluate((cam) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(cam), c);
+  await page.waitForTimeout(250);
+}
+
+async function screenOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const p = await page.evaluate((i) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(i), id);
+  assert.ok(p, `the map knows ${id}`);
+  return p;
+}
+
+/** Counts the pixels of each colour in a page screenshot, within a box. */
+async function colourCounts(
+  page: Page,
+  box: { left: number; top: number; width: number; height: number },
+  colours: string[],
+): Promise<Record<string, number>> {
+  const png = await page.screenshot({
+    clip: { x: box.left, y: box.top, width: box.width, height: box.height },
+  });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const wanted = new Map(colours.map((c) => [c.toUpperCase(), 0]));
+  for (let i = 0; i < info.width * info.height * 3; i += 3) {
+    const hex =
+      '#' + [data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('');
+    const n = wanted.get(hex);
+    if (n !== undefined) wanted.set(hex, n + 1);
+  }
+  return Object.fromEntries(wanted);
+}
+
+/** The catalogue the page shows in: the card's action tells Finnish from English. */
+function catalogueOf(actionText: string): typeof en {
+  return actionText === fi.plant.details || actionText === fi.actions.plantNew ? (fi as unknown as typeof en) : en;
+}
+
+describe('the vineyard map in the browser', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let features: Feature[];
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    features = await demoDocument(backend.url);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  const spots = () => features.filter((f) => f.properties.type === 'spot' && f.geometry.type === 'Point');
+
+  test('the demo map draws its spots in their status colours', async () => {
+    const { page, consoleErrors } = await openPage(browser);
+    await signInAs(page, backend.url, DEMO);
+    const box = await mapReady(page);
+    const counts = await colourCounts(page, box, ['#4CAF50', '#F44336', '#FF9800', '#FBC02D', '#E8EAF6', '#CFD8DC']);
+    for (const [colour, n] of Object.entries(counts)) assert.ok(n > 0, `no pixel in ${colour}`);
+    assert.deepEqual(consoleErrors, []);
+    await page.context().close();
+  });
+
+  test('taps open the spot and row cards, open ground closes them, the action opens the plant', async () => {
+    const { page } = await openPage(browser);
+    await signInAs(page, backend.url, DEMO);
+    const box = await mapReady(page);
+    const alive = spots().find((f) => f.properties.status === 'ALIVE' && f.properties.varietyName)!;
+    assert.ok(alive, 'the demo site has a living plant with a variety');
+    const id = alive.properties.id!;
+
+    // zoom in around the spot, then tap it for real
+    const hookCam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    let p = await screenOf(page, id);
+    const k = 40 / hookCam.scale;
+    const centre = { x: 412 / 2, y: 860 / 2 };
+    await setCamera(page, {
+      cameraX: hookCam.cameraX + (p.x - centre.x) / hookCam.scale,
+      cameraY: hookCam.cameraY + (p.y - centre.y) / hookCam.scale,
+      scale: hookCam.scale * k,
+    });
+    p = await screenOf(page, id);
+    await page.mouse.click(box.left + p.x + 0.3 * 40, box.top + p.y);
+    await page.getByTestId('bottom-card').waitFor();
+    const title = await page.getByTestId('bottom-card-title').innerText();
+    const rawLabel = alive.properties.label ?? '';
+    const expectedTitle = rawLabel.replace(/^row\s*/i, '').trim() || rawLabel;
+    assert.equal(title, expectedTitle);
+    assert.equal(await page.getByTestId('bottom-card-subtitle').innerText(), alive.properties.varietyName);
+    const actionText = await page.getByTestId('bottom-card-action-text').innerText();
+    assert.equal(actionText, catalogueOf(actionText).plant.details);
+
+    // open ground between two rows: 1.25 m beside the spot, across the row
+    const row = features.find((f) => f.properties.id === alive.properties.parentId)!;
+    const [a, b] = row.geometry.coordinates as number[][];
+    const along = { x: b[0] - a[0], y: -(b[1] - a[1]) * 2 }; // rough direction is enough here
+    const len = Math.hypot(along.x, along.y);
+    const across = { x: -along.y / len, y: along.x / len };
+    await page.mouse.click(box.left + p.x + across.x * 1.25 * 40, box.top + p.y + across.y * 1.25 * 40);
+    await page.getByTestId('bottom-card').waitFor({ state: 'detached' });
+
+    // the row's start marker
+    const rowId = alive.properties.parentId!;
+    const m = await screenOf(page, rowId);
+    const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    await setCamera(page, {
+      cameraX: cam.cameraX + (m.x - centre.x) / cam.scale,
+      cameraY: cam.cameraY + (m.y - centre.y) / cam.scale,
+    });
+    const m2 = await screenOf(page, rowId);
+    await page.mouse.click(box.left + m2.x, box.top + m2.y);
+    await page.getByTestId('bottom-card').waitFor();
+    const rowSpots = spots().filter((f) => f.properties.parentId === rowId);
+    const living = rowSpots.filter((f) =>
+      ['ALIVE', 'HEALTHY', 'STUNTED_DISEASED'].includes((f.properties.status || 'UNKNOWN').toUpperCase()),
+    ).length;
+    assert.equal(
+      await page.getByTestId('bottom-card-subtitle').innerText(),
+      `${living} plants, ${rowSpots.length - living} empty/dead`,
+    );
+    assert.equal(await page.getByTestId('bottom-card-action-text').innerText(), 'Row Actions');
+
+    // back to the spot, and its card's action opens the plant's route
+    p = await screenOf(page, id);
+    const cam2 = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    await setCamera(page, {
+      cameraX: cam2.cameraX + (p.x - centre.x) / cam2.scale,
+      cameraY: cam2.cameraY + (p.y - centre.y) / cam2.scale,
+    });
+    p = await screenOf(page, id);
+    await page.mouse.click(box.left + p.x, box.top + p.y);
+    await page.waitForFunction(
+      (t) => document.querySelector('[data-testid="bottom-card-title"]')?.textContent === t,
+      expectedTitle,
+    );
+    await page.getByTestId('bottom-card-action').click();
+    await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(id)}`);
+    await page.context().close();
+  });
+
+  test('a mouse drag pans the map with the pointer', async () => {
+    const { page } = await openPage(browser);
+    await signInAs(page, backend.url, DEMO);
+    const box = await mapReady(page);
+    const before = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + 6 * i, y + 4 * i);
+    await page.mouse.up();
+    const after = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    // the picture follows the pointer: the camera moves the other way, along the drag
+    // (the recogniser keeps the first few pixels to tell a pan from a tap)
+    const kx = ((before.cameraX - after.cameraX) * before.scale) / 60;
+    const ky = ((before.cameraY - after.cameraY) * before.scale) / 40;
+    assert.ok(kx > 0.5 && kx <= 1.05, `moved ${kx} of the drag across`);
+    assert.ok(Math.abs(kx - ky) < 0.05, `along the drag: ${kx} / ${ky}`);
+    await page.context().close();
+  });
+
+  test('with a position on the site the dot shows and the locate button centres on it', async () => {
+    const someSpot = spots()[Math.floor(spots().length / 2)];
+    const [lon, lat] = someSpot.geometry.coordinates as number[];
+    const { page } = await openPage(browser, {
+      geolocation: { latitude: lat + 0.000011, longitude: lon, accuracy: 3 },
+      permissions: ['geolocation'],
+    });
+    await signInAs(page, backend.url, DEMO);
+    const box = await mapReady(page);
+    // placement on the user: 50 m across the window's width
+    const placed = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    assert.ok(Math.abs(placed.scale - 412 / 50) < 0.01, `placed at ${placed.scale}`);
+    await setCamera(page, { cameraX: placed.cameraX + 20, rotation: 0.5 });
+    await page.getByTestId('map-locate-button').click();
+    await page.waitForTimeout(800);
+    const located = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    assert.ok(Math.abs(located.scale - 412 / 20) < 0.01);
+    assert.ok(Math.abs(located.cameraX - placed.cameraX) < 1e-6);
+    assert.ok(Math.abs(located.cameraY - placed.cameraY) < 1e-6);
+    // the position dot sits at the view's centre point
+    const counts = await colourCounts(
+      page,
+      { left: box.left + 412 / 2 - 4, top: box.top + 860 / 2 - 4, width: 8, height: 8 },
+      ['#2196F3'],
+    );
+    assert.ok(counts['#2196F3'] > 10, 'the position dot is drawn under the camera centre');
+    await page.context().close();
+  });
+});
