@@ -119,3 +119,27 @@ describe('bad input never crashes the server', () => {
     assert.equal((await getJson(server, '/')).status, 200);
   });
 });
+
+describe('cross-origin calls', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ corsOrigins: ['http://localhost:8081'] });
+  });
+  after(() => server.close());
+
+  test('only a configured origin is allowed', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/v1/vineyards`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    const other = await fetch(`${server.url}/`, { headers: { origin: 'https://evil.example', accept: 'application/json' } });
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+    const refused = await preflight('https://evil.example');
+    assert.equal(refused.headers.get('access-control-allow-origin'), null);
+  });
+});

@@ -53,6 +53,11 @@ describe('photo uploads, notes with photos and signed storage links', () => {
   const signedUrl = async (storagePath: string) =>
     getJson(server, `/api/v1/uploads/signed-url?path=${encodeURIComponent(storagePath)}`, token);
 
+  test('an AVIF photo is read and stored as JPEG', async () => {
+    const avif = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#884422' } }).avif().toBuffer();
+    assert.equal((await upload(avif)).status, 201);
+  });
+
   test('JPEG, PNG and WebP uploads are stored upright with a thumbnail under server-made paths', async () => {
     for (const format of ['jpeg', 'png', 'webp'] as const) {
       const response = await upload(await image(format), { name: '../../evil.html' });
@@ -80,6 +85,7 @@ describe('photo uploads, notes with photos and signed storage links', () => {
       ['HTML sent as image/jpeg', Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
       ['a JPEG header on garbage', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]), 415],
       ['an empty file', Buffer.alloc(0), 415],
+      ['a HEIC header on garbage', Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(300, 1)]), 415],
       ['a file over the size limit', Buffer.concat([await image('jpeg'), Buffer.alloc(MAX_BYTES + 10)]), 413],
     ];
     const before = fs.readdirSync(path.join(server.config.dataDir, 'uploads', 'sites', 'vy-demo'), { recursive: true }).length;

@@ -62,7 +62,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       const site = access.site(user.id, siteId);
       if (!gotFile) throw badRequest('file is required');
       const kind = sniffImage(await readHead(received));
-      if (kind === null) throw unsupported('The file is not a JPEG, PNG, WebP or HEIC image');
+      if (kind === null) throw unsupported('The file is not a JPEG, PNG, WebP, HEIC or AVIF image');
 
       let processed;
       try {

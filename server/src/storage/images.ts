@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 
-export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic' | 'avif';
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
 
@@ -14,8 +14,10 @@ export function sniffImage(head: Buffer): ImageKind | null {
   if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
     return 'webp';
   }
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(head.toString('latin1', 8, 12))) {
-    return 'heic';
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = head.toString('latin1', 8, 12);
+    if (HEIF_BRANDS.has(brand)) return 'heic';
+    if (brand === 'avif' || brand === 'avis') return 'avif';
   }
   return null;
 }
