@@ -27,6 +27,20 @@ import { createAccess } from './store/access';
 export type { ServerConfig } from './config';
 
 const JSON_BODY_LIMIT = 256 * 1024;
+const STALE_TMP_MS = 60 * 60 * 1000;
+
+/** Uploads cut off by a crash leave files in tmp/; another process may still be writing new ones. */
+function removeStaleTemporaryFiles(tmpDir: string): void {
+  const cutoff = Date.now() - STALE_TMP_MS;
+  for (const name of fs.readdirSync(tmpDir)) {
+    const file = path.join(tmpDir, name);
+    try {
+      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
+}
 
 /** Builds the backend on the data folder of the configuration; the caller listens. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -35,6 +49,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const tmpDir = path.join(config.dataDir, 'tmp');
   fs.mkdirSync(storageDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
+  removeStaleTemporaryFiles(tmpDir);
 
   const db = openDatabase(config.dataDir);
   const app = Fastify({

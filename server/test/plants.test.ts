@@ -70,6 +70,18 @@ describe('spot history and plant changes', () => {
     assert.equal((await history(spotId)).currentPlant.status, 'STUNTED');
   });
 
+  test('a JSON content type with parameters and a lower-case scheme are understood', async () => {
+    const spotId = await findSpot('ALIVE');
+    const plant = (await history(spotId)).currentPlant;
+    const response = await fetch(`${server.url}/api/v1/plants/${plant.id}`, {
+      method: 'PATCH',
+      headers: { authorization: `bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ status: 'UNKNOWN' }),
+    });
+    assert.equal(response.status, 200);
+    assert.equal((await history(spotId)).currentPlant.status, 'UNKNOWN');
+  });
+
   test('the edit form fields are stored and cleared as sent', async () => {
     const spotId = await findSpot('ALIVE');
     const plant = (await history(spotId)).currentPlant;

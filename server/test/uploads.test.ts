@@ -99,6 +99,36 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     assert.deepEqual(tmpFiles(), []);
   });
 
+  test('an upload cut off mid-way leaves nothing behind', async () => {
+    const photos = () => fs.readdirSync(path.join(server.config.dataDir, 'uploads'), { recursive: true }).length;
+    const before = photos();
+    const boundary = 'cutoffboundary';
+    let during = -1;
+    const { hostname, port } = new URL(server.url);
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        hostname,
+        port,
+        path: '/api/v1/uploads',
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '100000' },
+      });
+      req.on('error', () => resolve());
+      req.on('response', () => resolve());
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="vineyardId"\r\n\r\nvy-demo\r\n`);
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+      req.write(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20000, 3)]));
+      setTimeout(() => {
+        during = tmpFiles().length;
+        req.destroy();
+      }, 100);
+    });
+    assert.equal(during, 1, 'the photo was being received into a temporary file');
+    for (let i = 0; i < 50 && tmpFiles().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(tmpFiles(), []);
+    assert.equal(photos(), before);
+  });
+
   test('uploads need membership of the site and the form fields', async () => {
     const photo = await image('jpeg');
     assert.equal((await upload(photo, { vineyardId: OTHER.site })).status, 404);

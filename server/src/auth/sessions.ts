@@ -38,7 +38,7 @@ export function createSessionLookup(db: DB) {
   return function requireUser(request: FastifyRequest): User {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || header === '') throw unauthorized('Sign-in required');
-    const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
+    const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/i.exec(header.trim());
     if (!match) throw unauthorized('Invalid or expired session; sign in again');
     const user = find.get(hashToken(match[1]), Date.now()) as User | undefined;
     if (!user) throw unauthorized('Invalid or expired session; sign in again');
