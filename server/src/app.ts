@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import type { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -43,7 +44,10 @@ function removeStaleTemporaryFiles(tmpDir: string): void {
 }
 
 /** Builds the backend on the data folder of the configuration; the caller listens. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  options: { logStream?: Writable } = {},
+): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const storageDir = path.join(config.dataDir, 'uploads');
   const tmpDir = path.join(config.dataDir, 'tmp');
@@ -56,7 +60,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: JSON_BODY_LIMIT,
     logger: {
       level: config.logLevel,
-      stream: process.stderr,
+      stream: options.logStream ?? process.stderr,
       // Only method and path: headers and queries carry bearer tokens and signatures.
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),

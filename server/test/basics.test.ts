@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { getJson, json, post, signIn, startServer, tempDir } from './helpers';
 import type { TestServer } from './helpers';
 
@@ -142,4 +146,34 @@ describe('cross-origin calls', () => {
     const refused = await preflight('https://evil.example');
     assert.equal(refused.headers.get('access-control-allow-origin'), null);
   });
+});
+
+test('an unexpected failure answers a generic 500 and is logged without secrets', async () => {
+  const dataDir = tempDir();
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildServer(loadConfig({ ORVELA_DATA_DIR: dataDir, PORT: '0', ORVELA_LOG_LEVEL: 'error' }), { logStream });
+  app.get('/api/v1/fails', async () => {
+    throw new Error('database file is locked at /var/secret/place');
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const { port } = app.server.address() as AddressInfo;
+    const response = await fetch(`http://127.0.0.1:${port}/api/v1/fails?signature=sig-in-query`, {
+      headers: { authorization: 'Bearer token-in-header-0123456789' },
+    });
+    assert.equal(response.status, 500);
+    assert.deepEqual(await response.json(), { error: 'Internal server error' });
+    const log = lines.join('');
+    assert.match(log, /database file is locked/, 'the failure itself is logged');
+    assert.doesNotMatch(log, /token-in-header|sig-in-query|authorization/i);
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/open';
 import { seedDatabase } from '../src/seed/seed';
 import { tempDir } from './helpers';
 
-const KILLS = 8;
+const KILLS = 12;
 const PLANT = 'pl-demo-01-02';
 
 interface Cycle {
