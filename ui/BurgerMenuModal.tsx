@@ -7,7 +7,6 @@ import { loadLanguagePreference, saveLanguagePreference } from '../i18n';
 import { useAuth } from '../state/AuthProvider';
 import { useVineyard } from '../state/VineyardProvider';
 import { ModalSheet } from './ModalSheet';
-import { sheetHistory } from './sheetHistory';
 
 const LANGUAGES = ['fi', 'en'] as const;
 
@@ -58,8 +57,6 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
       await setActiveVineyard(null);
       await signOut();
       onClose();
-      // In the browser the sheet's history entry goes first, so that the replacement hits the tabs' entry.
-      await sheetHistory.leaveAll();
       router.replace('/login');
     } catch (error) {
       console.error('Logout error:', error);

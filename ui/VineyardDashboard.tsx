@@ -93,7 +93,9 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
       <View style={styles.cards}>
         {CARDS.map((card) => (
           <View key={card.id} style={[styles.card, { borderLeftColor: card.color }]} testID={`stat-${card.id}`}>
-            <Text style={styles.cardLabel}>{formatLabel(t(card.key))}</Text>
+            <Text style={styles.cardLabel} testID={`stat-${card.id}-label`}>
+              {formatLabel(t(card.key))}
+            </Text>
             <Text style={[styles.cardValue, { color: card.color }]} testID={`stat-${card.id}-value`}>
               {counts[card.value]}
             </Text>

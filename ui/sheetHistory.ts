@@ -5,11 +5,8 @@
 export interface SheetHistory {
   /** Called when a sheet opens; `onBack` runs if the system back action closes it. Returns the release. */
   open(onBack: () => void): () => void;
-  /** Takes every open sheet's entry off the history now, before a route replacement. */
-  leaveAll(): Promise<void>;
 }
 
 export const sheetHistory: SheetHistory = {
   open: () => () => undefined,
-  leaveAll: async () => undefined,
 };

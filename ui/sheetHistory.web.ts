@@ -12,7 +12,7 @@ interface Entry {
 
 const open: Entry[] = [];
 let ownBacks = 0;
-let ownBackDone: (() => void)[] = [];
+let ownBackTimer: ReturnType<typeof setTimeout> | undefined;
 let listening = false;
 
 function topToken(): string | undefined {
@@ -23,10 +23,9 @@ function topToken(): string | undefined {
 
 function onPopState(event: PopStateEvent) {
   if (ownBacks > 0) {
-    // A back of our own that takes a sheet entry off: the router has nothing to do.
+    // Our own step back off a sheet's entry: the page below is the same, the router has nothing to do.
     ownBacks -= 1;
     event.stopImmediatePropagation();
-    if (ownBacks === 0) ownBackDone.splice(0).forEach((resolve) => resolve());
     return;
   }
   const index = open.findIndex((entry) => entry.token === topToken());
@@ -44,29 +43,19 @@ function ensureListening() {
   window.addEventListener('popstate', onPopState, true);
 }
 
-/** Goes back over `count` entries of our own; resolves when the browser has done it. */
-function goBack(count: number): Promise<void> {
-  if (count <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    ownBacks += 1;
-    const timer = setTimeout(() => {
-      ownBacks = 0;
-      ownBackDone.splice(0).forEach((done) => done());
-    }, WAIT_MS);
-    ownBackDone.push(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-    window.history.go(-count);
-  });
-}
-
 function release(token: string) {
   const index = open.findIndex((entry) => entry.token === token);
   if (index < 0) return;
   const onTop = index === open.length - 1 && topToken() === token;
   open.splice(index, 1);
-  if (onTop) void goBack(1);
+  // Closed by its own controls: take its entry off, unless a navigation has already replaced it.
+  if (!onTop) return;
+  ownBacks += 1;
+  clearTimeout(ownBackTimer);
+  ownBackTimer = setTimeout(() => {
+    ownBacks = 0;
+  }, WAIT_MS);
+  window.history.back();
 }
 
 export const sheetHistory: SheetHistory = {
@@ -77,12 +66,5 @@ export const sheetHistory: SheetHistory = {
     window.history.pushState({ ...state, [MARK]: token }, '', window.location.href);
     open.push({ token, onBack });
     return () => release(token);
-  },
-  async leaveAll() {
-    const count = open.length;
-    const onTop = count > 0 && topToken() === open[count - 1].token;
-    open.splice(0);
-    if (onTop) await goBack(count);
-    else if (ownBacks > 0) await new Promise<void>((resolve) => ownBackDone.push(resolve));
   },
 };
