@@ -1,0 +1,20 @@
+// Runs every benchmark in turn; the frame benchmark needs a web build (npm run build:web).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const benches: string[][] = [
+  ['--expose-gc', '--import', 'tsx', 'bench/scene.bench.ts'],
+  ['--import', 'tsx', 'bench/hittest.bench.ts'],
+  ['--import', 'tsx', 'bench/server-geojson.ts'],
+  ['--import', 'tsx', 'bench/server-load.ts'],
+  ['--import', 'tsx', 'bench/frame.bench.ts'],
+];
+
+let failed = 0;
+for (const args of benches) {
+  console.log(`\n=== ${args[args.length - 1]} ===`);
+  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) failed += 1;
+}
+process.exit(failed === 0 ? 0 : 1);
