@@ -155,6 +155,13 @@ describe('tab shell, site picker, settings and statistics in the browser', () =>
     assert.deepEqual(await tabTitles(), ['Map', 'Stats', 'Actions']);
     assert.equal(await page.evaluate(() => localStorage.getItem('@orvela/language')), 'en');
 
+    // The browser's back closes the settings sheet and stays on the tab.
+    await inHeader(page, 'menu-button').click();
+    await page.getByTestId('settings-sheet').waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/home');
+
     await page.getByTestId('tab-action').click();
     await page.getByText('Tulossa pian...').waitFor();
     assert.ok(await page.getByText('Tälle sivulle tulee työkalut rivien ja kasvien massamuokkaukseen.').isVisible());
@@ -211,6 +218,11 @@ describe('tab shell, site picker, settings and statistics in the browser', () =>
     assert.equal(await page.getByTestId('vineyard-selector').count(), 0);
     assert.equal(await page.getByTestId('tab-home').count(), 0);
     if (page.url().startsWith(backend.url)) assert.equal(new URL(page.url()).pathname, '/login');
+
+    // Signing in again brings the sites back, with the first one active.
+    await signInAs(page, backend.url, 'grower@orvela.test');
+    const [first] = await siteList(page);
+    assert.equal(await headerName(page), first.name);
     await page.context().close();
   });
 });
