@@ -1,9 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { I18nextProvider } from 'react-i18next';
 
 import { LAST_ACTIVE_VINEYARD_KEY } from '../../data/vineyards';
+import { i18n, initI18n } from '../../i18n';
 import { location } from '../../platform/location';
 import { secureStorage } from '../../platform/secureStorage';
+import { VineyardDashboard } from '../../ui/VineyardDashboard';
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import { AuthProvider, useAuth, type AuthValue } from '../AuthProvider';
 import { GeoJSONProvider, useGeoJSON, type GeoJSONValue } from '../GeoJSONProvider';
@@ -260,4 +263,38 @@ test('refetch with nobody signed in sends nothing and raises authError', async (
   await act(() => vineyard.refetch());
   expect(vineyard.authError).toBe(true);
   expect(backend.calls).toHaveLength(0);
+});
+
+test("a patch of the shared document reaches its readers but not the dashboard's own document", async () => {
+  if (!i18n.isInitialized) await initI18n();
+  await i18n.changeLanguage('en');
+  const spotDoc = {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [24, 60] }, properties: { id: 's1', type: 'spot', status: 'ALIVE' } }],
+  };
+  installFakeBackend((path) => {
+    if (path === '/api/v1/vineyards') return { body: SITES };
+    if (path.includes('/geojson')) return { body: spotDoc };
+    if (path.endsWith('/stats')) return { body: { varieties: [] } };
+    return undefined;
+  });
+  render(
+    <I18nextProvider i18n={i18n}>
+      <AuthProvider>
+        <VineyardProvider>
+          <GeoJSONProvider>
+            <Probe />
+            <VineyardDashboard vineyardId="a" />
+          </GeoJSONProvider>
+        </VineyardProvider>
+      </AuthProvider>
+    </I18nextProvider>,
+  );
+  await settle();
+  const update = geo.updateFeature;
+  act(() => geo.updateFeature('s1', { status: 'DEAD' }));
+  expect(geo.data?.features[0].properties?.status).toBe('DEAD');
+  expect(geo.updateFeature).toBe(update);
+  expect(screen.getByTestId('stat-alive-value')).toHaveTextContent('1');
+  expect(screen.getByTestId('stat-dead-value')).toHaveTextContent('0');
 });
