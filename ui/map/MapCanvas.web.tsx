@@ -1,28 +1,61 @@
-import { Skia, SkiaPictureView } from '@shopify/react-native-skia';
-import type { SkPicture } from '@shopify/react-native-skia';
+import { JsiSkCanvas } from '@shopify/react-native-skia/lib/module/skia/web/JsiSkCanvas';
+import type { SkCanvas } from '@shopify/react-native-skia';
+import type { CanvasKit as CanvasKitType, Surface } from 'canvaskit-wasm';
 import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { drawMapFrame, needsKey, viewNeeds } from './drawing';
 import type { MapCanvasProps } from './MapCanvas.types';
+import { setMainSurface } from './tileSurface.web';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 
 /** Frames drawn since the page loaded; read by the browser tests and the frame benchmark. */
-const stats = { frames: 0 };
+const stats = { frames: 0, slow: [] as string[] };
 (globalThis as unknown as { __orvelaMapFrames?: typeof stats }).__orvelaMapFrames = stats;
 
 /**
- * The map's canvas in the browser. The animation values live on the page's one
- * thread, so a frame loop records a new picture only when the camera or the
- * prepared pictures changed, and hands it to Skia's view.
+ * The map's canvas in the browser: a WebGL canvas of its own, drawn straight
+ * from the prepared tiles in a frame loop, only when the camera or the pictures
+ * changed. The animation values live on the page's one thread. Image tiles are
+ * rendered on this canvas's GPU context (see tileSurface.web.ts).
  */
 export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds }: MapCanvasProps) {
-  const view = useRef<{ setPicture(picture: SkPicture): void } | null>(null);
+  const host = useRef<HTMLDivElement | null>(null);
   const props = useRef({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds });
   props.current = { drawData, camera, viewport, pixelRatio, hasFont, onNeeds };
 
   useEffect(() => {
+    const ck = (globalThis as unknown as { CanvasKit: CanvasKitType }).CanvasKit;
+    const element = document.createElement('canvas');
+    element.style.width = '100%';
+    element.style.height = '100%';
+    element.style.display = 'block';
+    host.current?.appendChild(element);
+    let surface: Surface | null = null;
+    let skCanvas: SkCanvas | null = null;
+    let dirty = true;
+    // one GPU context for the canvas's life: image tiles made on it stay valid when the size changes
+    const gl = ck.GetWebGLContext(element);
+    const gpu = ck.MakeWebGLContext(gl);
+    const makeSurface = () => {
+      const pd = props.current.pixelRatio;
+      const w = Math.max(1, Math.round(element.clientWidth * pd));
+      const h = Math.max(1, Math.round(element.clientHeight * pd));
+      if (surface !== null && element.width === w && element.height === h) return;
+      element.width = w;
+      element.height = h;
+      setMainSurface(null);
+      surface?.delete();
+      surface = gpu === null ? null : ck.MakeOnScreenGLSurface(gpu, w, h, ck.ColorSpace.SRGB);
+      skCanvas = surface === null ? null : new JsiSkCanvas(ck, surface.getCanvas());
+      setMainSurface(surface);
+      dirty = true;
+    };
+    makeSurface();
+    const resize = new ResizeObserver(() => makeSurface());
+    resize.observe(element);
+
     let frame = 0;
     let last = { x: NaN, y: NaN, s: NaN, r: NaN, data: null as unknown };
     let lastNeeds = '';
@@ -37,6 +70,7 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
         rotation: p.camera.rotation.value,
       };
       if (
+        !dirty &&
         cam.cameraX === last.x &&
         cam.cameraY === last.y &&
         cam.scale === last.s &&
@@ -46,22 +80,34 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
         return;
       }
       last = { x: cam.cameraX, y: cam.cameraY, s: cam.scale, r: cam.rotation, data };
+      dirty = false;
       const needs = viewNeeds(data, cam, p.viewport, p.pixelRatio, p.hasFont);
       const key = needsKey(needs);
       if (key !== lastNeeds) {
         lastNeeds = key;
         p.onNeeds(needs);
       }
-      if (view.current === null) return;
-      const rec = Skia.PictureRecorder();
-      const canvas = rec.beginRecording(Skia.XYWHRect(0, 0, p.viewport.width, p.viewport.height));
-      drawMapFrame(canvas, data, cam, p.viewport, p.pixelRatio);
-      view.current.setPicture(rec.finishRecordingAsPicture());
+      if (surface === null || skCanvas === null) return;
+      const t0 = performance.now();
+      skCanvas.save();
+      skCanvas.scale(p.pixelRatio, p.pixelRatio);
+      drawMapFrame(skCanvas, data, cam, p.viewport, p.pixelRatio);
+      skCanvas.restore();
+      surface.flush();
       stats.frames++;
+      const dt = performance.now() - t0;
+      if (dt > 12) stats.slow.push(Math.round(dt) + '@' + cam.scale.toFixed(1));
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      resize.disconnect();
+      setMainSurface(null);
+      surface?.delete();
+      gpu?.delete();
+      element.remove();
+    };
   }, []);
 
-  return <SkiaPictureView ref={view as never} style={StyleSheet.absoluteFill} />;
+  return <View ref={host as never} style={StyleSheet.absoluteFill} pointerEvents="none" />;
 }

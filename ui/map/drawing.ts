@@ -24,7 +24,9 @@ import type {
   SkRect,
 } from '@shopify/react-native-skia';
 
+import { drawSprites } from './atlasDraw';
 import { visibleSceneBox } from './camera';
+import { finishTileImage, makeTileSurface } from './tileSurface';
 import type { Camera, Viewport } from './camera';
 import {
   ACCURACY_DISC_COLOR,
@@ -369,13 +371,81 @@ function drawVectorPasses(canvas: SkCanvas, data: MapDrawData, visible: number[]
   }
 }
 
-/**
- * Renders one image tile: the corridors, markers and dots inside its square, at
- * the band's density, on a transparent raster image.
- */
-export function renderImageTile(data: MapDrawData, band: number, i: number, j: number): SkImage | null {
+/** Each tile's spots as plain numbers, for drawing them into image tiles. */
+export interface TileDots {
+  xs: Float64Array;
+  ys: Float64Array;
+  styles: Uint8Array;
+}
+
+export function buildTileDots(scene: MapScene, index: TileIndex): TileDots[] {
+  return index.tiles.map((t) => {
+    const n = t.plants.length;
+    const dots = { xs: new Float64Array(n), ys: new Float64Array(n), styles: new Uint8Array(n) };
+    t.plants.forEach((pi, k) => {
+      const p = scene.plants[pi];
+      dots.xs[k] = p.x;
+      dots.ys[k] = p.y;
+      dots.styles[k] = dotStyleIndex(p.status);
+    });
+    return dots;
+  });
+}
+
+/** A dot atlas drawn at one band's own density, so image tiles blit sprites without filtering them down. */
+export interface BandAtlas {
+  band: number;
+  image: SkImage;
+  cell: number;
+  sprites: SkRect[];
+}
+
+export function makeBandAtlas(band: number): BandAtlas {
+  const cell = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) * band) + 2;
+  const surface = Skia.Surface.Make(cell * DOT_STYLES.length, cell);
+  if (surface === null) throw new Error('Could not make the dot atlas surface');
+  const canvas = surface.getCanvas();
+  canvas.clear(Skia.Color('transparent'));
+  canvas.save();
+  canvas.scale(band, band);
+  const c = cell / 2 / band;
+  DOT_STYLES.forEach((style, i) => {
+    const cx = (i * cell) / band + c;
+    if (style.filled) canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color));
+    else canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color, EMPTY_OUTLINE_STROKE));
+  });
+  canvas.restore();
+  surface.flush();
+  return {
+    band,
+    image: surface.makeImageSnapshot().makeNonTextureImage(),
+    cell,
+    sprites: DOT_STYLES.map((_, i) => Skia.XYWHRect(i * cell, 0, cell, cell)),
+  };
+}
+
+/** How many spots an image tile holds: what its rendering costs. */
+export function imageTileSpots(data: MapDrawData, dots: TileDots[], band: number, i: number, j: number): number {
   const box = imageTileBox(data, band, i, j);
-  const surface = Skia.Surface.Make(IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
+  let n = 0;
+  for (const t of tilesInBox(data.reaches, box, [])) n += dots[t].xs.length;
+  return n;
+}
+
+/**
+ * Renders one image tile from the vectors: the corridors, markers and dots
+ * inside its square, at the band's density, on a transparent raster image.
+ */
+export function renderImageTile(
+  data: MapDrawData,
+  dots: TileDots[],
+  atlas: BandAtlas,
+  i: number,
+  j: number,
+): SkImage | null {
+  const band = atlas.band;
+  const box = imageTileBox(data, band, i, j);
+  const surface = makeTileSurface(IMAGE_TILE_PIXELS);
   if (surface === null) return null;
   const canvas = surface.getCanvas();
   canvas.clear(Skia.Color('transparent'));
@@ -383,11 +453,72 @@ export function renderImageTile(data: MapDrawData, band: number, i: number, j: n
   canvas.scale(band, band);
   canvas.translate(-box.minX, -box.minY);
   canvas.clipRect(rectOf(box), ClipOp.Intersect, false);
-  drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []));
+  const inside = tilesInBox(data.reaches, box, []);
+  for (const t of inside) {
+    const p = data.tiles[t].corridors;
+    if (p !== null) canvas.drawPicture(p);
+  }
+  for (const t of inside) {
+    const p = data.tiles[t].markers;
+    if (p !== null) canvas.drawPicture(p);
+  }
+  let count = 0;
+  for (const t of inside) count += dots[t].xs.length;
+  if (count > 0) {
+    const srcs = new Float32Array(4 * count);
+    const xforms = new Float32Array(4 * count);
+    const k = 1 / band;
+    const half = atlas.cell / 2 / band;
+    let o = 0;
+    for (const t of inside) {
+      const d = dots[t];
+      for (let n = 0; n < d.xs.length; n++, o += 4) {
+        srcs[o] = d.styles[n] * atlas.cell;
+        srcs[o + 1] = 0;
+        srcs[o + 2] = atlas.cell;
+        srcs[o + 3] = atlas.cell;
+        xforms[o] = k;
+        xforms[o + 1] = 0;
+        xforms[o + 2] = d.xs[n] - half;
+        xforms[o + 3] = d.ys[n] - half;
+      }
+    }
+    drawSprites(canvas, atlas.image, srcs, xforms, count);
+  }
   canvas.restore();
-  surface.flush();
-  // a raster copy, so that the image can be drawn on any thread's canvas
-  return surface.makeImageSnapshot().makeNonTextureImage();
+  return finishTileImage(surface);
+}
+
+/**
+ * Renders an image tile of a band from the tiles of the next finer band that
+ * cover it (a missing one counts as empty: callers render every finer tile that
+ * holds something first). Cheap: four scaled copies.
+ */
+export function downsampleImageTile(
+  images: ReadonlyMap<string, SkImage>,
+  band: number,
+  i: number,
+  j: number,
+): SkImage | null {
+  const fine = band * 2;
+  const parts: (SkImage | undefined)[] = [];
+  for (let dj = 0; dj < 2; dj++) {
+    for (let di = 0; di < 2; di++) parts.push(images.get(imageKey(fine, 2 * i + di, 2 * j + dj)));
+  }
+  if (parts.every((p) => p === undefined)) return null;
+  const surface = makeTileSurface(IMAGE_TILE_PIXELS);
+  if (surface === null) return null;
+  const canvas = surface.getCanvas();
+  canvas.clear(Skia.Color('transparent'));
+  const half = IMAGE_TILE_PIXELS / 2;
+  const src = Skia.XYWHRect(0, 0, IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
+  const paint = Skia.Paint();
+  parts.forEach((img, n) => {
+    if (img === undefined) return;
+    const dst = Skia.XYWHRect((n % 2) * half, Math.floor(n / 2) * half, half, half);
+    canvas.drawImageRectOptions(img, src, dst, FilterMode.Linear, MipmapMode.None, paint);
+  });
+  return finishTileImage(surface);
 }
 
 /** What the current view needs built: the image tiles of its band, or the tiles whose labels show. */

@@ -9,13 +9,17 @@ import {
   buildDrawData,
   buildPositionPicture,
   buildSelectionPicture,
+  buildTileDots,
   buildTileLabels,
+  downsampleImageTile,
   emptyDrawData,
+  imageTileSpots,
+  makeBandAtlas,
   makeDotAtlas,
   needsKey,
   renderImageTile,
 } from './drawing';
-import type { GlyphCache, MapDrawData, ViewNeeds } from './drawing';
+import type { BandAtlas, GlyphCache, MapDrawData, ViewNeeds } from './drawing';
 import type { MapScene } from './scene';
 import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
@@ -23,7 +27,9 @@ import type { TileIndex } from './tiles';
 /** Image tiles kept at most (512 × 512 each); the least recently needed go first. */
 const MAX_IMAGES = 48;
 /** Time spent rendering image tiles per slice of the event loop, ms. */
-const RENDER_SLICE_MS = 12;
+const RENDER_SLICE_MS = 10;
+/** Bands up to this one are rendered with the scene and kept: they stand in for finer ones. */
+const KEPT_BAND = 1;
 
 export interface MapDrawing {
   drawData: SharedValue<MapDrawData>;
@@ -51,17 +57,31 @@ export function useMapDrawing(
     const t0 = now();
     const index: TileIndex = buildTileIndex(scene);
     const data = buildDrawData(scene, atlas);
+    const dots = buildTileDots(scene, index);
     console.log(
       `[MapDrawing] ${scene.plants.length} spots in ${index.tiles.length} tiles built in ${Math.round(now() - t0)} ms`,
     );
-    return { index, data };
+    return { index, data, dots };
   }, [scene, atlas]);
+  const bandAtlases = useMemo(() => new Map<number, BandAtlas>(), []);
+  const atlasFor = useCallback(
+    (band: number) => {
+      let a = bandAtlases.get(band);
+      if (a === undefined) {
+        a = makeBandAtlas(band);
+        bandAtlases.set(band, a);
+      }
+      return a;
+    },
+    [bandAtlases],
+  );
   const glyphs = useRef<GlyphCache>(new Map());
   const state = useRef({
     images: new Map<string, SkImage>(),
     labels: {} as MapDrawData['labels'],
     needs: null as ViewNeeds | null,
     needsKey: '',
+    msPerSpot: 0.002,
     timer: null as ReturnType<typeof setTimeout> | null,
   });
   const selection = useMemo(
@@ -88,11 +108,10 @@ export function useMapDrawing(
   const evict = useCallback(() => {
     const s = state.current;
     if (s.images.size <= MAX_IMAGES) return;
-    // the coarsest band stays: it stands in for any image not rendered yet
-    const keep = IMAGE_BANDS[0] + ':';
     for (const key of Array.from(s.images.keys())) {
       if (s.images.size <= MAX_IMAGES) break;
-      if (key.startsWith(keep)) continue;
+      // the coarse bands stay: they stand in for any image not rendered yet
+      if (Number(key.split(':')[0]) <= KEPT_BAND) continue;
       const img = s.images.get(key);
       s.images.delete(key);
       // on the web the image lives in WebAssembly memory until deleted
@@ -120,11 +139,14 @@ export function useMapDrawing(
           s.images.set(key, have);
           continue;
         }
-        if (now() - t0 > RENDER_SLICE_MS) {
+        const spots = imageTileSpots(b.data, b.dots, n.band, i, j);
+        if (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS) {
           pending = true;
           break outer;
         }
-        const img = renderImageTile(b.data, n.band, i, j);
+        const r0 = now();
+        const img = renderImageTile(b.data, b.dots, atlasFor(n.band), i, j);
+        if (spots > 500) s.msPerSpot = 0.7 * s.msPerSpot + (0.3 * (now() - r0)) / spots;
         if (img !== null) s.images.set(key, img);
         changed = true;
       }
@@ -140,8 +162,11 @@ export function useMapDrawing(
       evict();
       publish();
     }
+    const spent = now() - t0;
+    const g = globalThis as unknown as { __orvelaMapWork?: number[] };
+    if (spent > 8) (g.__orvelaMapWork ??= []).push(Math.round(spent));
     if (pending) s.timer = setTimeout(work, 0);
-  }, [font, scene, evict, publish]);
+  }, [font, scene, evict, publish, atlasFor]);
 
   const onNeeds = useCallback(
     (needs: ViewNeeds) => {
@@ -159,23 +184,23 @@ export function useMapDrawing(
     if (Platform.OS === 'web') for (const img of s.images.values()) img.dispose();
     s.images.clear();
     s.labels = {};
-    const coarsest = IMAGE_BANDS[0];
-    const r = imageRange(
-      coarsest,
-      built.data.originX,
-      built.data.originY,
-      built.data.content,
-      built.data.content,
-    );
-    for (let j = r.j0; j <= r.j1; j++) {
-      for (let i = r.i0; i <= r.i1; i++) {
-        const img = renderImageTile(built.data, coarsest, i, j);
-        if (img !== null) s.images.set(imageKey(coarsest, i, j), img);
+    // the coarse bands at once: band 1 from the vectors, coarser ones by halving it
+    const { data } = built;
+    for (const band of IMAGE_BANDS.filter((x) => x <= KEPT_BAND).reverse()) {
+      const r = imageRange(band, data.originX, data.originY, data.content, data.content);
+      for (let j = r.j0; j <= r.j1; j++) {
+        for (let i = r.i0; i <= r.i1; i++) {
+          const img =
+            band === KEPT_BAND
+              ? renderImageTile(data, built.dots, atlasFor(band), i, j)
+              : downsampleImageTile(s.images, band, i, j);
+          if (img !== null) s.images.set(imageKey(band, i, j), img);
+        }
       }
     }
     publish();
     if (s.needs !== null && s.timer === null) s.timer = setTimeout(work, 0);
-  }, [built, publish, work]);
+  }, [built, publish, work, atlasFor]);
 
   // overlays and a newly loaded font
   useEffect(() => {

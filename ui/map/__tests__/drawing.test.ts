@@ -23,6 +23,8 @@ import {
   buildSelectionPicture,
   buildTileLabels,
   drawMapFrame,
+  buildTileDots,
+  makeBandAtlas,
   makeDotAtlas,
   renderImageTile,
   viewNeeds,
@@ -102,9 +104,11 @@ describe('map drawing', () => {
     const camera = { cameraX: scene.bounds!.centerX, cameraY: scene.bounds!.centerY, scale: 4, rotation: 0.3 };
     const needs = viewNeeds(data, camera, { width: W, height: H }, 1, false);
     expect(needs.band).toBe(4);
+    const dots = buildTileDots(scene, buildTileIndex(scene));
+    const atlas4 = makeBandAtlas(4);
     const images: Record<string, SkImage> = {};
     for (let j = needs.j0; j <= needs.j1; j++) {
-      for (let i = needs.i0; i <= needs.i1; i++) images[`4:${i}:${j}`] = renderImageTile(data, 4, i, j)!;
+      for (let i = needs.i0; i <= needs.i1; i++) images[`4:${i}:${j}`] = renderImageTile(data, dots, atlas4, i, j)!;
     }
     const withImages = render((c) => drawMapFrame(c, { ...data, images }, camera, { width: W, height: H }, 1));
     const p = scene.plants[0];

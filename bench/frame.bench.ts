@@ -1,0 +1,165 @@
+/**
+ * Frame time of the map in headless Chromium while a scripted camera path pans,
+ * zooms (from the whole site to labels legible) and rotates, over the reference
+ * backend's seeded 100,000-spot site and a generated 250,000-spot one. Frame
+ * intervals come from requestAnimationFrame with the frame-rate cap off, so the
+ * figures show the work of a frame rather than the display's vsync.
+ *
+ *   node --import tsx bench/frame.bench.ts [--seconds=8] [--no-generated] [--no-seeded]
+ *
+ * Needs the web build (dist/web, or E2E_WEB_DIR) and Chromium (PATH or CHROMIUM_PATH).
+ * The backend listens on BENCH_PORT (18310 unless set).
+ */
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, openPage, startBackend } from '../e2e/harness';
+import { BENCH_SITE, generateVineyard, printTable } from './fixtures';
+
+const args = process.argv.slice(2);
+const SECONDS = Number(args.find((a) => a.startsWith('--seconds='))?.split('=')[1] ?? 8);
+const PORT = process.env.BENCH_PORT ?? '18310';
+const VIEWPORT = { width: 412, height: 860 };
+/** Zoom the path reaches, screen points per metre: spot texts show from 20. */
+const MAX_SCALE = 30;
+
+interface FrameStats {
+  frames: number;
+  drawn: number;
+  median: number;
+  p95: number;
+  worst: number;
+  over100: number;
+  minScale: number;
+}
+
+async function signIn(page: Page, url: string, email: string): Promise<void> {
+  const res = await fetch(url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${email} failed: ${res.status}`);
+  const user = await res.text();
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ['kestrova.auth_user', user]);
+}
+
+/** Opens the map and waits until the document is drawn and the camera placed; returns the build log line. */
+async function openMap(page: Page, url: string): Promise<string> {
+  let built = '';
+  page.on('console', (m) => {
+    if (m.text().startsWith('[MapDrawing]')) built = m.text();
+  });
+  await page.goto(url + '/');
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as unknown as { __orvelaMap?: { spotCount: number; camera(): { scale: number } } })
+        .__orvelaMap;
+      return hook !== undefined && hook.spotCount > 1000 && hook.camera().scale !== 20;
+    },
+    undefined,
+    { timeout: 120_000, polling: 200 },
+  );
+  await page.waitForTimeout(1500);
+  return built;
+}
+
+// Runs in the page (as text: the bundler's helpers do not exist there). Two zoom
+// cycles from the whole site to legible texts, a loop around the site's middle and
+// a turn of ±0.8 rad, one camera step per animation frame, every interval recorded.
+const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
+  const hook = globalThis.__orvelaMap;
+  const stats = globalThis.__orvelaMapFrames;
+  const start = hook.camera();
+  const minScale = start.scale;
+  const b = hook.bounds;
+  const drawn0 = stats.frames;
+  const stamps = [];
+  const scales = [];
+  await new Promise((resolve) => {
+    let t0 = -1;
+    function step(now) {
+      if (t0 < 0) t0 = now;
+      stamps.push(now);
+      scales.push(hook.camera().scale);
+      const t = (now - t0) / (seconds * 1000);
+      if (t >= 1) return resolve();
+      const z = 0.5 - 0.5 * Math.cos(2 * Math.PI * 2 * t);
+      hook.setCamera({
+        cameraX: b.centerX + 0.3 * b.width * Math.sin(2 * Math.PI * t),
+        cameraY: b.centerY + 0.3 * b.height * (1 - Math.cos(2 * Math.PI * t)) - 0.15 * b.height,
+        scale: Math.exp(Math.log(minScale) + (Math.log(maxScale) - Math.log(minScale)) * z),
+        rotation: 0.8 * Math.sin(2 * Math.PI * 1.5 * t),
+      });
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+  const intervals = stamps.slice(1).map((s, i) => s - stamps[i]);
+  const sorted = intervals.slice().sort((x, y) => x - y);
+  const q = (f) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
+  return {
+    frames: intervals.length,
+    drawn: stats.frames - drawn0,
+    median: q(0.5),
+    p95: q(0.95),
+    worst: sorted[sorted.length - 1],
+    over100: intervals.filter((v) => v > 100).length,
+    minScale,
+    slow: intervals.map((v, i) => [Math.round(v), scales[i + 1].toFixed(1)]).filter((x) => x[0] > 25).map((x) => x.join('@')).join(' '),
+  };
+}`;
+
+/** Runs the camera path for `seconds` and measures every frame interval. */
+async function runPath(page: Page, seconds: number): Promise<FrameStats> {
+  return page.evaluate(`(${PATH_SCRIPT})(${JSON.stringify({ seconds, maxScale: MAX_SCALE })})`) as Promise<FrameStats>;
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend({ seedLarge: true, env: { PORT } });
+  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
+  const rows: (string | number)[][] = [];
+  const ms = (v: number) => v.toFixed(1);
+  try {
+    if (!args.includes('--no-seeded')) {
+      const { page } = await openPage(browser, { viewport: VIEWPORT });
+      await signIn(page, backend.url, 'bench@orvela.test');
+      const built = await openMap(page, backend.url);
+      const s = await runPath(page, SECONDS);
+      rows.push(['seeded vy-bench', 100_000, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over100]);
+      console.log(built, (s as unknown as { slow: string }).slow);
+      console.log(await page.evaluate('JSON.stringify({draws: globalThis.__orvelaMapFrames.slow, work: globalThis.__orvelaMapWork, renders: globalThis.__orvelaRenders})'));
+      await page.context().close();
+    }
+    if (!args.includes('--no-generated')) {
+      const spots = 250_000;
+      const text = JSON.stringify(generateVineyard(spots).doc);
+      const { page } = await openPage(browser, { viewport: VIEWPORT });
+      await signIn(page, backend.url, 'bench@orvela.test');
+      // the same signed-in app, with the generated site in place of the account's sites
+      await page.route('**/api/v1/vineyards', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ vineyards: [BENCH_SITE] }) }),
+      );
+      await page.route('**/api/v1/vineyards/*/geojson*', (route) =>
+        route.fulfill({ contentType: 'application/json', body: text }),
+      );
+      const built = await openMap(page, backend.url);
+      const s = await runPath(page, SECONDS);
+      rows.push(['generated', spots, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over100]);
+      console.log(built);
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+  console.log(`\nCamera path: ${SECONDS} s, viewport ${VIEWPORT.width}×${VIEWPORT.height}, zoom to ${MAX_SCALE} pt/m\n`);
+  printTable(
+    ['document', 'spots', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', 'frames > 100 ms'],
+    rows,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,26 @@
+import { BlendMode, FilterMode, MipmapMode, Skia } from '@shopify/react-native-skia';
+import type { SkCanvas, SkImage, SkRect, SkRSXform } from '@shopify/react-native-skia';
+
+/**
+ * Draws sprites of an atlas: `srcs` holds four numbers per sprite (x, y, w, h in
+ * the atlas), `xforms` four per sprite (scos, ssin, tx, ty).
+ */
+export function drawSprites(
+  canvas: SkCanvas,
+  atlas: SkImage,
+  srcs: Float32Array,
+  xforms: Float32Array,
+  count: number,
+): void {
+  const rects: SkRect[] = [];
+  const dsts: SkRSXform[] = [];
+  for (let n = 0; n < count; n++) {
+    const o = 4 * n;
+    rects.push(Skia.XYWHRect(srcs[o], srcs[o + 1], srcs[o + 2], srcs[o + 3]));
+    dsts.push(Skia.RSXform(xforms[o], xforms[o + 1], xforms[o + 2], xforms[o + 3]));
+  }
+  canvas.drawAtlas(atlas, rects, dsts, Skia.Paint(), BlendMode.SrcOver, undefined, {
+    filter: FilterMode.Linear,
+    mipmap: MipmapMode.None,
+  });
+}
