@@ -28,6 +28,7 @@ interface FrameStats {
   median: number;
   p95: number;
   worst: number;
+  over50: number;
   over100: number;
   minScale: number;
 }
@@ -74,13 +75,11 @@ const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
   const b = hook.bounds;
   const drawn0 = stats.frames;
   const stamps = [];
-  const scales = [];
   await new Promise((resolve) => {
     let t0 = -1;
     function step(now) {
       if (t0 < 0) t0 = now;
       stamps.push(now);
-      scales.push(hook.camera().scale);
       const t = (now - t0) / (seconds * 1000);
       if (t >= 1) return resolve();
       const z = 0.5 - 0.5 * Math.cos(2 * Math.PI * 2 * t);
@@ -105,9 +104,36 @@ const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
     worst: sorted[sorted.length - 1],
     over100: intervals.filter((v) => v > 100).length,
     minScale,
-    slow: intervals.map((v, i) => [Math.round(v), scales[i + 1].toFixed(1)]).filter((x) => x[0] > 25).map((x) => x.join('@')).join(' '),
+    over50: intervals.filter((v) => v > 50).length,
   };
 }`;
+
+// Nudges the camera each frame until 30 frames in a row came within 50 ms (the
+// GPU has worked off what the document's load queued), at most 20 s; returns the
+// time that took.
+const SETTLE_SCRIPT = `async () => {
+  const hook = globalThis.__orvelaMap;
+  const c = hook.camera();
+  const t0 = performance.now();
+  let calm = 0;
+  let last = t0;
+  await new Promise((resolve) => {
+    function step(now) {
+      calm = now - last < 50 ? calm + 1 : 0;
+      last = now;
+      if (calm >= 30 || now - t0 > 20000) return resolve();
+      hook.setCamera({ cameraX: c.cameraX + (calm % 2) * 0.01 });
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+  hook.setCamera(c);
+  return performance.now() - t0;
+}`;
+
+async function settle(page: Page): Promise<number> {
+  return page.evaluate(`(${SETTLE_SCRIPT})()`) as Promise<number>;
+}
 
 /** Runs the camera path for `seconds` and measures every frame interval. */
 async function runPath(page: Page, seconds: number): Promise<FrameStats> {
@@ -124,10 +150,10 @@ async function main(): Promise<void> {
       const { page } = await openPage(browser, { viewport: VIEWPORT });
       await signIn(page, backend.url, 'bench@orvela.test');
       const built = await openMap(page, backend.url);
+      const settled = await settle(page);
       const s = await runPath(page, SECONDS);
-      rows.push(['seeded vy-bench', 100_000, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over100]);
-      console.log(built, (s as unknown as { slow: string }).slow);
-      console.log(await page.evaluate('JSON.stringify({draws: globalThis.__orvelaMapFrames.slow, work: globalThis.__orvelaMapWork, renders: globalThis.__orvelaRenders})'));
+      rows.push(['seeded vy-bench', 100_000, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
+      console.log(built);
       await page.context().close();
     }
     if (!args.includes('--no-generated')) {
@@ -143,8 +169,9 @@ async function main(): Promise<void> {
         route.fulfill({ contentType: 'application/json', body: text }),
       );
       const built = await openMap(page, backend.url);
+      const settled = await settle(page);
       const s = await runPath(page, SECONDS);
-      rows.push(['generated', spots, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over100]);
+      rows.push(['generated', spots, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
       console.log(built);
       await page.context().close();
     }
@@ -154,7 +181,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nCamera path: ${SECONDS} s, viewport ${VIEWPORT.width}×${VIEWPORT.height}, zoom to ${MAX_SCALE} pt/m\n`);
   printTable(
-    ['document', 'spots', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', 'frames > 100 ms'],
+    ['document', 'spots', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms'],
     rows,
   );
 }

@@ -11,7 +11,7 @@ import { setMainSurface } from './tileSurface.web';
 export type { MapCanvasProps } from './MapCanvas.types';
 
 /** Frames drawn since the page loaded; read by the browser tests and the frame benchmark. */
-const stats = { frames: 0, slow: [] as string[] };
+const stats = { frames: 0 };
 (globalThis as unknown as { __orvelaMapFrames?: typeof stats }).__orvelaMapFrames = stats;
 
 /**
@@ -88,15 +88,12 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
         p.onNeeds(needs);
       }
       if (surface === null || skCanvas === null) return;
-      const t0 = performance.now();
       skCanvas.save();
       skCanvas.scale(p.pixelRatio, p.pixelRatio);
       drawMapFrame(skCanvas, data, cam, p.viewport, p.pixelRatio);
       skCanvas.restore();
       surface.flush();
       stats.frames++;
-      const dt = performance.now() - t0;
-      if (dt > 12) stats.slow.push(Math.round(dt) + '@' + cam.scale.toFixed(1));
     };
     frame = requestAnimationFrame(tick);
     return () => {

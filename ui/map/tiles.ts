@@ -16,9 +16,9 @@ const CORRIDOR_REACH = 0.5;
 /** Pixels of an image tile's side. */
 export const IMAGE_TILE_PIXELS = 512;
 /** Pixel densities (pixels per metre) at which image tiles are rendered, coarsest first. */
-export const IMAGE_BANDS = [0.25, 0.5, 1, 2, 4, 8] as const;
+export const IMAGE_BANDS = [0.25, 0.5, 1, 2, 4, 8, 16] as const;
 /** Above this many device pixels per metre the tiles are drawn as vectors instead of images. */
-export const IMAGE_MAX_PX_PER_METER = 8;
+export const IMAGE_MAX_PX_PER_METER = 16;
 /** Spot and marker texts are drawn from this many device pixels per metre (an em of 5 px). */
 export const LABEL_MIN_PX_PER_METER = 20;
 

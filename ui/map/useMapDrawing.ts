@@ -24,12 +24,16 @@ import type { MapScene } from './scene';
 import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
 
-/** Image tiles kept at most (512 × 512 each); the least recently needed go first. */
-const MAX_IMAGES = 48;
+/** Finer image tiles kept at most (512 × 512 each); the least recently needed go first. */
+const MAX_IMAGES = 64;
 /** Time spent rendering image tiles per slice of the event loop, ms. */
 const RENDER_SLICE_MS = 10;
-/** Bands up to this one are rendered with the scene and kept: they stand in for finer ones. */
-const KEPT_BAND = 1;
+/**
+ * Bands up to this one are rendered with the scene and kept: they stand in for
+ * finer ones. In the browser the page's one thread also draws the frames, so more
+ * is rendered up front there; on the phone tiles render beside the animation thread.
+ */
+const KEPT_BAND = Platform.OS === 'web' ? 4 : 1;
 
 export interface MapDrawing {
   drawData: SharedValue<MapDrawData>;
@@ -107,9 +111,11 @@ export function useMapDrawing(
 
   const evict = useCallback(() => {
     const s = state.current;
-    if (s.images.size <= MAX_IMAGES) return;
+    let keptCount = 0;
+    for (const key of s.images.keys()) if (Number(key.split(':')[0]) <= KEPT_BAND) keptCount++;
+    if (s.images.size <= MAX_IMAGES + keptCount) return;
     for (const key of Array.from(s.images.keys())) {
-      if (s.images.size <= MAX_IMAGES) break;
+      if (s.images.size <= MAX_IMAGES + keptCount) break;
       // the coarse bands stay: they stand in for any image not rendered yet
       if (Number(key.split(':')[0]) <= KEPT_BAND) continue;
       const img = s.images.get(key);
@@ -151,9 +157,13 @@ export function useMapDrawing(
         changed = true;
       }
     }
-    if (font !== null) {
+    if (font !== null && !pending) {
       for (const t of n.labelTiles) {
         if (s.labels[t] !== undefined) continue;
+        if (changed && now() - t0 > RENDER_SLICE_MS) {
+          pending = true;
+          break;
+        }
         s.labels[t] = buildTileLabels(scene, b.index.tiles[t], font, glyphs.current);
         changed = true;
       }
@@ -162,9 +172,6 @@ export function useMapDrawing(
       evict();
       publish();
     }
-    const spent = now() - t0;
-    const g = globalThis as unknown as { __orvelaMapWork?: number[] };
-    if (spent > 8) (g.__orvelaMapWork ??= []).push(Math.round(spent));
     if (pending) s.timer = setTimeout(work, 0);
   }, [font, scene, evict, publish, atlasFor]);
 
@@ -184,7 +191,7 @@ export function useMapDrawing(
     if (Platform.OS === 'web') for (const img of s.images.values()) img.dispose();
     s.images.clear();
     s.labels = {};
-    // the coarse bands at once: band 1 from the vectors, coarser ones by halving it
+    // the coarse bands at once: the kept band from the vectors, coarser ones by halving it
     const { data } = built;
     for (const band of IMAGE_BANDS.filter((x) => x <= KEPT_BAND).reverse()) {
       const r = imageRange(band, data.originX, data.originY, data.content, data.content);
