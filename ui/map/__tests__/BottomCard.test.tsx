@@ -1,0 +1,82 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { I18nextProvider } from 'react-i18next';
+
+import { i18n, initI18n } from '../../../i18n';
+import { BottomCard } from '../BottomCard';
+import type { ScenePlant, SceneRow } from '../scene';
+
+jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
+jest.mock('../../../platform/deviceLocale', () => ({ getDeviceLocales: () => [{ languageCode: 'en' }] }));
+
+const spot = (status: string): ScenePlant => ({
+  id: 's1',
+  x: 0,
+  y: 0,
+  status,
+  code: 'pn',
+  label: '4-2',
+  parentId: 'r1',
+  rotation: 0,
+  varietyName: 'Pinot Noir',
+});
+
+const row: SceneRow = {
+  id: 'r1',
+  label: '4',
+  path: { start: { x: 0, y: 0 }, end: { x: 3, y: 0 } },
+  plants: [spot('ALIVE'), spot('EMPTY')],
+};
+
+async function show(plant: ScenePlant | null, selectedRow: SceneRow | null) {
+  if (!i18n.isInitialized) await initI18n();
+  await i18n.changeLanguage('en');
+  const calls: string[] = [];
+  render(
+    <I18nextProvider i18n={i18n}>
+      <BottomCard
+        selectedPlant={plant}
+        selectedRow={selectedRow}
+        onClose={() => calls.push('close')}
+        onPressAction={() => calls.push('action')}
+        onPlantNew={() => calls.push('plantNew')}
+      />
+    </I18nextProvider>,
+  );
+  return calls;
+}
+
+describe('BottomCard', () => {
+  test('a dead plant offers its details and a new plant, each to its handler', async () => {
+    const calls = await show(spot('DEAD'), null);
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('4-2');
+    expect(screen.getByTestId('bottom-card-subtitle')).toHaveTextContent('Pinot Noir');
+    expect(screen.getByText('p')).toBeTruthy();
+    fireEvent.press(screen.getByText('Plant Details'));
+    fireEvent.press(screen.getByText('Plant New'));
+    fireEvent.press(screen.getByTestId('bottom-card-close'));
+    expect(calls).toEqual(['action', 'plantNew', 'close']);
+  });
+
+  test('an empty spot offers only a new plant, through the main action', async () => {
+    const calls = await show(spot('EMPTY'), null);
+    expect(screen.getByTestId('bottom-card-subtitle')).toHaveTextContent('Empty spot - Plant New');
+    expect(screen.queryByTestId('bottom-card-plant-new')).toBeNull();
+    fireEvent.press(screen.getByText('Plant New'));
+    expect(calls).toEqual(['action']);
+  });
+
+  test('a spot comes before a row; a row alone shows its counts', async () => {
+    await show(spot('ALIVE'), row);
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('4-2');
+    screen.unmount();
+    await show(null, row);
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('4');
+    expect(screen.getByTestId('bottom-card-subtitle')).toHaveTextContent('1 plants, 1 empty/dead');
+    expect(screen.getByText('Row Actions')).toBeTruthy();
+  });
+
+  test('nothing shows without a selection', async () => {
+    await show(null, null);
+    expect(screen.queryByTestId('bottom-card')).toBeNull();
+  });
+});

@@ -1,0 +1,162 @@
+import fc from 'fast-check';
+
+import { sceneToScreen, visibleSceneBox } from '../camera';
+import type { MapScene, ScenePlant } from '../scene';
+import {
+  TILE_SIZE,
+  buildTileIndex,
+  contentBox,
+  imageBandFor,
+  imageRange,
+  imageTileMeters,
+  segmentNearBox,
+  tilesInBox,
+} from '../tiles';
+
+const viewport = { width: 412, height: 860 };
+
+function sceneOf(points: { x: number; y: number }[], rows: [number, number, number, number][]): MapScene {
+  const plants: ScenePlant[] = points.map((p, i) => ({
+    id: `p${i}`,
+    x: p.x,
+    y: p.y,
+    status: 'ALIVE',
+    code: null,
+    label: '',
+    parentId: null,
+    rotation: 0,
+    varietyName: null,
+  }));
+  const all = [...points, ...rows.flatMap(([a, b, c, d]) => [{ x: a, y: b }, { x: c, y: d }])];
+  const xs = all.map((p) => p.x);
+  const ys = all.map((p) => p.y);
+  const minX = Math.min(...xs) - 5;
+  const maxX = Math.max(...xs) + 5;
+  const minY = Math.min(...ys) - 5;
+  const maxY = Math.max(...ys) + 5;
+  return {
+    plants,
+    rows: rows.map(([a, b, c, d], i) => ({
+      id: `r${i}`,
+      label: '',
+      path: { start: { x: a, y: b }, end: { x: c, y: d } },
+      plants: [],
+    })),
+    rowMarkers: [],
+    bounds: {
+      minX,
+      maxX,
+      minY,
+      maxY,
+      width: maxX - minX,
+      height: maxY - minY,
+      centerX: (minX + maxX) / 2,
+      centerY: (minY + maxY) / 2,
+    },
+    projectionCenter: { lat: 60, lon: 24 },
+    error: null,
+  };
+}
+
+const coord = fc.double({ min: -400, max: 400, noNaN: true });
+const point = fc.record({ x: coord, y: coord });
+const camera = fc.record({
+  cameraX: coord,
+  cameraY: coord,
+  scale: fc.double({ min: 0.3, max: 200, noNaN: true }),
+  rotation: fc.double({ min: -10, max: 10, noNaN: true }),
+});
+
+describe('map tiles', () => {
+  test('each spot is held by exactly one tile, the one its position falls in', () => {
+    fc.assert(
+      fc.property(fc.array(point, { minLength: 1, maxLength: 300 }), (points) => {
+        const index = buildTileIndex(sceneOf(points, []));
+        const held = index.tiles.flatMap((t) => t.plants).sort((a, b) => a - b);
+        expect(held).toEqual(points.map((_, i) => i));
+        for (const t of index.tiles) {
+          for (const i of t.plants) {
+            const p = points[i];
+            const inside =
+              p.x >= t.rect.minX - 1e-9 && p.x <= t.rect.maxX + 1e-9 && p.y >= t.rect.minY - 1e-9 && p.y <= t.rect.maxY + 1e-9;
+            expect(inside).toBe(true);
+          }
+        }
+      }),
+    );
+  });
+
+  test('culling keeps every tile that holds a spot on screen, at any turn and zoom', () => {
+    fc.assert(
+      fc.property(fc.array(point, { minLength: 1, maxLength: 300 }), camera, (points, cam) => {
+        const index = buildTileIndex(sceneOf(points, []));
+        const kept = new Set(tilesInBox(index.tiles.map((t) => t.reach), visibleSceneBox(cam, viewport), []));
+        index.tiles.forEach((t, ti) => {
+          for (const i of t.plants) {
+            const s = sceneToScreen(points[i].x, points[i].y, cam, viewport);
+            const margin = 0.6 * cam.scale; // a dot and its ring reach this far from the centre
+            const onScreen =
+              s.x > -margin && s.x < viewport.width + margin && s.y > -margin && s.y < viewport.height + margin;
+            if (onScreen) expect(kept.has(ti)).toBe(true);
+          }
+        });
+      }),
+    );
+  });
+
+  test('a corridor is drawn by every tile its stroke crosses', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(coord, coord, coord, coord), { minLength: 1, maxLength: 20 }), (rows) => {
+        const index = buildTileIndex(sceneOf([{ x: 0, y: 0 }], rows));
+        rows.forEach(([a, b, c, d], ri) => {
+          for (let k = 0; k <= 50; k++) {
+            const x = a + ((c - a) * k) / 50;
+            const y = b + ((d - b) * k) / 50;
+            const col = Math.floor((x - index.originX) / TILE_SIZE);
+            const row = Math.floor((y - index.originY) / TILE_SIZE);
+            const tile = index.tiles.find((t) => t.col === col && t.row === row);
+            expect(tile?.corridors.includes(ri)).toBe(true);
+          }
+        });
+      }),
+    );
+  });
+
+  test('the image tiles of the view cover every spot on screen', () => {
+    fc.assert(
+      fc.property(fc.array(point, { minLength: 1, maxLength: 200 }), camera, (points, cam) => {
+        const index = buildTileIndex(sceneOf(points, []));
+        const band = imageBandFor(cam.scale);
+        const r = imageRange(band, index.originX, index.originY, visibleSceneBox(cam, viewport), contentBox(index));
+        const size = imageTileMeters(band);
+        for (const p of points) {
+          const s = sceneToScreen(p.x, p.y, cam, viewport);
+          if (s.x < 0 || s.x > viewport.width || s.y < 0 || s.y > viewport.height) continue;
+          const i = Math.floor((p.x - index.originX) / size);
+          const j = Math.floor((p.y - index.originY) / size);
+          expect(i >= r.i0 && i <= r.i1 && j >= r.j0 && j <= r.j1).toBe(true);
+        }
+      }),
+    );
+  });
+
+  test.each([
+    [0.1, 0.25],
+    [0.25, 0.25],
+    [0.3, 0.5],
+    [3, 4],
+    [8, 8],
+    [9, 16],
+    [40, 16],
+  ])('density %s px/m draws band %s', (px, band) => {
+    expect(imageBandFor(px)).toBe(band);
+  });
+
+  test('a segment is near a box when it passes within the reach', () => {
+    const box = { minX: 0, minY: 0, maxX: 10, maxY: 10 };
+    expect(segmentNearBox(-5, 5, 15, 5, box, 0)).toBe(true);
+    expect(segmentNearBox(-5, 10.4, 15, 10.4, box, 0.5)).toBe(true);
+    expect(segmentNearBox(-5, 10.6, 15, 10.6, box, 0.5)).toBe(false);
+    expect(segmentNearBox(11, -5, 20, 3, box, 0.5)).toBe(false);
+  });
+});
