@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { sceneToScreen, visibleSceneBox } from '../camera';
 import type { MapScene, ScenePlant } from '../scene';
