@@ -224,7 +224,7 @@ describe('the vineyard map in the browser', () => {
     await page.context().close();
   });
 
-  test('a mouse drag pans the map with the pointer', async () => {
+  test('a mouse drag pans the map with the pointer, the wheel zooms', async () => {
     const { page } = await openPage(browser);
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
@@ -242,6 +242,17 @@ describe('the vineyard map in the browser', () => {
     const ky = ((before.cameraY - after.cameraY) * before.scale) / 40;
     assert.ok(kx > 0.5 && kx <= 1.05, `moved ${kx} of the drag across`);
     assert.ok(Math.abs(kx - ky) < 0.05, `along the drag: ${kx} / ${ky}`);
+
+    // the wheel zooms about the centre and stops at the fit scale
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(200);
+    const zoomed = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    assert.ok(zoomed.scale > after.scale * 1.2, `wheel zoomed to ${zoomed.scale}`);
+    assert.equal(zoomed.cameraX, after.cameraX);
+    await page.mouse.wheel(0, 5000);
+    await page.waitForTimeout(200);
+    const out = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    assert.ok(Math.abs(out.scale - before.scale) < 1e-9, 'zooming out stops at the fit scale');
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
 import { useFont } from '@shopify/react-native-skia';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
@@ -21,6 +21,7 @@ import { buildMapScene } from './scene';
 import { useMapCamera } from './useMapCamera';
 import { useMapDrawing } from './useMapDrawing';
 import { useUserLocation } from './useUserLocation';
+import { useWheelGestures } from './useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
 
@@ -77,6 +78,8 @@ export function VineyardMapCore() {
   });
   const { drawData, onNeeds } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
   useMapDebugHook(camera, viewport, scene);
+  const surface = useRef<View>(null);
+  useWheelGestures(surface, camera, minScale);
 
   const activeId = activeVineyard?.id;
   useFocusEffect(
@@ -106,7 +109,7 @@ export function VineyardMapCore() {
   return (
     <View style={styles.fill} testID="vineyard-map">
       <GestureDetector gesture={gesture}>
-        <View style={styles.fill} collapsable={false} testID="map-canvas">
+        <View ref={surface} style={styles.fill} collapsable={false} testID="map-canvas">
           <MapCanvas
             drawData={drawData}
             camera={camera}
