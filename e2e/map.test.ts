@@ -256,6 +256,57 @@ describe('the vineyard map in the browser', () => {
     await page.context().close();
   });
 
+  test('two fingers pinch and turn the map about its centre, one finger pans it', async () => {
+    const { page } = await openPage(browser, { hasTouch: true, isMobile: true });
+    await signInAs(page, backend.url, DEMO);
+    const box = await mapReady(page);
+    const camera = () => page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p, id) => ({ x: box.left + p.x, y: box.top + p.y, id })),
+      });
+    const c = { x: box.width / 2, y: box.height / 2 };
+    const start = await camera();
+
+    await touch('touchStart', [{ x: c.x - 20, y: c.y }, { x: c.x + 20, y: c.y }]);
+    for (let i = 1; i <= 20; i++) {
+      await touch('touchMove', [{ x: c.x - 20 - 3 * i, y: c.y }, { x: c.x + 20 + 3 * i, y: c.y }]);
+    }
+    await touch('touchEnd', []);
+    const pinched = await camera();
+    assert.ok(pinched.scale > start.scale * 1.5, `pinched to ${pinched.scale}`);
+    assert.equal(pinched.cameraX, start.cameraX);
+    assert.equal(pinched.rotation, 0);
+
+    const r = 60;
+    await touch('touchStart', [{ x: c.x - r, y: c.y }, { x: c.x + r, y: c.y }]);
+    for (let i = 1; i <= 20; i++) {
+      const a = ((i / 20) * Math.PI) / 4;
+      await touch('touchMove', [
+        { x: c.x - r * Math.cos(a), y: c.y - r * Math.sin(a) },
+        { x: c.x + r * Math.cos(a), y: c.y + r * Math.sin(a) },
+      ]);
+    }
+    await touch('touchEnd', []);
+    const turned = await camera();
+    assert.ok(Math.abs(turned.rotation - Math.PI / 4) < 0.05, `turned by ${turned.rotation}`);
+    assert.ok(Math.abs(turned.scale / pinched.scale - 1) < 0.05);
+
+    await touch('touchStart', [c]);
+    for (let i = 1; i <= 20; i++) await touch('touchMove', [{ x: c.x + 4 * i, y: c.y }]);
+    await touch('touchEnd', []);
+    const panned = await camera();
+    // the picture follows the finger whatever the turn: a drag to the right moves the
+    // camera against the drag, turned back by the map's rotation
+    const dx = panned.cameraX - turned.cameraX;
+    const dy = panned.cameraY - turned.cameraY;
+    assert.ok(Math.hypot(dx, dy) > 40 / turned.scale);
+    assert.ok(Math.abs(Math.atan2(dy, dx) - (Math.PI - turned.rotation)) < 0.1, `moved along ${Math.atan2(dy, dx)}`);
+    await page.context().close();
+  });
+
   test('with a position on the site the dot shows and the locate button centres on it', async () => {
     const someSpot = spots()[Math.floor(spots().length / 2)];
     const [lon, lat] = someSpot.geometry.coordinates as number[];
