@@ -140,6 +140,67 @@ async function runPath(page: Page, seconds: number): Promise<FrameStats> {
   return page.evaluate(`(${PATH_SCRIPT})(${JSON.stringify({ seconds, maxScale: MAX_SCALE })})`) as Promise<FrameStats>;
 }
 
+// Collects frame intervals in the page until told to stop (for input driven from outside).
+const RECORD_START = `(() => {
+  const rec = { stamps: [], on: true };
+  globalThis.__benchFrames = rec;
+  function step(now) { rec.stamps.push(now); if (rec.on) requestAnimationFrame(step); }
+  requestAnimationFrame(step);
+})()`;
+const RECORD_STOP = `(() => {
+  const rec = globalThis.__benchFrames;
+  rec.on = false;
+  const intervals = rec.stamps.slice(1).map((s, i) => s - rec.stamps[i]);
+  const sorted = intervals.slice().sort((x, y) => x - y);
+  const q = (f) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
+  const cam = globalThis.__orvelaMap.camera();
+  return { frames: intervals.length, drawn: 0, median: q(0.5), p95: q(0.95), worst: sorted[sorted.length - 1],
+    over50: intervals.filter((v) => v > 50).length, over100: intervals.filter((v) => v > 100).length,
+    minScale: 0, scale: cam.scale, rotation: cam.rotation };
+})()`;
+
+/**
+ * The same kind of path through real touches (Chrome's input pipeline and the
+ * gesture handlers): pinches out and in, two-finger turns and one-finger pans,
+ * for `seconds`.
+ */
+async function runTouchPath(page: Page, seconds: number): Promise<FrameStats & { scale: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = await page.getByTestId('map-canvas').boundingBox();
+  if (box === null) throw new Error('no map canvas');
+  const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, id) => ({ x: p.x, y: p.y, id })) });
+  const two = async (from: (t: number) => [{ x: number; y: number }, { x: number; y: number }], steps: number) => {
+    await touch('touchStart', from(0));
+    for (let i = 1; i <= steps; i++) await touch('touchMove', from(i / steps));
+    await touch('touchEnd', []);
+  };
+  const spread = (a: number, b: number, turn: number) => (t: number): [{ x: number; y: number }, { x: number; y: number }] => {
+    const r = (a + (b - a) * t) / 2;
+    const ang = turn * t;
+    return [
+      { x: c.x - r * Math.cos(ang), y: c.y - r * Math.sin(ang) },
+      { x: c.x + r * Math.cos(ang), y: c.y + r * Math.sin(ang) },
+    ];
+  };
+  await page.evaluate(RECORD_START);
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    await two(spread(30, 330, 0), 60); // zoom in about 11×
+    await two(spread(120, 120, Math.PI / 3), 40); // turn
+    await touch('touchStart', [c]);
+    for (let i = 1; i <= 40; i++) {
+      const a = (i / 40) * 2 * Math.PI;
+      await touch('touchMove', [{ x: c.x + 80 * Math.sin(a), y: c.y + 80 * (1 - Math.cos(a)) - 40 }]);
+    }
+    await touch('touchEnd', []);
+    await two(spread(120, 120, -Math.PI / 3), 40);
+    await two(spread(330, 30, 0), 60); // and out again
+  }
+  return page.evaluate(RECORD_STOP) as Promise<FrameStats & { scale: number }>;
+}
+
 async function main(): Promise<void> {
   const backend = await startBackend({ seedLarge: true, env: { PORT } });
   const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
@@ -152,6 +213,13 @@ async function main(): Promise<void> {
       const built = await openMap(page, backend.url);
       const settled = await settle(page);
       const s = await runPath(page, SECONDS);
+      const touched = await openPage(browser, { viewport: VIEWPORT, hasTouch: true, isMobile: true });
+      await signIn(touched.page, backend.url, 'bench@orvela.test');
+      await openMap(touched.page, backend.url);
+      await settle(touched.page);
+      const t = await runTouchPath(touched.page, SECONDS);
+      rows.push(['seeded, by touch', 100_000, t.frames, '', ms(t.median), ms(t.p95), ms(t.worst), t.over50, t.over100, '']);
+      await touched.page.context().close();
       rows.push(['seeded vy-bench', 100_000, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
       console.log(built);
       await page.context().close();
