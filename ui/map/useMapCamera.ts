@@ -101,18 +101,20 @@ export function useMapCamera({
       .onUpdate((e) => {
         rotation.value = rotateBy(startRotation.value, e.rotation);
       });
-    const tap = Gesture.Tap().onEnd((e, success) => {
-      if (!success) return;
-      const hit = hitTestScreen(
-        hitIndexValue.value,
-        e.x,
-        e.y,
-        { cameraX: cameraX.value, cameraY: cameraY.value, scale: scale.value, rotation: rotation.value },
-        viewport,
-      );
-      const s = selectionForHit(hit);
-      scheduleOnRN(postTap, s.selectedPlantId, s.selectedRowId, s.haptic);
-    });
+    const tap = Gesture.Tap()
+      .withTestId('map-tap')
+      .onEnd((e, success) => {
+        if (!success) return;
+        const hit = hitTestScreen(
+          hitIndexValue.value,
+          e.x,
+          e.y,
+          { cameraX: cameraX.value, cameraY: cameraY.value, scale: scale.value, rotation: rotation.value },
+          viewport,
+        );
+        const s = selectionForHit(hit);
+        scheduleOnRN(postTap, s.selectedPlantId, s.selectedRowId, s.haptic);
+      });
     return Gesture.Simultaneous(pan, pinch, rotate, tap);
   }, [
     bounds,

@@ -1,0 +1,148 @@
+/**
+ * @jest-environment ./ui/map/__tests__/skiaEnvironment.js
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { computeMinScale } from '../camera';
+import type { MapCanvasProps } from '../MapCanvas.types';
+import { buildMapScene } from '../scene';
+import { fixtureDocument } from './fixtureDocument';
+
+jest.mock('@shopify/react-native-skia', () => {
+   
+  const { Mock } = require('@shopify/react-native-skia/lib/commonjs/mock');
+  const api = Mock((globalThis as unknown as { CanvasKit: unknown }).CanvasKit);
+  return { ...api, useFont: () => null };
+});
+jest.mock('react-native-worklets', () => ({
+  ...jest.requireActual('react-native-worklets'),
+  scheduleOnRN: (fn: (...a: unknown[]) => void, ...args: unknown[]) => fn(...args),
+}));
+jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
+jest.mock('react-i18next', () => ({
+  useTranslation: () => ({ t: (key: string, o?: { defaultValue?: string }) => o?.defaultValue ?? key }),
+}));
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush }),
+  // the tab has focus from the start
+  useFocusEffect: (effect: () => void) => {
+     
+    require('react').useEffect(effect, [effect]);
+  },
+}));
+
+const mockCanvas: { props: MapCanvasProps | null } = { props: null };
+jest.mock('../MapCanvas', () => ({
+  MapCanvas: (props: MapCanvasProps) => {
+    mockCanvas.props = props;
+    return null;
+  },
+}));
+
+const mockGeo = {
+  data: null as unknown,
+  loading: true,
+  error: null,
+  refetch: jest.fn(async () => undefined),
+  updateFeature: jest.fn(),
+};
+let mockSite: unknown = null;
+jest.mock('../../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockGeo }));
+jest.mock('../../../state/VineyardProvider', () => ({ useVineyard: () => ({ activeVineyard: mockSite }) }));
+jest.mock('../../../platform/location', () => ({
+  location: { requestForegroundPermission: async () => 'denied' },
+}));
+const mockHaptic = jest.fn();
+jest.mock('../../../platform/haptics', () => ({ haptics: { lightImpact: () => mockHaptic() } }));
+
+// eslint-disable-next-line import/first
+import { VineyardMapCore } from '../VineyardMapCore';
+
+const fixture = fixtureDocument(3, 30, (_r, s) => (s === 0 ? 'EMPTY' : 'ALIVE'));
+
+function Harness() {
+  return <VineyardMapCore />;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  mockPush.mockClear();
+  mockGeo.refetch.mockClear();
+  mockHaptic.mockClear();
+  mockCanvas.props = null;
+});
+
+describe('VineyardMapCore', () => {
+  test('the first load shows only the spinner, and the focus asks for a refetch', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = null;
+    mockGeo.loading = true;
+    render(<Harness />);
+    await settle();
+    expect(screen.getByTestId('map-loading')).toBeTruthy();
+    expect(screen.queryByTestId('vineyard-map')).toBeNull();
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
+  });
+
+  test('a site without a centre shows the two lines and nothing else', async () => {
+    mockSite = { id: 'x', name: 'X', center: { lat: 0, lon: 24 } };
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<Harness />);
+    await settle();
+    expect(screen.getByText('Vineyard center point is missing.')).toBeTruthy();
+    expect(screen.getByText('The backend must calculate and set a center point.')).toBeTruthy();
+    expect(screen.queryByTestId('map-locate-button')).toBeNull();
+  });
+
+  test('the camera is placed on the whole site; taps select, open ground clears, the action opens the route', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = true; // a refetch under way keeps the map on screen
+    render(<Harness />);
+    await settle();
+    expect(screen.getByTestId('vineyard-map')).toBeTruthy();
+    const props = mockCanvas.props!;
+    const { cameraX, cameraY, scale } = props.camera;
+    // no position: the whole site, 29 m of rows and 5 m of margin each side, fitted with 10 % to spare
+    const bounds = buildMapScene(fixture.document, fixture.site).bounds!;
+    expect(bounds.width).toBeCloseTo(39, 3);
+    expect(scale.value).toBe(computeMinScale(bounds, props.viewport));
+    expect(cameraX.value).toBe(bounds.centerX);
+    expect(cameraY.value).toBe(bounds.centerY);
+
+    // zoom to 40 points per metre on the first spot of the second row (an empty one)
+    cameraX.value = 0;
+    cameraY.value = 2.5;
+    scale.value = 40;
+    const tapAt = (x: number, y: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('map-tap'), [
+          { state: State.BEGAN, x, y },
+          { state: State.ACTIVE, x, y },
+          { state: State.END, x, y },
+        ]),
+      );
+    const c = { x: props.viewport.width / 2, y: props.viewport.height / 2 };
+    await tapAt(c.x, c.y + 0.52 * 40);
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('2-1');
+    expect(mockHaptic).toHaveBeenCalledTimes(1);
+    // the main action of an empty spot plants a new one
+    fireEvent.press(screen.getByTestId('bottom-card-action'));
+    expect(mockPush).toHaveBeenCalledWith('/plant/create?spotId=r1s0');
+
+    await tapAt(c.x, c.y + 1.25 * 40);
+    expect(screen.queryByTestId('bottom-card')).toBeNull();
+    expect(mockHaptic).toHaveBeenCalledTimes(1);
+  });
+});
