@@ -81,6 +81,8 @@ export interface TilePictures {
 
 /** Everything a frame draws from; replaced as a whole when any part changes. */
 export interface MapDrawData {
+  /** Which build of the tiles this is: a new scene, a new number. */
+  version: number;
   originX: number;
   originY: number;
   /** The box of everything drawn; empty (min > max) for an empty scene. */
@@ -102,6 +104,7 @@ export const EMPTY_BOX: Box = { minX: Infinity, minY: Infinity, maxX: -Infinity,
 
 export function emptyDrawData(): MapDrawData {
   return {
+    version: 0,
     originX: 0,
     originY: 0,
     content: EMPTY_BOX,
@@ -175,6 +178,8 @@ function record(bounds: Box, draw: (canvas: SkCanvas) => void): SkPicture {
 }
 
 /** Builds the tile index and each tile's three static pictures. */
+let builds = 0;
+
 export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
   const index: TileIndex = buildTileIndex(scene);
   const corridorPaint = paintOf(MAP_COLORS.rowCorridor, ROW_CORRIDOR_WIDTH);
@@ -221,6 +226,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
   });
 
   return {
+    version: ++builds,
     originX: index.originX,
     originY: index.originY,
     content: index.tiles.length > 0 ? contentBox(index) : EMPTY_BOX,
@@ -523,6 +529,8 @@ export function downsampleImageTile(
 
 /** What the current view needs built: the image tiles of its band, or the tiles whose labels show. */
 export interface ViewNeeds {
+  /** The build of the tiles the needs were found in. */
+  version: number;
   band: number;
   /** Image tile range of the band (empty when drawn as vectors). */
   i0: number;
@@ -546,16 +554,16 @@ export function viewNeeds(
   if (px <= IMAGE_MAX_PX_PER_METER) {
     const band = imageBandFor(px);
     const r = imageRange(band, data.originX, data.originY, view, data.content);
-    return { band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1, labelTiles: [] };
+    return { version: data.version, band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1, labelTiles: [] };
   }
   const labelTiles = hasFont && px >= LABEL_MIN_PX_PER_METER ? tilesInBox(data.reaches, view, []) : [];
-  return { band: 0, i0: 0, i1: -1, j0: 0, j1: -1, labelTiles };
+  return { version: data.version, band: 0, i0: 0, i1: -1, j0: 0, j1: -1, labelTiles };
 }
 
 /** A short text that changes exactly when the needs change. */
 export function needsKey(n: ViewNeeds): string {
   'worklet';
-  return n.band + '|' + n.i0 + ',' + n.i1 + ',' + n.j0 + ',' + n.j1 + '|' + n.labelTiles.join(',');
+  return n.version + '|' + n.band + '|' + n.i0 + ',' + n.i1 + ',' + n.j0 + ',' + n.j1 + '|' + n.labelTiles.join(',');
 }
 
 

@@ -131,7 +131,8 @@ export function useMapDrawing(
     s.timer = null;
     const n = s.needs;
     const { built: b } = live.current;
-    if (n === null) return;
+    // needs found in an older build name tiles of another scene
+    if (n === null || n.version !== b.data.version) return;
     const t0 = now();
     let changed = false;
     let pending = false;
