@@ -95,12 +95,14 @@ export interface MapDrawData {
   /** Rendered image tiles by key (band:i:j). */
   images: Record<string, SkImage>;
   /** Selection rings and the selected row's markers. */
-  selection: SkPicture | null;
+  selection: SelectionPictures;
   /** The user's position disc and dot. */
   position: SkPicture | null;
 }
 
 export const EMPTY_BOX: Box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+
+const NO_SELECTION: SelectionPictures = { rings: null, markers: null };
 
 export function emptyDrawData(): MapDrawData {
   return {
@@ -113,7 +115,7 @@ export function emptyDrawData(): MapDrawData {
     tiles: [],
     labels: {},
     images: {},
-    selection: null,
+    selection: NO_SELECTION,
     position: null,
   };
 }
@@ -235,7 +237,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
     tiles,
     labels: {},
     images: {},
-    selection: null,
+    selection: NO_SELECTION,
     position: null,
   };
 }
@@ -299,40 +301,56 @@ export function buildTileLabels(
   });
 }
 
-/** The rings of the selected spot or of the selected row's spots, and the selected row's markers. */
-export function buildSelectionPicture(
+export interface SelectionPictures {
+  /** Rings of the selected spot or of the selected row's spots: drawn under the dots. */
+  rings: SkPicture | null;
+  /** The selected row's markers in the selection colour, with their texts. */
+  markers: SkPicture | null;
+}
+
+function boxAround(points: { x: number; y: number }[], reach: number): Box {
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const p of points) {
+    box.minX = Math.min(box.minX, p.x - reach);
+    box.minY = Math.min(box.minY, p.y - reach);
+    box.maxX = Math.max(box.maxX, p.x + reach);
+    box.maxY = Math.max(box.maxY, p.y + reach);
+  }
+  return box;
+}
+
+export function buildSelectionPictures(
   scene: MapScene,
   selectedPlantId: string | null,
   selectedRowId: string | null,
   font: SkFont | null,
   cache: GlyphCache,
-): SkPicture | null {
-  const rowPlants = selectedRowId === null ? null : scene.rows.find((r) => r.id === selectedRowId);
-  const ringed = scene.plants.filter(
-    (p) =>
-      (selectedPlantId !== null && p.id === selectedPlantId) ||
-      (rowPlants !== null && rowPlants !== undefined && rowPlants.plants.includes(p)),
-  );
+): SelectionPictures {
+  const row = selectedRowId === null ? undefined : scene.rows.find((r) => r.id === selectedRowId);
+  const ringed = selectedPlantId === null ? [] : scene.plants.filter((p) => p.id === selectedPlantId);
+  if (row !== undefined) ringed.push(...row.plants);
   const markers = selectedRowId === null ? [] : scene.rowMarkers.filter((m) => m.rowId === selectedRowId);
-  if (ringed.length === 0 && markers.length === 0) return null;
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  for (const p of [...ringed, ...markers]) {
-    box.minX = Math.min(box.minX, p.x - 2);
-    box.minY = Math.min(box.minY, p.y - 2);
-    box.maxX = Math.max(box.maxX, p.x + 2);
-    box.maxY = Math.max(box.maxY, p.y + 2);
-  }
   const ring = paintOf(MAP_COLORS.selection, SELECTION_RING_STROKE);
   const fill = paintOf(MAP_COLORS.selection);
-  return record(box, (canvas) => {
-    for (const p of ringed) canvas.drawCircle(p.x, p.y, SELECTION_RING_RADIUS, ring);
-    for (const m of markers) drawMarkerBox(canvas, m, fill);
-    if (font !== null) {
-      const run = new RunBuilder();
-      for (const m of markers) addMarkerLabel(run, font, cache, m);
-      run.draw(canvas, font, MAP_COLORS.rowMarkerText);
-    }
-  });
+  return {
+    rings:
+      ringed.length === 0
+        ? null
+        : record(boxAround(ringed, 1), (canvas) => {
+            for (const p of ringed) canvas.drawCircle(p.x, p.y, SELECTION_RING_RADIUS, ring);
+          }),
+    markers:
+      markers.length === 0
+        ? null
+        : record(boxAround(markers, 1), (canvas) => {
+            for (const m of markers) drawMarkerBox(canvas, m, fill);
+            if (font !== null) {
+              const run = new RunBuilder();
+              for (const m of markers) addMarkerLabel(run, font, cache, m);
+              run.draw(canvas, font, MAP_COLORS.rowMarkerText);
+            }
+          }),
+  };
 }
 
 /** The user's position: accuracy disc, dot and its white outline. */
@@ -361,7 +379,7 @@ export function imageTileBox(data: { originX: number; originY: number }, band: n
   return { minX, minY, maxX: minX + s, maxY: minY + s };
 }
 
-function drawVectorPasses(canvas: SkCanvas, data: MapDrawData, visible: number[]): void {
+function drawVectorPasses(canvas: SkCanvas, data: MapDrawData, visible: number[], rings: SkPicture | null): void {
   'worklet';
   for (let n = 0; n < visible.length; n++) {
     const p = data.tiles[visible[n]].corridors;
@@ -371,6 +389,7 @@ function drawVectorPasses(canvas: SkCanvas, data: MapDrawData, visible: number[]
     const p = data.tiles[visible[n]].markers;
     if (p !== null) canvas.drawPicture(p);
   }
+  if (rings !== null) canvas.drawPicture(rings);
   for (let n = 0; n < visible.length; n++) {
     const p = data.tiles[visible[n]].dots;
     if (p !== null) canvas.drawPicture(p);
@@ -634,12 +653,14 @@ function drawImageTiles(canvas: SkCanvas, data: MapDrawData, view: Box, band: nu
       canvas.save();
       canvas.clipRect(rectOf2(box), ClipOp.Intersect, false);
       if (!drawCoarser(canvas, data, box, band, paint, src)) {
-        drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []));
+        drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []), null);
       }
       canvas.restore();
     }
   }
-  if (data.selection !== null) canvas.drawPicture(data.selection);
+  // the images hold the dots already: rings go over them, clear of the dot itself
+  if (data.selection.rings !== null) canvas.drawPicture(data.selection.rings);
+  if (data.selection.markers !== null) canvas.drawPicture(data.selection.markers);
 }
 
 /**
@@ -667,8 +688,8 @@ export function drawMapFrame(
     drawImageTiles(canvas, data, view, imageBandFor(px));
   } else {
     const visible = tilesInBox(data.reaches, view, []);
-    drawVectorPasses(canvas, data, visible);
-    if (data.selection !== null) canvas.drawPicture(data.selection);
+    drawVectorPasses(canvas, data, visible, data.selection.rings);
+    if (data.selection.markers !== null) canvas.drawPicture(data.selection.markers);
     if (px >= LABEL_MIN_PX_PER_METER) {
       for (let n = 0; n < visible.length; n++) {
         const l = data.labels[visible[n]];

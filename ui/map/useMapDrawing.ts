@@ -8,7 +8,7 @@ import type { UserScenePosition } from './camera';
 import {
   buildDrawData,
   buildPositionPicture,
-  buildSelectionPicture,
+  buildSelectionPictures,
   buildTileDots,
   buildTileLabels,
   downsampleImageTile,
@@ -89,7 +89,7 @@ export function useMapDrawing(
     timer: null as ReturnType<typeof setTimeout> | null,
   });
   const selection = useMemo(
-    () => buildSelectionPicture(scene, selectedPlantId, selectedRowId, font, glyphs.current),
+    () => buildSelectionPictures(scene, selectedPlantId, selectedRowId, font, glyphs.current),
     [scene, selectedPlantId, selectedRowId, font],
   );
   const position = useMemo(() => buildPositionPicture(userPosition), [userPosition]);

@@ -20,7 +20,7 @@ import { AlphaType, ColorType, Skia } from '@shopify/react-native-skia';
 import {
   buildDrawData,
   buildPositionPicture,
-  buildSelectionPicture,
+  buildSelectionPictures,
   buildTileLabels,
   drawMapFrame,
   buildTileDots,
@@ -126,7 +126,7 @@ describe('map drawing', () => {
       buildTileIndex(scene).tiles.map((t, i) => [i, buildTileLabels(scene, t, font, cache)]),
     );
     const selected = scene.plants[0];
-    const selection = buildSelectionPicture(scene, selected.id, null, font, cache);
+    const selection = buildSelectionPictures(scene, selected.id, null, font, cache);
     const position = buildPositionPicture({ x: scene.plants[1].x, y: scene.plants[1].y + 1.25, accuracy: 0.4 });
     const camera = { cameraX: selected.x, cameraY: selected.y, scale: 100, rotation: 0 };
     const img = render((c) =>
@@ -141,5 +141,39 @@ describe('map drawing', () => {
     expect(white).toBeGreaterThan(0);
     const pos = { x: W / 2 + (scene.plants[1].x - selected.x) * 100, y: H / 2 + 1.25 * 100 };
     expect(pixel(img, pos.x, pos.y)).toBe('#2196F3');
+  });
+
+  test('a selected row rings all its spots and colours its markers; a selected spot rings only itself', () => {
+    const cache = new Map<string, number>();
+    const row = scene.rows[1];
+    const camera = { cameraX: row.plants[2].x, cameraY: row.plants[2].y, scale: 40, rotation: 0 };
+    const at = (x: number, y: number) => ({
+      x: W / 2 + (x - camera.cameraX) * camera.scale,
+      y: H / 2 + (y - camera.cameraY) * camera.scale,
+    });
+    const draw = (plantId: string | null, rowId: string | null) =>
+      render((c) =>
+        drawMapFrame(
+          c,
+          { ...data, selection: buildSelectionPictures(scene, plantId, rowId, null, cache) },
+          camera,
+          { width: W, height: H },
+          1,
+        ),
+      );
+    const ringAbove = (img: SkImage, p: { x: number; y: number }) => pixel(img, p.x, p.y - 0.5 * camera.scale);
+    const rowSelected = draw(null, row.id);
+    for (const p of row.plants.slice(0, 4)) expect(ringAbove(rowSelected, at(p.x, p.y))).toBe('#29B6F6');
+    const marker = scene.rowMarkers.find((m) => m.rowId === row.id && m.type === 'start')!;
+    const m = at(marker.x, marker.y);
+    expect(pixel(rowSelected, m.x, m.y - 0.35 * camera.scale)).toBe('#29B6F6');
+    // the other rows are left alone
+    const other = scene.rows[0].plants[2];
+    expect(ringAbove(rowSelected, at(other.x, other.y))).not.toBe('#29B6F6');
+
+    const spotSelected = draw(row.plants[2].id, null);
+    expect(ringAbove(spotSelected, at(row.plants[2].x, row.plants[2].y))).toBe('#29B6F6');
+    expect(ringAbove(spotSelected, at(row.plants[1].x, row.plants[1].y))).not.toBe('#29B6F6');
+    expect(pixel(spotSelected, m.x, m.y - 0.35 * camera.scale)).toBe('#546E7A');
   });
 });
