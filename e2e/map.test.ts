@@ -147,7 +147,7 @@ describe('the vineyard map in the browser', () => {
     await page.context().close();
   });
 
-  test('taps open the spot and row cards, open ground closes them, the action opens the plant', async () => {
+  test('taps open the spot and row cards, open ground closes them, the action opens the plant, back keeps the card', async () => {
     const { page } = await openPage(browser);
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
@@ -221,6 +221,16 @@ describe('the vineyard map in the browser', () => {
     );
     await page.getByTestId('bottom-card-action').click();
     await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(id)}`);
+
+    // back on the map: the same card, and the camera placed on the whole site again
+    await page.goBack();
+    await page.waitForFunction(
+      (t) => document.querySelector('[data-testid="bottom-card-title"]')?.textContent === t,
+      expectedTitle,
+    );
+    await page.waitForTimeout(800);
+    const replaced = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    assert.ok(Math.abs(replaced.scale - hookCam.scale) < 1e-6, `placed again at ${replaced.scale}`);
     await page.context().close();
   });
 

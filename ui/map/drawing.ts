@@ -98,11 +98,31 @@ export interface MapDrawData {
   selection: SelectionPictures;
   /** The user's position disc and dot. */
   position: SkPicture | null;
+  /** Paint of the image tiles, made once (a frame allocates nothing that must be freed). */
+  imagePaint: SkPaint;
 }
 
 export const EMPTY_BOX: Box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
 
 const NO_SELECTION: SelectionPictures = { rings: null, markers: null };
+
+function makeImagePaint(): SkPaint {
+  const p = Skia.Paint();
+  // no antialiasing: neighbouring images then meet without a seam
+  p.setAntiAlias(false);
+  return p;
+}
+
+/** Frees what a build holds (in the browser, CanvasKit's objects live until deleted). */
+export function disposeDrawData(data: MapDrawData): void {
+  for (const t of data.tiles) {
+    t.corridors?.dispose();
+    t.markers?.dispose();
+    t.dots?.dispose();
+  }
+  for (const l of Object.values(data.labels)) l.dispose();
+  data.imagePaint.dispose();
+}
 
 export function emptyDrawData(): MapDrawData {
   return {
@@ -117,6 +137,7 @@ export function emptyDrawData(): MapDrawData {
     images: {},
     selection: NO_SELECTION,
     position: null,
+    imagePaint: makeImagePaint(),
   };
 }
 
@@ -239,6 +260,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
     images: {},
     selection: NO_SELECTION,
     position: null,
+    imagePaint: makeImagePaint(),
   };
 }
 
@@ -637,9 +659,7 @@ function drawCoarser(
 
 function drawImageTiles(canvas: SkCanvas, data: MapDrawData, view: Box, band: number): void {
   'worklet';
-  const paint = Skia.Paint();
-  // no antialiasing: neighbouring images then meet without a seam
-  paint.setAntiAlias(false);
+  const paint = data.imagePaint;
   const r = imageRange(band, data.originX, data.originY, view, data.content);
   const src = Skia.XYWHRect(0, 0, IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
   for (let j = r.j0; j <= r.j1; j++) {

@@ -11,6 +11,7 @@ import {
   buildSelectionPictures,
   buildTileDots,
   buildTileLabels,
+  disposeDrawData,
   downsampleImageTile,
   emptyDrawData,
   imageTileSpots,
@@ -189,7 +190,10 @@ export function useMapDrawing(
   // a new scene: drop what was built for the old one, and render the coarsest band at once
   useEffect(() => {
     const s = state.current;
-    if (Platform.OS === 'web') for (const img of s.images.values()) img.dispose();
+    if (Platform.OS === 'web') {
+      for (const img of s.images.values()) img.dispose();
+      for (const l of Object.values(s.labels)) l.dispose();
+    }
     s.images.clear();
     s.labels = {};
     // the coarse bands at once: the kept band from the vectors, coarser ones by halving it
@@ -209,6 +213,24 @@ export function useMapDrawing(
     publish();
     if (s.needs !== null && s.timer === null) s.timer = setTimeout(work, 0);
   }, [built, publish, work, atlasFor]);
+
+  // in the browser CanvasKit's objects live until deleted: free what a new build or overlay replaced
+  // (the frame loop runs only between these effects and the next publish, never within)
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return () => disposeDrawData(built.data);
+  }, [built]);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return () => {
+      selection.rings?.dispose();
+      selection.markers?.dispose();
+    };
+  }, [selection]);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return () => position?.dispose();
+  }, [position]);
 
   // overlays and a newly loaded font
   useEffect(() => {
