@@ -317,6 +317,36 @@ describe('the vineyard map in the browser', () => {
     await page.context().close();
   });
 
+  test('while the graphics engine loads the map says so, then draws', async () => {
+    const { page } = await openPage(browser);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/canvaskit.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signInAs(page, backend.url, DEMO);
+    const loading = page.getByTestId('map-graphics-loading');
+    await loading.waitFor({ timeout: 30_000 });
+    const text = await loading.innerText();
+    const cat = text.includes(fi.map.loadingGraphics) ? fi : en;
+    assert.ok(text.includes(cat.map.loadingGraphics) && text.includes(cat.map.loadingGraphicsSub), text);
+    release();
+    await mapReady(page);
+    await page.context().close();
+  });
+
+  test('without its graphics engine the map says so', async () => {
+    const { page } = await openPage(browser);
+    await page.route('**/canvaskit.wasm', (route) => route.abort());
+    await signInAs(page, backend.url, DEMO);
+    const message = page.getByTestId('map-graphics-error');
+    await message.waitFor({ timeout: 30_000 });
+    const shown = await message.innerText();
+    assert.ok(shown === en.map.errorLoadingGraphics || shown === fi.map.errorLoadingGraphics, shown);
+    await page.context().close();
+  });
+
   test('with a position on the site the dot shows and the locate button centres on it', async () => {
     const someSpot = spots()[Math.floor(spots().length / 2)];
     const [lon, lat] = someSpot.geometry.coordinates as number[];
