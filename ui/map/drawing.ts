@@ -578,7 +578,7 @@ export interface ViewNeeds {
   i1: number;
   j0: number;
   j1: number;
-  /** Tiles whose labels show (empty when labels are off). */
+  /** Tiles whose label runs the view needs (empty while images are drawn). */
   labelTiles: number[];
 }
 
@@ -597,7 +597,9 @@ export function viewNeeds(
     const r = imageRange(band, data.originX, data.originY, view, data.content);
     return { version: data.version, band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1, labelTiles: [] };
   }
-  const labelTiles = hasFont && px >= LABEL_MIN_PX_PER_METER ? tilesInBox(data.reaches, view, []) : [];
+  // texts show from LABEL_MIN_PX_PER_METER; their runs are built as soon as the tiles are
+  // drawn as vectors, so they are ready when a zoom reaches that density
+  const labelTiles = hasFont ? tilesInBox(data.reaches, view, []) : [];
   return { version: data.version, band: 0, i0: 0, i1: -1, j0: 0, j1: -1, labelTiles };
 }
 
