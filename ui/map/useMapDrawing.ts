@@ -177,17 +177,25 @@ export function useMapDrawing(
     if (pending) s.timer = setTimeout(work, 0);
   }, [font, scene, evict, publish, atlasFor]);
 
+  // the latest slice function, so that effects on the scene do not re-run when only the font changes
+  const workRef = useRef(work);
+  workRef.current = work;
+  const schedule = useCallback(() => {
+    const s = state.current;
+    if (s.timer === null) s.timer = setTimeout(() => workRef.current(), 0);
+  }, []);
+
   const onNeeds = useCallback(
     (needs: ViewNeeds) => {
       const s = state.current;
       s.needs = needs;
       s.needsKey = needsKey(needs);
-      if (s.timer === null) s.timer = setTimeout(work, 0);
+      schedule();
     },
-    [work],
+    [schedule],
   );
 
-  // a new scene: drop what was built for the old one, and render the coarsest band at once
+  // a new scene: drop what was built for the old one
   useEffect(() => {
     const s = state.current;
     if (Platform.OS === 'web') {
@@ -211,8 +219,8 @@ export function useMapDrawing(
       }
     }
     publish();
-    if (s.needs !== null && s.timer === null) s.timer = setTimeout(work, 0);
-  }, [built, publish, work, atlasFor]);
+    if (s.needs !== null) schedule();
+  }, [built, publish, schedule, atlasFor]);
 
   // in the browser CanvasKit's objects live until deleted: free what a new build or overlay replaced
   // (the frame loop runs only between these effects and the next publish, never within)
@@ -236,8 +244,8 @@ export function useMapDrawing(
   useEffect(() => {
     publish();
     const s = state.current;
-    if (font !== null && s.needs !== null && s.timer === null) s.timer = setTimeout(work, 0);
-  }, [selection, position, font, publish, work]);
+    if (font !== null && s.needs !== null) schedule();
+  }, [selection, position, font, publish, schedule]);
 
   useEffect(() => {
     const s = state.current;
