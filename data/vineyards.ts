@@ -1,7 +1,7 @@
 import { location } from '../platform/location';
 import { storage } from '../platform/storage';
 import { apiRequest, isSuccess } from '../util/apiClient';
-import { buildApiHeaders } from '../util/apiHeaders';
+import type { HeaderSet } from '../util/apiHeaders';
 import { getDistanceFromLatLonInMeters } from '../util/geo';
 
 export { getDistanceFromLatLonInMeters } from '../util/geo';
@@ -34,8 +34,7 @@ export type VineyardListAnswer = { kind: 'rejected' } | { kind: 'loaded'; vineya
  * GET /api/v1/vineyards. 401 and 403 mean the token is no longer accepted; any other failed
  * status throws "HTTP {status}", as does a body that is not JSON.
  */
-export async function requestVineyardList(): Promise<VineyardListAnswer> {
-  const headers = await buildApiHeaders();
+export async function requestVineyardList(headers: HeaderSet): Promise<VineyardListAnswer> {
   const response = await apiRequest('/api/v1/vineyards', { headers });
   if (response.status === 401 || response.status === 403) return { kind: 'rejected' };
   if (!isSuccess(response)) throw new Error(`HTTP ${response.status}`);

@@ -6,6 +6,7 @@ import {
   storeLastActiveVineyard,
   type Vineyard,
 } from '../data/vineyards';
+import { buildApiHeaders } from '../util/apiHeaders';
 import type { UserRecord } from '../util/storedUser';
 import { useAuth } from './AuthProvider';
 
@@ -48,6 +49,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
   const [fetchError, setFetchError] = useState(false);
 
   const hasFetched = useRef(false);
+  const choiceMade = useRef(false);
   // Bumped on every reset, so that answers and retries begun under an earlier sign-in are dropped.
   const generation = useRef(0);
   const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -73,8 +75,9 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
       setAuthError(false);
       setFetchError(false);
       try {
+        const headers = await buildApiHeaders();
         console.log(`[VineyardContext] Fetching vineyards... (Attempt ${attempt + 1})`);
-        const answer = await requestVineyardList();
+        const answer = await requestVineyardList(headers);
         if (stale()) return;
         if (answer.kind === 'rejected') {
           console.warn('[VineyardContext] 401 Unauthorized. Logging out.');
@@ -83,11 +86,11 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
         } else {
           const list = answer.vineyards;
           console.log('[VineyardContext] Fetched count:', list.length);
-          const firstSuccess = !hasFetched.current;
           setVineyards(list);
           hasFetched.current = true;
-          // The choice runs once per sign-in (and again after refetch), not on repeated fetches.
-          if (list.length > 0 && firstSuccess) {
+          // The choice runs once per sign-in (and again after refetch), on the first list that holds a site.
+          if (list.length > 0 && !choiceMade.current) {
+            choiceMade.current = true;
             const choice = await selectBestVineyard(list);
             if (stale()) return;
             void handleSetActiveVineyard(choice);
@@ -121,6 +124,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
     for (const timer of retryTimers.current) clearTimeout(timer);
     retryTimers.current.clear();
     hasFetched.current = false;
+    choiceMade.current = false;
     setVineyards([]);
     setActive(null);
     setAuthError(false);
@@ -137,6 +141,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
 
   const refetch = useCallback(async () => {
     hasFetched.current = false;
+    choiceMade.current = false;
     await fetchVineyards(0);
   }, [fetchVineyards]);
 

@@ -7,6 +7,7 @@ import { i18n, initI18n } from '../../i18n';
 import { location } from '../../platform/location';
 import { secureStorage } from '../../platform/secureStorage';
 import { VineyardDashboard } from '../../ui/VineyardDashboard';
+import * as apiHeaders from '../../util/apiHeaders';
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import { AuthProvider, useAuth, type AuthValue } from '../AuthProvider';
 import { GeoJSONProvider, useGeoJSON, type GeoJSONValue } from '../GeoJSONProvider';
@@ -194,6 +195,49 @@ test('an object with an empty vineyards array: no choice and no active site', as
   expect(vineyard.isLoading).toBe(false);
   expect(logs).not.toContain('[VineyardContext] Starting smart selection...');
   expect(geo.error).toBe('Vineyard ID is required');
+});
+
+test('a first list with no site leaves the choice to the first later list that holds one', async () => {
+  let list: unknown[] = [];
+  installFakeBackend((path) => {
+    if (path === '/api/v1/vineyards') return { body: list };
+    if (path === '/api/auth/google') return { body: { token: 'tok-2', email: 'grower@orvela.test' } };
+    if (path.includes('/geojson')) return { body: spotsDoc('a') };
+    return undefined;
+  });
+  renderTree();
+  await settle();
+  expect(vineyard.activeVineyard).toBeNull();
+
+  // The sign-in state changes without a sign-out in between: a new fetch of the same sign-in.
+  list = SITES;
+  await act(() => auth.signIn('id-token'));
+  await settle();
+  expect(vineyard.vineyards).toEqual(SITES);
+  expect(vineyard.activeVineyard?.id).toBe('a');
+  expect(logs).toContain('[VineyardContext] Fallback to first in list: Alpha');
+});
+
+test('the headers are built before the fetch is logged and sent', async () => {
+  const order: string[] = [];
+  const real = apiHeaders.buildApiHeaders;
+  jest.spyOn(apiHeaders, 'buildApiHeaders').mockImplementation(async () => {
+    order.push('headers');
+    return real();
+  });
+  const backend = backendWith(() => {
+    order.push('request');
+    return { body: SITES };
+  });
+  (console.log as jest.Mock).mockImplementation((...a: unknown[]) => {
+    const line = a.join(' ');
+    logs.push(line);
+    if (line.startsWith('[VineyardContext] Fetching vineyards...')) order.push('log');
+  });
+  renderTree();
+  await settle();
+  expect(backend.calls[0].path).toBe('/api/v1/vineyards');
+  expect(order.slice(0, 3)).toEqual(['headers', 'log', 'request']);
 });
 
 test('a hand-picked site survives refetch by history; a site within 50 km replaces it', async () => {
