@@ -1,6 +1,7 @@
 /**
  * Text labels of the map (spot and marker texts), measured with the advance
- * widths of the bundled Roboto Bold so that layout needs no loaded font.
+ * widths of the bundled Roboto Bold so that layout needs no loaded font; a
+ * character beyond the table is measured with the loaded font when there is one.
  */
 import { PLANT_LABEL_MAX_WIDTH } from './mapColors';
 
@@ -31,10 +32,15 @@ const ADVANCES = [
 
 const FALLBACK_ADVANCE = 1175; // the digits' width
 
-function advanceOf(codePoint: number): number {
+/** Advance width of a character the table lacks, in font units at size 100, as the loaded font gives it. */
+export type FontAdvance = (ch: string) => number;
+
+function advanceOf(ch: string, fontAdvance?: FontAdvance): number {
+  const codePoint = ch.codePointAt(0) ?? 0x20;
   let i = -1;
   if (codePoint >= 0x20 && codePoint <= 0x7e) i = codePoint - 0x20;
   else if (codePoint >= 0xa0 && codePoint <= 0xff) i = codePoint - 0xa0 + 95;
+  if (i < 0 && fontAdvance !== undefined) return fontAdvance(ch);
   const units = i >= 0 ? ADVANCES[i] : FALLBACK_ADVANCE;
   return (units * LABEL_FONT_SIZE) / UNITS_PER_EM;
 }
@@ -42,14 +48,14 @@ function advanceOf(codePoint: number): number {
 /** Advance width of each character (code point) of text, in font units at size 100. */
 export function glyphAdvances(text: string): number[] {
   const out: number[] = [];
-  for (const ch of text) out.push(advanceOf(ch.codePointAt(0) ?? 0x20));
+  for (const ch of text) out.push(advanceOf(ch));
   return out;
 }
 
 /** Advance width of text in font units at size 100. */
-export function measureLabel(text: string): number {
+export function measureLabel(text: string, fontAdvance?: FontAdvance): number {
   let w = 0;
-  for (const ch of text) w += advanceOf(ch.codePointAt(0) ?? 0x20);
+  for (const ch of text) w += advanceOf(ch, fontAdvance);
   return w;
 }
 
@@ -85,9 +91,10 @@ export function layoutLabel(
   y: number,
   rotation: number,
   maxWidthMeters: number = PLANT_LABEL_MAX_WIDTH,
+  fontAdvance?: FontAdvance,
 ): LabelLayout {
   const chars = Array.from(text);
-  const advances = chars.map((ch) => advanceOf(ch.codePointAt(0) ?? 0x20));
+  const advances = chars.map((ch) => advanceOf(ch, fontAdvance));
   const w = advances.reduce((a, b) => a + b, 0);
   const k = labelScale(w, maxWidthMeters);
   const c = Math.cos(rotation) * k;

@@ -52,6 +52,7 @@ import {
   dotStyleIndex,
 } from './mapColors';
 import { layoutLabel, spotLabelText } from './MapLabel';
+import type { FontAdvance } from './MapLabel';
 import type { MapScene, RowMarker } from './scene';
 import {
   IMAGE_BANDS,
@@ -276,14 +277,36 @@ function glyphOf(font: SkFont, cache: GlyphCache, ch: string): number {
   return g;
 }
 
+const fontWidths = new WeakMap<SkFont, Map<string, number>>();
+
+/** The loaded font's advance of a character (size 100), for those the built-in table lacks. */
+export function fontAdvanceOf(font: SkFont, cache: GlyphCache): FontAdvance {
+  let widths = fontWidths.get(font);
+  if (widths === undefined) {
+    widths = new Map();
+    fontWidths.set(font, widths);
+  }
+  const known = widths;
+  return (ch) => {
+    let w = known.get(ch);
+    if (w === undefined) {
+      w = font.getGlyphWidths([glyphOf(font, cache, ch)])[0] ?? 0;
+      known.set(ch, w);
+    }
+    return w;
+  };
+}
+
 /** Collects glyph runs; one run per text colour. */
 class RunBuilder {
   glyphs: number[] = [];
   xforms: SkRSXform[] = [];
+  private advance: FontAdvance | null = null;
 
   add(font: SkFont, cache: GlyphCache, text: string, x: number, y: number, rotation: number, max: number) {
     if (text === '') return;
-    const l = layoutLabel(text, x, y, rotation, max);
+    if (this.advance === null) this.advance = fontAdvanceOf(font, cache);
+    const l = layoutLabel(text, x, y, rotation, max, this.advance);
     for (let i = 0; i < l.chars.length; i++) {
       this.glyphs.push(glyphOf(font, cache, l.chars[i]));
       const o = 4 * i;

@@ -24,11 +24,14 @@ import {
   buildTileLabels,
   drawMapFrame,
   buildTileDots,
+  fontAdvanceOf,
   makeBandAtlas,
   makeDotAtlas,
   renderImageTile,
   viewNeeds,
 } from '../drawing';
+// eslint-disable-next-line import/first
+import { layoutLabel } from '../MapLabel';
 // eslint-disable-next-line import/first
 import { buildTileIndex } from '../tiles';
 
@@ -141,6 +144,15 @@ describe('map drawing', () => {
     expect(white).toBeGreaterThan(0);
     const pos = { x: W / 2 + (scene.plants[1].x - selected.x) * 100, y: H / 2 + 1.25 * 100 };
     expect(pixel(img, pos.x, pos.y)).toBe('#2196F3');
+  });
+
+  test.each(['Ряд 7', 'Č–3', 'Ω'])('%s is measured and centred with the loaded font’s advances', (text) => {
+    const font = loadFont();
+    // the font's own widths are hinted to whole units at size 100; the table's are exact
+    const w = font.getTextWidth(text);
+    const l = layoutLabel(text, 2, 3, 0, 10, fontAdvanceOf(font, new Map()));
+    expect(Math.abs(l.widthUnits - w)).toBeLessThan(1);
+    expect(l.xforms[2]).toBeCloseTo(2 - (l.widthUnits / 2) * 0.0025, 9);
   });
 
   test('a selected row rings all its spots and colours its markers; a selected spot rings only itself', () => {
