@@ -11,7 +11,7 @@ export async function buildApiHeaders(): Promise<HeaderSet> {
   const headers: HeaderSet = { Accept: 'application/json', 'Content-Type': 'application/json' };
   try {
     const text = await readStoredUserText();
-    if (!text) return headers;
+    if (text === null) return headers;
     const user = JSON.parse(text) as { token?: unknown; email?: unknown } | null;
     if (typeof user?.token === 'string' && user.token !== '') {
       headers.Authorization = `Bearer ${user.token}`;

@@ -36,6 +36,7 @@ describe('buildApiHeaders', () => {
 
   test.each([
     ['an unreadable record', () => mockStore.items.set(AUTH_USER_KEY, '{"token": "secret-tok')],
+    ['an empty stored text', () => mockStore.items.set(AUTH_USER_KEY, '')],
     ['a failing read', () => mockStore.failNextReads(new Error('keystore'))],
   ])('%s gives the JSON headers only, and the token never reaches the log', async (_name, arrange) => {
     arrange();
