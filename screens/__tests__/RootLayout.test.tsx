@@ -1,6 +1,10 @@
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
 
+import { i18n } from '../../i18n';
+import { useAuth } from '../../state/AuthProvider';
 import type { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import RootLayout from '../_layout';
@@ -93,5 +97,71 @@ describe('the gate', () => {
     renderRouter(routes, { initialUrl: '/' });
     await screen.findByText('map tab');
     expect(redirects('🔒 Redirecting to login...')).toBe(0);
+  });
+});
+
+describe('the gate follows the sign-in state', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  function LoginThatDoesNotNavigate() {
+    const { signIn } = useAuth();
+    return (
+      <Pressable onPress={() => signIn('id-token').catch(() => undefined)}>
+        <Text>sign in here</Text>
+      </Pressable>
+    );
+  }
+
+  test('a user who becomes signed in on /login is sent to the tabs by the gate alone', async () => {
+    global.fetch = jest.fn(async (url: string) =>
+      String(url).endsWith('/api/auth/google')
+        ? new Response(JSON.stringify({ token: 'tok', email: 'g@o.t' }), { status: 200 })
+        : new Response('[]', { status: 200 }),
+    ) as unknown as typeof fetch;
+    renderRouter({ ...routes, login: LoginThatDoesNotNavigate }, { initialUrl: '/login' });
+    fireEvent.press(await screen.findByText('sign in here'));
+    await screen.findByText('map tab');
+    expect(screen).toHavePathname('/');
+    expect(redirects('🔓 Redirecting to app...')).toBe(1);
+  });
+});
+
+describe('the plant details header', () => {
+  function header() {
+    // The top entry's header is the last one in the stack.
+    const config = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNSScreenStackHeaderConfig').at(-1);
+    return { title: config?.props.title, back: config?.props.backTitle };
+  }
+
+  afterEach(() => AsyncStorage.clear());
+
+  test.each([
+    ['fi', 'Kasvin tiedot', 'Takaisin'],
+    ['en', 'Plant Details', 'Back'],
+    ['dev', '[plant.details]', '[common.back]'],
+  ])('in the stored language %s', async (language, title, back) => {
+    await AsyncStorage.setItem('@orvela/language', language);
+    signedIn();
+    renderRouter(routes, { initialUrl: '/plant/sp-1' });
+    await screen.findByText('plant details');
+    expect(header()).toEqual({ title, back });
+  });
+
+  test('follows a language switch when the route is opened again', async () => {
+    await AsyncStorage.setItem('@orvela/language', 'fi');
+    signedIn();
+    renderRouter(routes, { initialUrl: '/' });
+    await screen.findByText('map tab');
+    act(() => router.push('/plant/sp-1'));
+    await screen.findByText('plant details');
+    expect(header()).toEqual({ title: 'Kasvin tiedot', back: 'Takaisin' });
+    act(() => router.back());
+    await act(() => i18n.changeLanguage('en'));
+    act(() => router.push('/plant/sp-1'));
+    await screen.findByText('plant details');
+    expect(header()).toEqual({ title: 'Plant Details', back: 'Back' });
   });
 });

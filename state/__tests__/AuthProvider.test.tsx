@@ -126,6 +126,30 @@ describe('signIn', () => {
   });
 });
 
+describe('storage failures', () => {
+  test('storing the record fails: the caller gets the storage error, the user is signed in for this run', async () => {
+    global.fetch = answer(200, JSON.stringify({ token: 'new-tok' })) as unknown as typeof fetch;
+    jest.spyOn(mockStore.secureStorage, 'setItem').mockRejectedValueOnce(new Error('keystore full'));
+    const { result } = await renderAuth();
+    await act(async () => {
+      await expect(result.current.signIn('id')).rejects.toThrow('keystore full');
+    });
+    expect(result.current.isAuthenticated).toBe(true);
+    expect(mockStore.items.has(AUTH_USER_KEY)).toBe(false);
+    expect(logs.error).toHaveBeenCalledWith('Sign in error:', expect.stringContaining('keystore full'));
+  });
+
+  test('removing the record at sign-out fails: logged, not passed on, signed out for this run', async () => {
+    mockStore.items.set(AUTH_USER_KEY, JSON.stringify({ token: 't' }));
+    jest.spyOn(mockStore.secureStorage, 'removeItem').mockRejectedValueOnce(new Error('keystore locked'));
+    const { result } = await renderAuth();
+    await act(() => result.current.signOut());
+    expect(result.current.isAuthenticated).toBe(false);
+    expect(mockStore.items.has(AUTH_USER_KEY)).toBe(true);
+    expect(logs.error).toHaveBeenCalledWith('Sign out error:', expect.stringContaining('keystore locked'));
+  });
+});
+
 describe('signInWithEmail', () => {
   test('an answer without a token only warns', async () => {
     global.fetch = answer(200, '{"email":"g@o.t"}') as unknown as typeof fetch;
