@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { generateKeyPair, SignJWT } from 'jose';
 
@@ -108,6 +110,29 @@ describe('sign-in with a Google ID token', () => {
       assert.equal(body.token, undefined);
     });
   }
+
+  test("an outage of Google's key endpoint answers 503, not a refused token", async () => {
+    const answers: [string, (res: http.ServerResponse) => void][] = [
+      ['an error status', (res) => res.writeHead(500).end('oops')],
+      ['a body that is not JSON', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>')],
+      ['JSON that is no key set', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"keys":7}')],
+    ];
+    const idToken = await google.sign(claims);
+    for (const [name, answer] of answers) {
+      const broken = http.createServer((_req, res) => answer(res));
+      await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+      const { port } = broken.address() as AddressInfo;
+      const outage = await startServer({ googleJwksUrl: `http://127.0.0.1:${port}/certs`, googleIssuers: [GOOGLE_ISSUER] });
+      try {
+        const response = await post(`${outage.url}/api/auth/google`, { idToken });
+        assert.equal(response.status, 503, name);
+        assert.match((await json(response)).error, /could not be reached/, name);
+      } finally {
+        await outage.close();
+        await new Promise((resolve) => broken.close(resolve));
+      }
+    }
+  });
 
   test('a development token is refused once the development provider is off', async () => {
     const devServer = await startServer({ googleJwksUrl: google.jwksUrl });

@@ -53,7 +53,15 @@ export function createIdTokenVerifier(options: IdTokenVerifierOptions) {
         clockTolerance: 30,
       }));
     } catch (error) {
-      if (error instanceof errors.JWKSTimeout || (error instanceof TypeError && keys === googleKeys)) {
+      // A key endpoint that cannot be reached, answers an error status or no key set is an
+      // outage of the provider, not a bad token: the plain JOSEError is what the key fetch throws.
+      const keysUnavailable =
+        error instanceof errors.JWKSTimeout ||
+        (keys === googleKeys &&
+          (error instanceof TypeError ||
+            error instanceof errors.JWKSInvalid ||
+            (error as Error)?.constructor === errors.JOSEError));
+      if (keysUnavailable) {
         throw new HttpError(503, 'The identity provider could not be reached; try again');
       }
       if (error instanceof errors.JWTExpired) throw unauthorized('ID token has expired');
