@@ -6,6 +6,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { computeMinScale } from '../camera';
+import type { MapButtonsProps } from '../MapButtons';
 import type { MapCanvasProps } from '../MapCanvas.types';
 import { buildMapScene } from '../scene';
 import { fixtureDocument } from './fixtureDocument';
@@ -42,6 +43,18 @@ jest.mock('../MapCanvas', () => ({
     return null;
   },
 }));
+
+const mockButtons: { props: MapButtonsProps | null } = { props: null };
+jest.mock('../MapButtons', () => {
+  const actual = jest.requireActual('../MapButtons');
+  return {
+    ...actual,
+    MapButtons: (props: MapButtonsProps) => {
+      mockButtons.props = props;
+      return actual.MapButtons(props);
+    },
+  };
+});
 
 const mockGeo = {
   data: null as unknown,
@@ -141,8 +154,21 @@ describe('VineyardMapCore', () => {
     fireEvent.press(screen.getByTestId('bottom-card-action'));
     expect(mockPush).toHaveBeenCalledWith('/plant/create?spotId=r1s0');
 
+    expect(mockButtons.props!.cardShown).toBe(true);
+
+    // a refetch without the selected spot: its card goes, the locate button stays raised
+    mockGeo.data = {
+      ...fixture.document,
+      features: fixture.document.features.filter((f) => f.properties.id !== 'r1s0'),
+    };
+    screen.rerender(<Harness />);
+    await settle();
+    expect(screen.queryByTestId('bottom-card')).toBeNull();
+    expect(mockButtons.props!.cardShown).toBe(true);
+
     await tapAt(c.x, c.y + 1.25 * 40);
     expect(screen.queryByTestId('bottom-card')).toBeNull();
+    expect(mockButtons.props!.cardShown).toBe(false);
     expect(mockHaptic).toHaveBeenCalledTimes(1);
   });
 });
