@@ -159,7 +159,7 @@ describe('VineyardMapCore', () => {
     // a refetch without the selected spot: its card goes, the locate button stays raised
     mockGeo.data = {
       ...fixture.document,
-      features: fixture.document.features.filter((f) => f.properties.id !== 'r1s0'),
+      features: fixture.document.features.filter((f) => f.properties?.id !== 'r1s0'),
     };
     screen.rerender(<Harness />);
     await settle();
