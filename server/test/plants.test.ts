@@ -129,6 +129,25 @@ describe('spot history and plant changes', () => {
     assert.equal((await history(spotId)).currentPlant.plantedAt, '2020-01-01T00:00:00.000Z');
   });
 
+  // What the app's year, month and day inputs give on a device in Finland, and other ISO 8601 forms.
+  const acceptedDates: [string, string, string][] = [
+    ['local midnight of a day', '2019-04-30T21:00:00.000Z', '2019-04-30T21:00:00.000Z'],
+    ['the year text 0100 (local mean time then)', '0099-12-31T22:20:11.000Z', '0099-12-31T22:20:11.000Z'],
+    ['a day of the year 999', '0999-05-06T22:20:11.000Z', '0999-05-06T22:20:11.000Z'],
+    ['a date alone', '2020-05-01', '2020-05-01T00:00:00.000Z'],
+    ['a time with an offset', '2020-05-01T10:00:00+03:00', '2020-05-01T07:00:00.000Z'],
+    ['29 February of a leap year before 100', '0004-02-29', '0004-02-29T00:00:00.000Z'],
+  ];
+  test('planting dates in ISO 8601 are stored as UTC timestamps, whatever their year', async () => {
+    const spotId = await findSpot('ALIVE');
+    const plant = (await history(spotId)).currentPlant;
+    for (const [name, plantedAt, stored] of acceptedDates) {
+      const response = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { plantedAt, plantedAtPrecision: 'DAY' });
+      assert.equal(response.status, 200, name);
+      assert.equal((await history(spotId)).currentPlant.plantedAt, stored, name);
+    }
+  });
+
   const refused: [string, unknown][] = [
     ['an empty body', {}],
     ['only unknown fields', { colour: 'red' }],
@@ -143,6 +162,7 @@ describe('spot history and plant changes', () => {
     ['an unknown precision', { plantedAt: '2020-05-01T00:00:00.000Z', plantedAtPrecision: 'WEEK' }],
     ['a date that is not ISO 8601', { plantedAt: '05/01/2020', plantedAtPrecision: 'DAY' }],
     ['an impossible date', { plantedAt: '2019-02-30T00:00:00Z', plantedAtPrecision: 'DAY' }],
+    ['29 February of a year that is not leap', { plantedAt: '1900-02-29', plantedAtPrecision: 'DAY' }],
     ['a time without zone', { plantedAt: '2019-02-03T10:00:00', plantedAtPrecision: 'DAY' }],
     ['a date as number', { plantedAt: 1556668800000, plantedAtPrecision: 'DAY' }],
     ['an unknown rootstock type', { rootstockType: 'UNKNOWN' }],

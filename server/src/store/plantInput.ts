@@ -18,8 +18,12 @@ export function parseIsoTimestamp(text: string): string | null {
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
+  // Any four-digit year: the app's date inputs give years before 1000 too. setUTCFullYear,
+  // unlike Date.UTC, does not move the years 0 to 99 into the 1900s.
+  const lastOfMonth = new Date(0);
+  lastOfMonth.setUTCFullYear(year, month, 0);
+  const daysInMonth = lastOfMonth.getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
   if (h !== undefined && (Number(h) > 23 || Number(mi) > 59 || (s !== undefined && Number(s) > 59))) return null;
   if (h !== undefined && zone === undefined) return null;
   const time = Date.parse(h === undefined ? `${y}-${mo}-${d}T00:00:00Z` : text);
