@@ -63,7 +63,13 @@ test('writes answered before a hard kill survive it, and the database stays inta
         for (const id of cycle.notes) assert.equal(present.get(id), 1, `note ${id} of cycle ${i} survived`);
         const stored = Number(check.prepare('SELECT note FROM plants WHERE id = ?').pluck().get(PLANT));
         // The write in flight at the kill may or may not have landed; nothing answered may be lost.
-        assert.ok(stored >= cycle.lastPatch, `cycle ${i}: stored ${stored}, answered ${cycle.lastPatch}`);
+        // Each cycle counts from 1 again, so a larger number left by an earlier cycle is a loss too.
+        if (cycle.lastPatch > 0) {
+          assert.ok(
+            stored === cycle.lastPatch || stored === cycle.lastPatch + 1,
+            `cycle ${i}: stored ${stored}, answered ${cycle.lastPatch}`,
+          );
+        }
       } finally {
         check.close();
       }
