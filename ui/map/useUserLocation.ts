@@ -20,7 +20,12 @@ export function useUserLocation(): LocationFix | null {
       try {
         const permission = await location.requestForegroundPermission();
         if (permission !== 'granted' || !shown) return;
-        take(await location.getCurrentPosition());
+        try {
+          take(await location.getCurrentPosition());
+        } catch (error) {
+          // A first fix that fails (indoors, a slow receiver) must not cost the watch.
+          console.warn('Location error:', error);
+        }
         if (!shown) return;
         const w = await location.watchPosition(take);
         if (shown) watch = w;
