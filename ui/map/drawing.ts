@@ -66,9 +66,14 @@ import {
   imageKey,
   imageRange,
   imageTileMeters,
+  TILE_REACH,
+  TILE_SIZE,
+  boxInView,
   tilesInBox,
+  tilesInView,
+  viewRect,
 } from './tiles';
-import type { Box, TileIndex } from './tiles';
+import type { Box, TileIndex, ViewRect } from './tiles';
 
 /** Resolution of the pre-drawn dot sprites, pixels per metre (mipmapped when drawn smaller). */
 export const SPRITE_PX_PER_METER = 256;
@@ -92,7 +97,7 @@ export interface MapDrawData {
   rects: Box[];
   tiles: TilePictures[];
   /** Glyph runs of each tile's texts, once built (by tile index). */
-  labels: Record<number, SkPicture>;
+  labels: Record<number, TileLabels>;
   /** Rendered image tiles by key (band:i:j). */
   images: Record<string, SkImage>;
   /** Selection rings and the selected row's markers. */
@@ -121,7 +126,7 @@ export function disposeDrawData(data: MapDrawData): void {
     t.markers?.dispose();
     t.dots?.dispose();
   }
-  for (const l of Object.values(data.labels)) l.dispose();
+  for (const l of Object.values(data.labels)) disposeTileLabels(l);
   data.imagePaint.dispose();
 }
 
@@ -325,25 +330,73 @@ function addMarkerLabel(run: RunBuilder, font: SkFont, cache: GlyphCache, m: Row
   run.add(font, cache, m.label, m.x, m.y, m.rotation + m.textRotation, MARKER_LABEL_MAX_WIDTH);
 }
 
-/** The texts of one tile's spots and markers as glyph runs (font at size 100). */
+/**
+ * A tile's texts in square cells of LABEL_CELL metres: a frame draws only the
+ * cells in view, since every glyph drawn costs even where it is off screen.
+ */
+export interface TileLabels {
+  pictures: SkPicture[];
+  reaches: Box[];
+}
+
+/** Side of a label cell, metres (a tile holds 4 × 4). */
+export const LABEL_CELL = TILE_SIZE / 4;
+
+export function disposeTileLabels(labels: TileLabels): void {
+  for (const p of labels.pictures) p.dispose();
+}
+
+/** The texts of one tile's spots and markers as glyph runs (font at size 100), by cell. */
 export function buildTileLabels(
   scene: MapScene,
-  index: { plants: number[]; markers: number[]; reach: Box },
+  index: { plants: number[]; markers: number[]; rect: Box },
   font: SkFont,
   cache: GlyphCache,
-): SkPicture {
-  const light = new RunBuilder();
-  const dark = new RunBuilder();
-  for (const i of index.markers) addMarkerLabel(light, font, cache, scene.rowMarkers[i]);
+): TileLabels {
+  const cells = new Map<number, { light: RunBuilder; dark: RunBuilder; reach: Box }>();
+  const n = Math.round(TILE_SIZE / LABEL_CELL);
+  const cellAt = (x: number, y: number) => {
+    const c = Math.min(n - 1, Math.max(0, Math.floor((x - index.rect.minX) / LABEL_CELL)));
+    const r = Math.min(n - 1, Math.max(0, Math.floor((y - index.rect.minY) / LABEL_CELL)));
+    let cell = cells.get(r * n + c);
+    if (cell === undefined) {
+      cell = {
+        light: new RunBuilder(),
+        dark: new RunBuilder(),
+        reach: { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity },
+      };
+      cells.set(r * n + c, cell);
+    }
+    // a text stays within the tile reach of its anchor, as the tile's own reach assumes
+    cell.reach.minX = Math.min(cell.reach.minX, x - TILE_REACH);
+    cell.reach.minY = Math.min(cell.reach.minY, y - TILE_REACH);
+    cell.reach.maxX = Math.max(cell.reach.maxX, x + TILE_REACH);
+    cell.reach.maxY = Math.max(cell.reach.maxY, y + TILE_REACH);
+    return cell;
+  };
+  for (const i of index.markers) {
+    const m = scene.rowMarkers[i];
+    addMarkerLabel(cellAt(m.x, m.y).light, font, cache, m);
+  }
   for (const i of index.plants) {
     const p = scene.plants[i];
-    const run = DOT_STYLES[dotStyleIndex(p.status)].filled ? light : dark;
+    const cell = cellAt(p.x, p.y);
+    const run = DOT_STYLES[dotStyleIndex(p.status)].filled ? cell.light : cell.dark;
     run.add(font, cache, spotLabelText(p), p.x, p.y, p.rotation, PLANT_LABEL_MAX_WIDTH);
   }
-  return record(index.reach, (canvas) => {
-    light.draw(canvas, font, LABEL_ON_FILLED);
-    dark.draw(canvas, font, LABEL_ON_OUTLINE);
-  });
+  const out: TileLabels = { pictures: [], reaches: [] };
+  for (const key of Array.from(cells.keys()).sort((a, b) => a - b)) {
+    const cell = cells.get(key)!;
+    if (cell.light.glyphs.length === 0 && cell.dark.glyphs.length === 0) continue;
+    out.pictures.push(
+      record(cell.reach, (canvas) => {
+        cell.light.draw(canvas, font, LABEL_ON_FILLED);
+        cell.dark.draw(canvas, font, LABEL_ON_OUTLINE);
+      }),
+    );
+    out.reaches.push(cell.reach);
+  }
+  return out;
 }
 
 export interface SelectionPictures {
@@ -591,6 +644,35 @@ export function downsampleImageTile(
   return finishTileImage(surface);
 }
 
+/**
+ * Draws one tile's vectors (and texts, when given) once on a small off-screen
+ * surface, turned and at a density where they show as vectors: on a GPU surface
+ * this uploads the sprite sheet with its mipmaps, rasterises the glyphs and
+ * compiles the shaders while the map loads, not in the first frame that zooms in.
+ */
+export function warmUpTile(data: MapDrawData, t: number, labels: TileLabels | null, px: number): void {
+  const tile = data.tiles[t];
+  const rect = data.rects[t];
+  if (tile === undefined || rect === undefined) return;
+  const size = 128;
+  const surface = makeTileSurface(size);
+  if (surface === null) return;
+  const canvas = surface.getCanvas();
+  canvas.clear(Skia.Color('transparent'));
+  canvas.save();
+  canvas.translate(size / 2, size / 2);
+  canvas.rotate(20, 0, 0);
+  canvas.scale(px, px);
+  canvas.translate(-(rect.minX + rect.maxX) / 2, -(rect.minY + rect.maxY) / 2);
+  if (tile.corridors !== null) canvas.drawPicture(tile.corridors);
+  if (tile.markers !== null) canvas.drawPicture(tile.markers);
+  if (tile.dots !== null) canvas.drawPicture(tile.dots);
+  if (labels !== null) for (const p of labels.pictures) canvas.drawPicture(p);
+  canvas.restore();
+  surface.flush();
+  surface.dispose();
+}
+
 /** What the current view needs built: the image tiles of its band, or the tiles whose labels show. */
 export interface ViewNeeds {
   /** The build of the tiles the needs were found in. */
@@ -682,14 +764,15 @@ function drawCoarser(
   return false;
 }
 
-function drawImageTiles(canvas: SkCanvas, data: MapDrawData, view: Box, band: number): void {
+function drawImageTiles(canvas: SkCanvas, data: MapDrawData, turned: ViewRect, band: number): void {
   'worklet';
   const paint = data.imagePaint;
-  const r = imageRange(band, data.originX, data.originY, view, data.content);
+  const r = imageRange(band, data.originX, data.originY, turned.box, data.content);
   const src = Skia.XYWHRect(0, 0, IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
   for (let j = r.j0; j <= r.j1; j++) {
     for (let i = r.i0; i <= r.i1; i++) {
       const box = imageTileBox(data, band, i, j);
+      if (!boxInView(box, turned)) continue;
       const img = data.images[imageKey(band, i, j)];
       if (img !== undefined) {
         canvas.drawImageRectOptions(img, src, rectOf2(box), FilterMode.Linear, MipmapMode.None, paint);
@@ -729,16 +812,20 @@ export function drawMapFrame(
   canvas.translate(-camera.cameraX, -camera.cameraY);
   const px = camera.scale * pixelRatio;
   const view = visibleSceneBox(camera, viewport);
+  const turned = viewRect(camera, viewport, view);
   if (px <= IMAGE_MAX_PX_PER_METER) {
-    drawImageTiles(canvas, data, view, imageBandFor(px));
+    drawImageTiles(canvas, data, turned, imageBandFor(px));
   } else {
-    const visible = tilesInBox(data.reaches, view, []);
+    const visible = tilesInView(data.reaches, turned, []);
     drawVectorPasses(canvas, data, visible, data.selection.rings);
     if (data.selection.markers !== null) canvas.drawPicture(data.selection.markers);
     if (px >= LABEL_MIN_PX_PER_METER) {
       for (let n = 0; n < visible.length; n++) {
         const l = data.labels[visible[n]];
-        if (l !== undefined) canvas.drawPicture(l);
+        if (l === undefined) continue;
+        for (let c = 0; c < l.pictures.length; c++) {
+          if (boxInView(l.reaches[c], turned)) canvas.drawPicture(l.pictures[c]);
+        }
       }
     }
   }

@@ -232,3 +232,61 @@ export function tilesInBox(reaches: Box[], box: Box, out: number[]): number[] {
   }
   return out;
 }
+
+/** The view as a turned rectangle in the scene: centre, screen axes and half sizes (metres), and its bounding box. */
+export interface ViewRect {
+  cx: number;
+  cy: number;
+  cos: number;
+  sin: number;
+  hw: number;
+  hh: number;
+  box: Box;
+}
+
+export function viewRect(
+  camera: { cameraX: number; cameraY: number; scale: number; rotation: number },
+  viewport: { width: number; height: number },
+  box: Box,
+): ViewRect {
+  'worklet';
+  return {
+    cx: camera.cameraX,
+    cy: camera.cameraY,
+    cos: Math.cos(camera.rotation),
+    sin: Math.sin(camera.rotation),
+    hw: viewport.width / 2 / camera.scale,
+    hh: viewport.height / 2 / camera.scale,
+    box,
+  };
+}
+
+/**
+ * Whether a box overlaps the turned view (separating axes: the scene's two and
+ * the screen's two). A turned view's bounding box holds up to twice its area, so
+ * this skips what the box test alone would draw off screen.
+ */
+export function boxInView(b: Box, v: ViewRect): boolean {
+  'worklet';
+  if (!boxesOverlap(b, v.box)) return false;
+  const dx = (b.minX + b.maxX) / 2 - v.cx;
+  const dy = (b.minY + b.maxY) / 2 - v.cy;
+  const ex = (b.maxX - b.minX) / 2;
+  const ey = (b.maxY - b.minY) / 2;
+  const ac = Math.abs(v.cos);
+  const as = Math.abs(v.sin);
+  // screen x runs along (cos, -sin), screen y along (sin, cos); a hair of slack for rounding
+  if (Math.abs(dx * v.cos - dy * v.sin) > v.hw + ex * ac + ey * as + 1e-6) return false;
+  if (Math.abs(dx * v.sin + dy * v.cos) > v.hh + ex * as + ey * ac + 1e-6) return false;
+  return true;
+}
+
+/** The indices of the tiles whose reach overlaps the turned view, in tile order. */
+export function tilesInView(reaches: Box[], v: ViewRect, out: number[]): number[] {
+  'worklet';
+  out.length = 0;
+  for (let i = 0; i < reaches.length; i++) {
+    if (boxInView(reaches[i], v)) out.push(i);
+  }
+  return out;
+}

@@ -12,6 +12,7 @@ import {
   buildTileDots,
   buildTileLabels,
   disposeDrawData,
+  disposeTileLabels,
   downsampleImageTile,
   emptyDrawData,
   imageTileSpots,
@@ -19,16 +20,17 @@ import {
   makeDotAtlas,
   needsKey,
   renderImageTile,
+  warmUpTile,
 } from './drawing';
 import type { BandAtlas, GlyphCache, MapDrawData, ViewNeeds } from './drawing';
 import type { MapScene } from './scene';
-import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
+import { IMAGE_BANDS, LABEL_MIN_PX_PER_METER, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
 
 /** Finer image tiles kept at most (512 × 512 each); the least recently needed go first. */
 const MAX_IMAGES = 64;
 /** Time spent rendering image tiles per slice of the event loop, ms. */
-const RENDER_SLICE_MS = 10;
+const RENDER_SLICE_MS = 6;
 /**
  * Bands up to this one are rendered with the scene and kept: they stand in for
  * finer ones. In the browser the page's one thread also draws the frames, so more
@@ -40,6 +42,15 @@ export interface MapDrawing {
   drawData: SharedValue<MapDrawData>;
   /** Called with what the view needs whenever that changes. */
   onNeeds: (needs: ViewNeeds) => void;
+}
+
+/** The tile holding the most spots (the most glyphs): its first draw does the most first-use work. */
+function busiestTile(index: TileIndex): number {
+  let best = 0;
+  index.tiles.forEach((t, i) => {
+    if (t.plants.length > index.tiles[best].plants.length) best = i;
+  });
+  return best;
 }
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
@@ -200,7 +211,7 @@ export function useMapDrawing(
     const s = state.current;
     if (Platform.OS === 'web') {
       for (const img of s.images.values()) img.dispose();
-      for (const l of Object.values(s.labels)) l.dispose();
+      for (const l of Object.values(s.labels)) disposeTileLabels(l);
     }
     s.images.clear();
     s.labels = {};
@@ -218,9 +229,22 @@ export function useMapDrawing(
         }
       }
     }
+    // the browser's GPU does its first-use work for vectors now, not mid-gesture
+    if (Platform.OS === 'web') warmUpTile(data, busiestTile(built.index), null, LABEL_MIN_PX_PER_METER);
     publish();
     if (s.needs !== null) schedule();
   }, [built, publish, schedule, atlasFor]);
+
+  // and for texts, once the font is there
+  useEffect(() => {
+    if (Platform.OS !== 'web' || font === null) return;
+    const { index, data } = built;
+    const t = busiestTile(index);
+    if (index.tiles[t] === undefined) return;
+    const labels = buildTileLabels(scene, index.tiles[t], font, glyphs.current);
+    warmUpTile(data, t, labels, LABEL_MIN_PX_PER_METER);
+    disposeTileLabels(labels);
+  }, [built, font, scene]);
 
   // in the browser CanvasKit's objects live until deleted: free what a new build or overlay replaced
   // (the frame loop runs only between these effects and the next publish, never within)

@@ -9,8 +9,11 @@ import {
   imageBandFor,
   imageRange,
   imageTileMeters,
+  boxInView,
   segmentNearBox,
   tilesInBox,
+  tilesInView,
+  viewRect,
 } from '../tiles';
 
 const viewport = { width: 412, height: 860 };
@@ -102,6 +105,47 @@ describe('map tiles', () => {
         });
       }),
     );
+  });
+
+  test('the turned view keeps every tile with a spot on screen and skips only tiles wholly off it', () => {
+    fc.assert(
+      fc.property(fc.array(point, { minLength: 1, maxLength: 300 }), camera, (points, cam) => {
+        const index = buildTileIndex(sceneOf(points, []));
+        const reaches = index.tiles.map((t) => t.reach);
+        const kept = new Set(tilesInView(reaches, viewRect(cam, viewport, visibleSceneBox(cam, viewport)), []));
+        const onScreen = (x: number, y: number, margin: number) => {
+          const s = sceneToScreen(x, y, cam, viewport);
+          return s.x > -margin && s.x < viewport.width + margin && s.y > -margin && s.y < viewport.height + margin;
+        };
+        index.tiles.forEach((t, ti) => {
+          for (const i of t.plants) {
+            if (onScreen(points[i].x, points[i].y, 0.6 * cam.scale)) expect(kept.has(ti)).toBe(true);
+          }
+          if (kept.has(ti)) return;
+          // nothing of a skipped tile's reach is on screen
+          for (let a = 0; a <= 8; a++) {
+            for (let b = 0; b <= 8; b++) {
+              const x = t.reach.minX + ((t.reach.maxX - t.reach.minX) * a) / 8;
+              const y = t.reach.minY + ((t.reach.maxY - t.reach.minY) * b) / 8;
+              expect(onScreen(x, y, -1e-6)).toBe(false);
+            }
+          }
+        });
+      }),
+    );
+  });
+
+  test.each([
+    // turned by 45°, the corner of the bounding box lies off screen
+    { box: { minX: 380, minY: 380, maxX: 390, maxY: 390 }, rotation: Math.PI / 4, inView: false },
+    { box: { minX: 380, minY: 380, maxX: 390, maxY: 390 }, rotation: 0, inView: true },
+    { box: { minX: -5, minY: -5, maxX: 5, maxY: 5 }, rotation: Math.PI / 4, inView: true },
+    // a box reaching across the whole view from outside it on both sides
+    { box: { minX: -1000, minY: -1, maxX: 1000, maxY: 1 }, rotation: 1, inView: true },
+  ])('box $box at rotation $rotation in view: $inView', ({ box, rotation, inView }) => {
+    const cam = { cameraX: 0, cameraY: 0, scale: 1, rotation };
+    const square = { width: 800, height: 800 };
+    expect(boxInView(box, viewRect(cam, square, visibleSceneBox(cam, square)))).toBe(inView);
   });
 
   test('a corridor is drawn by every tile its stroke crosses', () => {
