@@ -22,40 +22,24 @@ export const UI_STATUSES: readonly UIPlantStatus[] = ['ALIVE', 'STUNTED_DISEASED
 /** The statuses a user can choose, in order. "REMOVED" comes only from the removal action. */
 export const STATUS_OPTIONS: readonly UIPlantStatus[] = ['ALIVE', 'STUNTED_DISEASED', 'DEAD', 'UNKNOWN'];
 
+// The one pair that differs; every other code is the same in both vocabularies.
+const API_TO_UI = new Map<string, UIPlantStatus>([
+  ['ALIVE', 'ALIVE'],
+  ['STUNTED', 'STUNTED_DISEASED'],
+  ['DEAD', 'DEAD'],
+  ['REMOVED', 'REMOVED'],
+  ['UNKNOWN', 'UNKNOWN'],
+]);
+const UI_TO_API = new Map<string, ApiPlantStatus>([...API_TO_UI].map(([api, ui]) => [ui, api as ApiPlantStatus]));
+
 /** Screen code of a backend code; anything unknown (case differs, missing) becomes "ALIVE". */
 export function mapAPIToUIStatus(code: string | null | undefined): UIPlantStatus {
-  switch (code) {
-    case 'ALIVE':
-      return 'ALIVE';
-    case 'STUNTED':
-      return 'STUNTED_DISEASED';
-    case 'DEAD':
-      return 'DEAD';
-    case 'REMOVED':
-      return 'REMOVED';
-    case 'UNKNOWN':
-      return 'UNKNOWN';
-    default:
-      return 'ALIVE';
-  }
+  return API_TO_UI.get(code ?? '') ?? 'ALIVE';
 }
 
 /** Backend code of a screen code; anything unknown becomes "ALIVE", so nothing else is ever sent. */
 export function mapUIToAPIStatus(code: string | null | undefined): ApiPlantStatus {
-  switch (code) {
-    case 'ALIVE':
-      return 'ALIVE';
-    case 'STUNTED_DISEASED':
-      return 'STUNTED';
-    case 'DEAD':
-      return 'DEAD';
-    case 'REMOVED':
-      return 'REMOVED';
-    case 'UNKNOWN':
-      return 'UNKNOWN';
-    default:
-      return 'ALIVE';
-  }
+  return UI_TO_API.get(code ?? '') ?? 'ALIVE';
 }
 
 /** Translation key of a status label: `plant.status_` and the code in lower case. */

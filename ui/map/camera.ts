@@ -248,6 +248,21 @@ export function isNearSite(position: { x: number; y: number } | null, bounds: Sc
   );
 }
 
+// Defined before its callers: a worklet captures what it calls when it is created.
+function userOrSiteTarget(
+  bounds: SceneBounds,
+  minScale: number,
+  userPosition: UserScenePosition | null,
+  viewport: Viewport,
+  userSpanMeters: number,
+): CameraTarget {
+  'worklet';
+  if (userPosition !== null && isNearSite(userPosition, bounds)) {
+    return { cameraX: userPosition.x, cameraY: userPosition.y, scale: viewport.width / userSpanMeters };
+  }
+  return { cameraX: bounds.centerX, cameraY: bounds.centerY, scale: minScale };
+}
+
 /**
  * Where the camera goes when it is placed after focus: on the user at 50 m across the
  * width when the user is near the site, else the whole site at `minScale`. Nothing
@@ -261,14 +276,7 @@ export function placementTarget(
 ): CameraTarget | null {
   'worklet';
   if (bounds === null) return null;
-  if (userPosition !== null && isNearSite(userPosition, bounds)) {
-    return {
-      cameraX: userPosition.x,
-      cameraY: userPosition.y,
-      scale: viewport.width / PLACEMENT_USER_SPAN_METERS,
-    };
-  }
-  return { cameraX: bounds.centerX, cameraY: bounds.centerY, scale: minScale };
+  return userOrSiteTarget(bounds, minScale, userPosition, viewport, PLACEMENT_USER_SPAN_METERS);
 }
 
 /**
@@ -284,14 +292,7 @@ export function locateTarget(
 ): CameraTarget | null {
   'worklet';
   if (bounds === null || userPosition === null) return null;
-  if (isNearSite(userPosition, bounds)) {
-    return {
-      cameraX: userPosition.x,
-      cameraY: userPosition.y,
-      scale: viewport.width / LOCATE_USER_SPAN_METERS,
-    };
-  }
-  return { cameraX: bounds.centerX, cameraY: bounds.centerY, scale: minScale };
+  return userOrSiteTarget(bounds, minScale, userPosition, viewport, LOCATE_USER_SPAN_METERS);
 }
 
 /** The rotation the north button moves to. */

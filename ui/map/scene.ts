@@ -212,6 +212,20 @@ function upperStatus(raw: unknown): string {
   return up;
 }
 
+/** The box with its derived width, height and centre. */
+export function makeSceneBounds(minX: number, minY: number, maxX: number, maxY: number): SceneBounds {
+  return {
+    minX,
+    maxX,
+    minY,
+    maxY,
+    width: maxX - minX,
+    height: maxY - minY,
+    centerX: (minX + maxX) / 2,
+    centerY: (minY + maxY) / 2,
+  };
+}
+
 /**
  * Builds the map scene from the site's map document and the active site.
  * Never throws: a document that cannot be read gives the empty scene with the
@@ -355,16 +369,7 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
   minY -= BOUNDS_MARGIN_METERS;
   maxX += BOUNDS_MARGIN_METERS;
   maxY += BOUNDS_MARGIN_METERS;
-  const bounds: SceneBounds = {
-    minX,
-    maxX,
-    minY,
-    maxY,
-    width: maxX - minX,
-    height: maxY - minY,
-    centerX: (minX + maxX) / 2,
-    centerY: (minY + maxY) / 2,
-  };
+  const bounds = makeSceneBounds(minX, minY, maxX, maxY);
 
   const groups = new Map<string, ScenePlant[]>();
   for (let i = 0; i < plants.length; i++) {

@@ -20,22 +20,11 @@ import {
   visibleSceneBox,
 } from '../camera';
 import type { Camera, TransformStep } from '../camera';
-import type { SceneBounds } from '../scene';
+import { makeSceneBounds } from '../scene';
 
 const VIEW = { width: 400, height: 800 };
 
-function bounds(minX: number, minY: number, maxX: number, maxY: number): SceneBounds {
-  return {
-    minX,
-    minY,
-    maxX,
-    maxY,
-    width: maxX - minX,
-    height: maxY - minY,
-    centerX: (minX + maxX) / 2,
-    centerY: (minY + maxY) / 2,
-  };
-}
+const bounds = makeSceneBounds;
 
 // a 100 m × 40 m box centred on (50, 20)
 const B = bounds(0, 0, 100, 40);

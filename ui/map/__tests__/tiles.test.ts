@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { sceneToScreen, visibleSceneBox } from '../camera';
-import type { MapScene, ScenePlant } from '../scene';
+import { makeSceneBounds, type MapScene, type ScenePlant } from '../scene';
 import {
   TILE_SIZE,
   buildTileIndex,
@@ -46,16 +46,7 @@ function sceneOf(points: { x: number; y: number }[], rows: [number, number, numb
       plants: [],
     })),
     rowMarkers: [],
-    bounds: {
-      minX,
-      maxX,
-      minY,
-      maxY,
-      width: maxX - minX,
-      height: maxY - minY,
-      centerX: (minX + maxX) / 2,
-      centerY: (minY + maxY) / 2,
-    },
+    bounds: makeSceneBounds(minX, minY, maxX, maxY),
     projectionCenter: { lat: 60, lon: 24 },
     error: null,
   };
