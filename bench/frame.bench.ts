@@ -5,7 +5,7 @@
  * intervals come from requestAnimationFrame with the frame-rate cap off, so the
  * figures show the work of a frame rather than the display's vsync.
  *
- *   node --import tsx bench/frame.bench.ts [--seconds=8] [--no-generated] [--no-seeded]
+ *   node --import tsx bench/frame.bench.ts [--seconds=8] [--no-generated] [--no-seeded] [--no-touch]
  *
  * Needs the web build (dist/web, or E2E_WEB_DIR) and Chromium (PATH or CHROMIUM_PATH).
  * The backend listens on BENCH_PORT (18310 unless set).
@@ -22,7 +22,16 @@ const VIEWPORT = { width: 412, height: 860 };
 /** Zoom the path reaches, screen points per metre: spot texts show from 20. */
 const MAX_SCALE = 30;
 
+interface ZoomBand {
+  range: string;
+  frames: number;
+  median: number;
+  p95: number;
+  over: number;
+}
+
 interface FrameStats {
+  bands?: ZoomBand[];
   frames: number;
   drawn: number;
   median: number;
@@ -75,6 +84,7 @@ const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
   const b = hook.bounds;
   const drawn0 = stats.frames;
   const stamps = [];
+  const scales = [];
   await new Promise((resolve) => {
     let t0 = -1;
     function step(now) {
@@ -83,6 +93,7 @@ const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
       const t = (now - t0) / (seconds * 1000);
       if (t >= 1) return resolve();
       const z = 0.5 - 0.5 * Math.cos(2 * Math.PI * 2 * t);
+      scales.push(Math.exp(Math.log(minScale) + (Math.log(maxScale) - Math.log(minScale)) * z));
       hook.setCamera({
         cameraX: b.centerX + 0.3 * b.width * Math.sin(2 * Math.PI * t),
         cameraY: b.centerY + 0.3 * b.height * (1 - Math.cos(2 * Math.PI * t)) - 0.15 * b.height,
@@ -96,7 +107,16 @@ const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
   const intervals = stamps.slice(1).map((s, i) => s - stamps[i]);
   const sorted = intervals.slice().sort((x, y) => x - y);
   const q = (f) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
+  // the interval after a step is the frame that drew it
+  const edges = [0, 1, 4, 8, 16, 20, Infinity];
+  const bands = edges.slice(1).map((hi, k) => {
+    const lo = edges[k];
+    const v = intervals.filter((_, i) => scales[i] * devicePixelRatio >= lo && scales[i] * devicePixelRatio < hi).sort((x, y) => x - y);
+    const at = (f) => (v.length === 0 ? 0 : v[Math.min(v.length - 1, Math.floor(f * v.length))]);
+    return { range: lo + '-' + hi, frames: v.length, median: at(0.5), p95: at(0.95), over: v.filter((x) => x > 16.7).length };
+  });
   return {
+    bands,
     frames: intervals.length,
     drawn: stats.frames - drawn0,
     median: q(0.5),
@@ -205,7 +225,10 @@ async function main(): Promise<void> {
   const backend = await startBackend({ seedLarge: true, env: { PORT } });
   const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
   const rows: (string | number)[][] = [];
+  const bandRows: (string | number)[][] = [];
   const ms = (v: number) => v.toFixed(1);
+  const bandTable = (name: string, s: FrameStats) =>
+    (s.bands ?? []).map((b) => [name, b.range, b.frames, ms(b.median), ms(b.p95), b.over]);
   try {
     if (!args.includes('--no-seeded')) {
       const { page } = await openPage(browser, { viewport: VIEWPORT });
@@ -213,14 +236,17 @@ async function main(): Promise<void> {
       const built = await openMap(page, backend.url);
       const settled = await settle(page);
       const s = await runPath(page, SECONDS);
-      const touched = await openPage(browser, { viewport: VIEWPORT, hasTouch: true, isMobile: true });
-      await signIn(touched.page, backend.url, 'bench@orvela.test');
-      await openMap(touched.page, backend.url);
-      await settle(touched.page);
-      const t = await runTouchPath(touched.page, SECONDS);
-      rows.push(['seeded, by touch', 100_000, t.frames, '', ms(t.median), ms(t.p95), ms(t.worst), t.over50, t.over100, '']);
-      await touched.page.context().close();
+      if (!args.includes('--no-touch')) {
+        const touched = await openPage(browser, { viewport: VIEWPORT, hasTouch: true, isMobile: true });
+        await signIn(touched.page, backend.url, 'bench@orvela.test');
+        await openMap(touched.page, backend.url);
+        await settle(touched.page);
+        const t = await runTouchPath(touched.page, SECONDS);
+        rows.push(['seeded, by touch', 100_000, t.frames, '', ms(t.median), ms(t.p95), ms(t.worst), t.over50, t.over100, '']);
+        await touched.page.context().close();
+      }
       rows.push(['seeded vy-bench', 100_000, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
+      bandRows.push(...bandTable('seeded vy-bench', s));
       console.log(built);
       await page.context().close();
     }
@@ -240,6 +266,7 @@ async function main(): Promise<void> {
       const settled = await settle(page);
       const s = await runPath(page, SECONDS);
       rows.push(['generated', spots, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
+      bandRows.push(...bandTable('generated', s));
       console.log(built);
       await page.context().close();
     }
@@ -252,6 +279,8 @@ async function main(): Promise<void> {
     ['document', 'spots', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms'],
     rows,
   );
+  console.log('\nScripted path by zoom (device px per metre):\n');
+  printTable(['document', 'px/m', 'frames', 'median ms', 'p95 ms', '> 16.7 ms'], bandRows);
 }
 
 main().catch((error: unknown) => {

@@ -20,6 +20,7 @@ import type {
   SkImage,
   SkPaint,
   SkPicture,
+  SkPoint,
   SkRSXform,
   SkRect,
 } from '@shopify/react-native-skia';
@@ -80,7 +81,6 @@ export const SPRITE_PX_PER_METER = 256;
 const SPRITE_CELL = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) * SPRITE_PX_PER_METER) + 4;
 
 export interface TilePictures {
-  corridors: SkPicture | null;
   markers: SkPicture | null;
   dots: SkPicture | null;
 }
@@ -93,6 +93,9 @@ export interface MapDrawData {
   originY: number;
   /** The box of everything drawn; empty (min > max) for an empty scene. */
   content: Box;
+  /** One picture per row corridor, and the box each reaches. */
+  corridors: SkPicture[];
+  corridorBoxes: Box[];
   reaches: Box[];
   rects: Box[];
   tiles: TilePictures[];
@@ -121,8 +124,8 @@ function makeImagePaint(): SkPaint {
 
 /** Frees what a build holds (in the browser, CanvasKit's objects live until deleted). */
 export function disposeDrawData(data: MapDrawData): void {
+  for (const c of data.corridors) c.dispose();
   for (const t of data.tiles) {
-    t.corridors?.dispose();
     t.markers?.dispose();
     t.dots?.dispose();
   }
@@ -136,6 +139,8 @@ export function emptyDrawData(): MapDrawData {
     originX: 0,
     originY: 0,
     content: EMPTY_BOX,
+    corridors: [],
+    corridorBoxes: [],
     reaches: [],
     rects: [],
     tiles: [],
@@ -206,12 +211,45 @@ function record(bounds: Box, draw: (canvas: SkCanvas) => void): SkPicture {
   return rec.finishRecordingAsPicture();
 }
 
-/** Builds the tile index and each tile's three static pictures. */
+/**
+ * Each row's corridor as a rounded rectangle turned along the row: the shape of a
+ * round-capped stroke, which the GPU draws analytically where a stroked line goes
+ * through path rendering. Drawn once each, so no tile clips its neighbour's part.
+ */
+function buildCorridors(scene: MapScene): { pictures: SkPicture[]; boxes: Box[] } {
+  const paint = paintOf(MAP_COLORS.rowCorridor);
+  const h = ROW_CORRIDOR_WIDTH / 2;
+  const pictures: SkPicture[] = [];
+  const boxes: Box[] = [];
+  for (const row of scene.rows) {
+    const { start, end } = row.path;
+    const len = Math.hypot(end.x - start.x, end.y - start.y);
+    if (!Number.isFinite(len)) continue;
+    const box = {
+      minX: Math.min(start.x, end.x) - h,
+      minY: Math.min(start.y, end.y) - h,
+      maxX: Math.max(start.x, end.x) + h,
+      maxY: Math.max(start.y, end.y) + h,
+    };
+    pictures.push(
+      record(box, (canvas) => {
+        canvas.save();
+        canvas.translate(start.x, start.y);
+        canvas.rotate((Math.atan2(end.y - start.y, end.x - start.x) * 180) / Math.PI, 0, 0);
+        canvas.drawRRect(Skia.RRectXY(Skia.XYWHRect(-h, -h, len + 2 * h, 2 * h), h, h), paint);
+        canvas.restore();
+      }),
+    );
+    boxes.push(box);
+  }
+  return { pictures, boxes };
+}
+
+/** Builds the tile index, each tile's static pictures and the corridors. */
 let builds = 0;
 
 export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
   const index: TileIndex = buildTileIndex(scene);
-  const corridorPaint = paintOf(MAP_COLORS.rowCorridor, ROW_CORRIDOR_WIDTH);
   const markerPaint = paintOf(MAP_COLORS.rowMarkerFill);
   const atlasPaint = Skia.Paint();
   atlasPaint.setAntiAlias(true);
@@ -221,17 +259,6 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
   const sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.Linear };
 
   const tiles: TilePictures[] = index.tiles.map((t) => {
-    const corridors =
-      t.corridors.length === 0
-        ? null
-        : record(t.reach, (canvas) => {
-            // each tile paints only its own square of a corridor, so tiles never overlap
-            canvas.clipRect(rectOf(t.rect), ClipOp.Intersect, false);
-            for (const i of t.corridors) {
-              const { start, end } = scene.rows[i].path;
-              canvas.drawLine(start.x, start.y, end.x, end.y, corridorPaint);
-            }
-          });
     const markers =
       t.markers.length === 0
         ? null
@@ -251,14 +278,17 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
         canvas.drawAtlas(atlas, srcs, xforms, atlasPaint, BlendMode.SrcOver, undefined, sampling);
       });
     }
-    return { corridors, markers, dots };
+    return { markers, dots };
   });
+  const corridors = buildCorridors(scene);
 
   return {
     version: ++builds,
     originX: index.originX,
     originY: index.originY,
     content: index.tiles.length > 0 ? contentBox(index) : EMPTY_BOX,
+    corridors: corridors.pictures,
+    corridorBoxes: corridors.boxes,
     reaches: index.tiles.map((t) => t.reach),
     rects: index.tiles.map((t) => t.rect),
     tiles,
@@ -302,27 +332,65 @@ export function fontAdvanceOf(font: SkFont, cache: GlyphCache): FontAdvance {
   };
 }
 
-/** Collects glyph runs; one run per text colour. */
+/** Glyphs that share one turn and size, placed in their common frame. */
+interface GlyphGroup {
+  c: number;
+  s: number;
+  ox: number;
+  oy: number;
+  glyphs: number[];
+  positions: SkPoint[];
+}
+
+/**
+ * Collects the glyphs of one text colour, grouped by turn and size (a row's
+ * texts share them): each group is drawn as one positioned run under its own
+ * transform. A per-glyph transform (RSXform) costs the GPU backend a run per
+ * glyph in every frame.
+ */
 class RunBuilder {
-  glyphs: number[] = [];
-  xforms: SkRSXform[] = [];
+  private groups = new Map<string, GlyphGroup>();
   private advance: FontAdvance | null = null;
+  glyphCount = 0;
 
   add(font: SkFont, cache: GlyphCache, text: string, x: number, y: number, rotation: number, max: number) {
     if (text === '') return;
     if (this.advance === null) this.advance = fontAdvanceOf(font, cache);
     const l = layoutLabel(text, x, y, rotation, max, this.advance);
     for (let i = 0; i < l.chars.length; i++) {
-      this.glyphs.push(glyphOf(font, cache, l.chars[i]));
       const o = 4 * i;
-      this.xforms.push(Skia.RSXform(l.xforms[o], l.xforms[o + 1], l.xforms[o + 2], l.xforms[o + 3]));
+      const c = l.xforms[o];
+      const sn = l.xforms[o + 1];
+      const tx = l.xforms[o + 2];
+      const ty = l.xforms[o + 3];
+      const key = c + ' ' + sn;
+      let g = this.groups.get(key);
+      if (g === undefined) {
+        g = { c, s: sn, ox: tx, oy: ty, glyphs: [], positions: [] };
+        this.groups.set(key, g);
+      }
+      // the glyph's origin in the group's turned and scaled frame
+      const k2 = c * c + sn * sn;
+      const dx = tx - g.ox;
+      const dy = ty - g.oy;
+      g.glyphs.push(glyphOf(font, cache, l.chars[i]));
+      g.positions.push(Skia.Point((c * dx + sn * dy) / k2, (c * dy - sn * dx) / k2));
+      this.glyphCount++;
     }
   }
 
   draw(canvas: SkCanvas, font: SkFont, color: string) {
-    if (this.glyphs.length === 0) return;
-    const blob = Skia.TextBlob.MakeFromRSXformGlyphs(this.glyphs, this.xforms, font);
-    canvas.drawTextBlob(blob, 0, 0, paintOf(color));
+    if (this.glyphCount === 0) return;
+    const paint = paintOf(color);
+    for (const g of this.groups.values()) {
+      canvas.save();
+      canvas.translate(g.ox, g.oy);
+      canvas.rotate((Math.atan2(g.s, g.c) * 180) / Math.PI, 0, 0);
+      const k = Math.hypot(g.c, g.s);
+      canvas.scale(k, k);
+      canvas.drawGlyphs(g.glyphs, g.positions, 0, 0, font, paint);
+      canvas.restore();
+    }
   }
 }
 
@@ -387,7 +455,7 @@ export function buildTileLabels(
   const out: TileLabels = { pictures: [], reaches: [] };
   for (const key of Array.from(cells.keys()).sort((a, b) => a - b)) {
     const cell = cells.get(key)!;
-    if (cell.light.glyphs.length === 0 && cell.dark.glyphs.length === 0) continue;
+    if (cell.light.glyphCount === 0 && cell.dark.glyphCount === 0) continue;
     out.pictures.push(
       record(cell.reach, (canvas) => {
         cell.light.draw(canvas, font, LABEL_ON_FILLED);
@@ -477,12 +545,25 @@ export function imageTileBox(data: { originX: number; originY: number }, band: n
   return { minX, minY, maxX: minX + s, maxY: minY + s };
 }
 
-function drawVectorPasses(canvas: SkCanvas, data: MapDrawData, visible: number[], rings: SkPicture | null): void {
+/** The corridors in view: in the turned view, or overlapping a box when no view is given. */
+function drawCorridors(canvas: SkCanvas, data: MapDrawData, turned: ViewRect | null, box: Box): void {
   'worklet';
-  for (let n = 0; n < visible.length; n++) {
-    const p = data.tiles[visible[n]].corridors;
-    if (p !== null) canvas.drawPicture(p);
+  for (let n = 0; n < data.corridors.length; n++) {
+    const b = data.corridorBoxes[n];
+    if (turned !== null ? boxInView(b, turned) : boxesOverlap(b, box)) canvas.drawPicture(data.corridors[n]);
   }
+}
+
+function drawVectorPasses(
+  canvas: SkCanvas,
+  data: MapDrawData,
+  visible: number[],
+  rings: SkPicture | null,
+  turned: ViewRect | null,
+  box: Box,
+): void {
+  'worklet';
+  drawCorridors(canvas, data, turned, box);
   for (let n = 0; n < visible.length; n++) {
     const p = data.tiles[visible[n]].markers;
     if (p !== null) canvas.drawPicture(p);
@@ -577,10 +658,7 @@ export function renderImageTile(
   canvas.translate(-box.minX, -box.minY);
   canvas.clipRect(rectOf(box), ClipOp.Intersect, false);
   const inside = tilesInBox(data.reaches, box, []);
-  for (const t of inside) {
-    const p = data.tiles[t].corridors;
-    if (p !== null) canvas.drawPicture(p);
-  }
+  drawCorridors(canvas, data, null, box);
   for (const t of inside) {
     const p = data.tiles[t].markers;
     if (p !== null) canvas.drawPicture(p);
@@ -664,7 +742,7 @@ export function warmUpTile(data: MapDrawData, t: number, labels: TileLabels | nu
   canvas.rotate(20, 0, 0);
   canvas.scale(px, px);
   canvas.translate(-(rect.minX + rect.maxX) / 2, -(rect.minY + rect.maxY) / 2);
-  if (tile.corridors !== null) canvas.drawPicture(tile.corridors);
+  drawCorridors(canvas, data, null, rect);
   if (tile.markers !== null) canvas.drawPicture(tile.markers);
   if (tile.dots !== null) canvas.drawPicture(tile.dots);
   if (labels !== null) for (const p of labels.pictures) canvas.drawPicture(p);
@@ -781,7 +859,7 @@ function drawImageTiles(canvas: SkCanvas, data: MapDrawData, turned: ViewRect, b
       canvas.save();
       canvas.clipRect(rectOf2(box), ClipOp.Intersect, false);
       if (!drawCoarser(canvas, data, box, band, paint, src)) {
-        drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []), null);
+        drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []), null, null, box);
       }
       canvas.restore();
     }
@@ -817,7 +895,7 @@ export function drawMapFrame(
     drawImageTiles(canvas, data, turned, imageBandFor(px));
   } else {
     const visible = tilesInView(data.reaches, turned, []);
-    drawVectorPasses(canvas, data, visible, data.selection.rings);
+    drawVectorPasses(canvas, data, visible, data.selection.rings, turned, view);
     if (data.selection.markers !== null) canvas.drawPicture(data.selection.markers);
     if (px >= LABEL_MIN_PX_PER_METER) {
       for (let n = 0; n < visible.length; n++) {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { SkFont, SkImage } from '@shopify/react-native-skia';
+import type { SkCanvas, SkFont, SkImage } from '@shopify/react-native-skia';
 
 import { buildMapScene } from '../scene';
 import { fixtureDocument } from './fixtureDocument';
@@ -31,15 +31,18 @@ import {
   viewNeeds,
 } from '../drawing';
 // eslint-disable-next-line import/first
-import { layoutLabel } from '../MapLabel';
+import { layoutLabel, spotLabelText } from '../MapLabel';
 // eslint-disable-next-line import/first
 import { buildTileIndex } from '../tiles';
 
 const W = 400;
 const H = 400;
 
-function render(draw: (c: ReturnType<NonNullable<ReturnType<typeof Skia.Surface.Make>>['getCanvas']>) => void) {
-  const surface = Skia.Surface.Make(W, H)!;
+function render(
+  draw: (c: ReturnType<NonNullable<ReturnType<typeof Skia.Surface.Make>>['getCanvas']>) => void,
+  size = { width: W, height: H },
+) {
+  const surface = Skia.Surface.Make(size.width, size.height)!;
   draw(surface.getCanvas());
   surface.flush();
   return surface.makeImageSnapshot();
@@ -96,6 +99,45 @@ describe('map drawing', () => {
     expect(pixel(img, W / 2, H / 2 + 1.25 * camera.scale - 2 * camera.scale)).toBe('#E8EAF6');
   });
 
+  test('a corridor runs along its turned row, 1 m wide, unbroken across tiles', () => {
+    const turned = buildMapScene(fixtureDocument(1, 60, () => 'EMPTY', Math.PI / 6).document, site);
+    const d = buildDrawData(turned, atlas);
+    const row = turned.rows[0];
+    const { start, end } = row.path;
+    const len = Math.hypot(end.x - start.x, end.y - start.y);
+    const ux = (end.x - start.x) / len;
+    const uy = (end.y - start.y) / len;
+    // the whole row in a view that is turned too, drawn as vectors
+    const view = { width: 1200, height: 1200 };
+    const camera = { cameraX: (start.x + end.x) / 2, cameraY: (start.y + end.y) / 2, scale: 17, rotation: 0.4 };
+    const img = render((c) => drawMapFrame(c, d, camera, view, 1), view);
+    const screen = (x: number, y: number) => {
+      const dx = (x - camera.cameraX) * camera.scale;
+      const dy = (y - camera.cameraY) * camera.scale;
+      const cs = Math.cos(camera.rotation);
+      const sn = Math.sin(camera.rotation);
+      return { x: view.width / 2 + dx * cs - dy * sn, y: view.height / 2 + dx * sn + dy * cs };
+    };
+    // halfway between spots, every metre along the row (the 60 m row spans two 32 m tiles)
+    for (let k = 0; k < 59; k++) {
+      const a = row.plants[k];
+      const b = row.plants[k + 1];
+      const mx = (a.x + b.x) / 2;
+      const my = (a.y + b.y) / 2;
+      for (const [off, colour] of [
+        [0, '#CFD8DC'],
+        [0.4, '#CFD8DC'],
+        [-0.4, '#CFD8DC'],
+        [0.6, '#E8EAF6'],
+        [-0.6, '#E8EAF6'],
+      ] as const) {
+        const p = screen(mx - uy * off, my + ux * off);
+        expect(pixel(img, p.x, p.y)).toBe(colour);
+      }
+    }
+    expect(new Set(buildTileIndex(turned).tiles.filter((t) => t.corridors.length > 0).map((t) => t.col)).size).toBeGreaterThan(1);
+  });
+
   test('every drawn tile holds its spots and tiles cover the scene', () => {
     const index = buildTileIndex(scene);
     const held = index.tiles.flatMap((t) => t.plants).sort((a, b) => a - b);
@@ -144,6 +186,57 @@ describe('map drawing', () => {
     expect(white).toBeGreaterThan(0);
     const pos = { x: W / 2 + (scene.plants[1].x - selected.x) * 100, y: H / 2 + 1.25 * 100 };
     expect(pixel(img, pos.x, pos.y)).toBe('#2196F3');
+  });
+
+  test('texts land where their layout puts them, turned with their rows', () => {
+    const font = loadFont();
+    const cache = new Map<string, number>();
+    const turned = buildMapScene(fixtureDocument(3, 12, () => 'EMPTY', 0.5).document, site);
+    const index = buildTileIndex(turned);
+    const labels = index.tiles.map((t) => buildTileLabels(turned, t, font, cache));
+    const p = turned.plants[5];
+    const camera = { cameraX: p.x, cameraY: p.y, scale: 120, rotation: -0.2 };
+    const view = (c: SkCanvas) => {
+      c.translate(W / 2, H / 2);
+      c.rotate((camera.rotation * 180) / Math.PI, 0, 0);
+      c.scale(camera.scale, camera.scale);
+      c.translate(-camera.cameraX, -camera.cameraY);
+    };
+    const black = Skia.Paint();
+    black.setColor(Skia.Color('#000000'));
+    const ours = render((c) => {
+      c.clear(Skia.Color('#FFFFFF'));
+      view(c);
+      for (const l of labels) for (const pic of l.pictures) c.drawPicture(pic);
+    });
+    // the same texts through Skia's own per-glyph transforms
+    const reference = render((c) => {
+      c.clear(Skia.Color('#FFFFFF'));
+      view(c);
+      const glyphs: number[] = [];
+      const xforms = [];
+      for (const q of turned.plants) {
+        const l = layoutLabel(spotLabelText(q), q.x, q.y, q.rotation);
+        for (let i = 0; i < l.chars.length; i++) {
+          glyphs.push(font.getGlyphIDs(l.chars[i])[0]);
+          xforms.push(Skia.RSXform(l.xforms[4 * i], l.xforms[4 * i + 1], l.xforms[4 * i + 2], l.xforms[4 * i + 3]));
+        }
+      }
+      c.drawTextBlob(Skia.TextBlob.MakeFromRSXformGlyphs(glyphs, xforms, font), 0, 0, black);
+    });
+    const a = ours.readPixels(0, 0, { width: W, height: H, colorType: ColorType.RGBA_8888, alphaType: AlphaType.Unpremul }) as Uint8Array;
+    const b = reference.readPixels(0, 0, { width: W, height: H, colorType: ColorType.RGBA_8888, alphaType: AlphaType.Unpremul }) as Uint8Array;
+    let inked = 0;
+    let differ = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      // texts on empty spots are black; edge pixels may round either way
+      const inkA = a[i] < 128;
+      const inkB = b[i] < 128;
+      if (inkB) inked++;
+      if (inkA !== inkB && Math.abs(b[i] - 128) > 60) differ++;
+    }
+    expect(inked).toBeGreaterThan(500);
+    expect(differ).toBeLessThan(inked * 0.02);
   });
 
   test.each(['Ряд 7', 'Č–3', 'Ω'])('%s is measured and centred with the loaded font’s advances', (text) => {

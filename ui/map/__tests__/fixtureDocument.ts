@@ -5,11 +5,18 @@ export function fixtureDocument(
   rows: number,
   spotsPerRow: number,
   statusOf: (row: number, spot: number) => string = () => 'ALIVE',
+  /** Turns the block about its first spot, radians anticlockwise from east. */
+  turn = 0,
 ): { document: VineyardGeoJSON; site: { id: string; name: string; center: { lat: number; lon: number } } } {
   const center = { lat: 60, lon: 24 };
   const mPerDegLat = 111320;
   const mPerDegLon = 111320 * Math.cos((center.lat * Math.PI) / 180);
-  const at = (x: number, yNorth: number) => [center.lon + x / mPerDegLon, center.lat + yNorth / mPerDegLat];
+  const c = Math.cos(turn);
+  const sn = Math.sin(turn);
+  const at = (x: number, yNorth: number) => [
+    center.lon + (x * c - yNorth * sn) / mPerDegLon,
+    center.lat + (x * sn + yNorth * c) / mPerDegLat,
+  ];
   const features: unknown[] = [];
   for (let r = 0; r < rows; r++) {
     const y = -r * 2.5;
