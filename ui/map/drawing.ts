@@ -69,6 +69,7 @@ import {
   imageTileMeters,
   TILE_REACH,
   TILE_SIZE,
+  clipSegmentToBox,
   boxInView,
   tilesInBox,
   tilesInView,
@@ -96,6 +97,8 @@ export interface MapDrawData {
   /** One picture per row corridor, and the box each reaches. */
   corridors: SkPicture[];
   corridorBoxes: Box[];
+  /** Each corridor's centre line: x0, y0, x1, y1. */
+  corridorLines: Float64Array;
   reaches: Box[];
   rects: Box[];
   tiles: TilePictures[];
@@ -109,6 +112,7 @@ export interface MapDrawData {
   position: SkPicture | null;
   /** Paint of the image tiles, made once (a frame allocates nothing that must be freed). */
   imagePaint: SkPaint;
+  corridorPaint: SkPaint;
 }
 
 export const EMPTY_BOX: Box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
@@ -131,6 +135,7 @@ export function disposeDrawData(data: MapDrawData): void {
   }
   for (const l of Object.values(data.labels)) disposeTileLabels(l);
   data.imagePaint.dispose();
+  data.corridorPaint.dispose();
 }
 
 export function emptyDrawData(): MapDrawData {
@@ -141,6 +146,7 @@ export function emptyDrawData(): MapDrawData {
     content: EMPTY_BOX,
     corridors: [],
     corridorBoxes: [],
+    corridorLines: new Float64Array(0),
     reaches: [],
     rects: [],
     tiles: [],
@@ -149,6 +155,7 @@ export function emptyDrawData(): MapDrawData {
     selection: NO_SELECTION,
     position: null,
     imagePaint: makeImagePaint(),
+    corridorPaint: paintOf(MAP_COLORS.rowCorridor),
   };
 }
 
@@ -216,33 +223,60 @@ function record(bounds: Box, draw: (canvas: SkCanvas) => void): SkPicture {
  * round-capped stroke, which the GPU draws analytically where a stroked line goes
  * through path rendering. Drawn once each, so no tile clips its neighbour's part.
  */
-function buildCorridors(scene: MapScene): { pictures: SkPicture[]; boxes: Box[] } {
+function buildCorridors(scene: MapScene): { pictures: SkPicture[]; boxes: Box[]; lines: Float64Array } {
   const paint = paintOf(MAP_COLORS.rowCorridor);
   const h = ROW_CORRIDOR_WIDTH / 2;
   const pictures: SkPicture[] = [];
   const boxes: Box[] = [];
+  const lines: number[] = [];
   for (const row of scene.rows) {
     const { start, end } = row.path;
     const len = Math.hypot(end.x - start.x, end.y - start.y);
     if (!Number.isFinite(len)) continue;
+    lines.push(start.x, start.y, end.x, end.y);
     const box = {
       minX: Math.min(start.x, end.x) - h,
       minY: Math.min(start.y, end.y) - h,
       maxX: Math.max(start.x, end.x) + h,
       maxY: Math.max(start.y, end.y) + h,
     };
-    pictures.push(
-      record(box, (canvas) => {
-        canvas.save();
-        canvas.translate(start.x, start.y);
-        canvas.rotate((Math.atan2(end.y - start.y, end.x - start.x) * 180) / Math.PI, 0, 0);
-        canvas.drawRRect(Skia.RRectXY(Skia.XYWHRect(-h, -h, len + 2 * h, 2 * h), h, h), paint);
-        canvas.restore();
-      }),
-    );
+    pictures.push(record(box, (canvas) => drawCorridorShape(canvas, start.x, start.y, end.x, end.y, paint)));
     boxes.push(box);
   }
-  return { pictures, boxes };
+  return { pictures, boxes, lines: new Float64Array(lines) };
+}
+
+function drawCorridorShape(canvas: SkCanvas, x0: number, y0: number, x1: number, y1: number, paint: SkPaint): void {
+  const h = ROW_CORRIDOR_WIDTH / 2;
+  const len = Math.hypot(x1 - x0, y1 - y0);
+  canvas.save();
+  canvas.translate(x0, y0);
+  canvas.rotate((Math.atan2(y1 - y0, x1 - x0) * 180) / Math.PI, 0, 0);
+  canvas.drawRRect(Skia.RRectXY(Skia.XYWHRect(-h, -h, len + 2 * h, 2 * h), h, h), paint);
+  canvas.restore();
+}
+
+/**
+ * The corridors' parts that reach into a box: a corridor is the sweep of a
+ * disc along its centre line, so the sweep along the part of the line within
+ * half a width of the box paints exactly what the whole one paints there,
+ * and a long row costs an image tile only its own stretch.
+ */
+function drawCorridorParts(canvas: SkCanvas, data: MapDrawData, box: Box): void {
+  const l = data.corridorLines;
+  for (let n = 0; n < data.corridors.length; n++) {
+    if (!boxesOverlap(data.corridorBoxes[n], box)) continue;
+    const x0 = l[4 * n];
+    const y0 = l[4 * n + 1];
+    const x1 = l[4 * n + 2];
+    const y1 = l[4 * n + 3];
+    const part = clipSegmentToBox(x0, y0, x1, y1, box, ROW_CORRIDOR_WIDTH / 2);
+    if (part === null) continue;
+    const [t0, t1] = part;
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    drawCorridorShape(canvas, x0 + t0 * dx, y0 + t0 * dy, x0 + t1 * dx, y0 + t1 * dy, data.corridorPaint);
+  }
 }
 
 /** Builds the tile index, each tile's static pictures and the corridors. */
@@ -289,6 +323,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
     content: index.tiles.length > 0 ? contentBox(index) : EMPTY_BOX,
     corridors: corridors.pictures,
     corridorBoxes: corridors.boxes,
+    corridorLines: corridors.lines,
     reaches: index.tiles.map((t) => t.reach),
     rects: index.tiles.map((t) => t.rect),
     tiles,
@@ -297,6 +332,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
     selection: NO_SELECTION,
     position: null,
     imagePaint: makeImagePaint(),
+    corridorPaint: paintOf(MAP_COLORS.rowCorridor),
   };
 }
 
@@ -628,12 +664,38 @@ export function makeBandAtlas(band: number): BandAtlas {
   };
 }
 
-/** How many spots an image tile holds: what its rendering costs. */
+/** How far a dot's paint reaches from its centre, metres (radius, outline and a pixel of smoothing at 4 px/m). */
+const DOT_REACH = PLANT_RADIUS + EMPTY_OUTLINE_STROKE + 0.25;
+
+/** Calls `visit` for each spot of the tiles whose dot shows inside the box; returns how many there were. */
+function forDotsInBox(
+  data: MapDrawData,
+  dots: TileDots[],
+  box: Box,
+  visit: ((d: TileDots, n: number) => void) | null,
+): number {
+  const minX = box.minX - DOT_REACH;
+  const minY = box.minY - DOT_REACH;
+  const maxX = box.maxX + DOT_REACH;
+  const maxY = box.maxY + DOT_REACH;
+  let count = 0;
+  // a tile's reach spans its neighbours' edges: test each dot, not just the tile
+  for (const t of tilesInBox(data.reaches, box, [])) {
+    const d = dots[t];
+    for (let n = 0; n < d.xs.length; n++) {
+      const x = d.xs[n];
+      const y = d.ys[n];
+      if (x < minX || x > maxX || y < minY || y > maxY) continue;
+      count++;
+      if (visit !== null) visit(d, n);
+    }
+  }
+  return count;
+}
+
+/** How many spots an image tile shows: what its rendering costs. */
 export function imageTileSpots(data: MapDrawData, dots: TileDots[], band: number, i: number, j: number): number {
-  const box = imageTileBox(data, band, i, j);
-  let n = 0;
-  for (const t of tilesInBox(data.reaches, box, [])) n += dots[t].xs.length;
-  return n;
+  return forDotsInBox(data, dots, imageTileBox(data, band, i, j), null);
 }
 
 /**
@@ -658,32 +720,29 @@ export function renderImageTile(
   canvas.translate(-box.minX, -box.minY);
   canvas.clipRect(rectOf(box), ClipOp.Intersect, false);
   const inside = tilesInBox(data.reaches, box, []);
-  drawCorridors(canvas, data, null, box);
+  drawCorridorParts(canvas, data, box);
   for (const t of inside) {
     const p = data.tiles[t].markers;
     if (p !== null) canvas.drawPicture(p);
   }
-  let count = 0;
-  for (const t of inside) count += dots[t].xs.length;
+  const count = forDotsInBox(data, dots, box, null);
   if (count > 0) {
     const srcs = new Float32Array(4 * count);
     const xforms = new Float32Array(4 * count);
     const k = 1 / band;
     const half = atlas.cell / 2 / band;
     let o = 0;
-    for (const t of inside) {
-      const d = dots[t];
-      for (let n = 0; n < d.xs.length; n++, o += 4) {
-        srcs[o] = d.styles[n] * atlas.cell;
-        srcs[o + 1] = 0;
-        srcs[o + 2] = atlas.cell;
-        srcs[o + 3] = atlas.cell;
-        xforms[o] = k;
-        xforms[o + 1] = 0;
-        xforms[o + 2] = d.xs[n] - half;
-        xforms[o + 3] = d.ys[n] - half;
-      }
-    }
+    forDotsInBox(data, dots, box, (d, n) => {
+      srcs[o] = d.styles[n] * atlas.cell;
+      srcs[o + 1] = 0;
+      srcs[o + 2] = atlas.cell;
+      srcs[o + 3] = atlas.cell;
+      xforms[o] = k;
+      xforms[o + 1] = 0;
+      xforms[o + 2] = d.xs[n] - half;
+      xforms[o + 3] = d.ys[n] - half;
+      o += 4;
+    });
     drawSprites(canvas, atlas.image, srcs, xforms, count);
   }
   canvas.restore();
@@ -751,18 +810,30 @@ export function warmUpTile(data: MapDrawData, t: number, labels: TileLabels | nu
   surface.dispose();
 }
 
-/** What the current view needs built: the image tiles of its band, or the tiles whose labels show. */
-export interface ViewNeeds {
-  /** The build of the tiles the needs were found in. */
-  version: number;
+/** A range of image tiles of one band, inclusive (empty when i1 < i0). */
+export interface ImageTileRange {
   band: number;
-  /** Image tile range of the band (empty when drawn as vectors). */
   i0: number;
   i1: number;
   j0: number;
   j1: number;
+}
+
+const NO_IMAGES: ImageTileRange = { band: 0, i0: 0, i1: -1, j0: 0, j1: -1 };
+
+/** What the current view needs built: the image tiles of its band, or the tiles whose labels show. */
+export interface ViewNeeds extends ImageTileRange {
+  /** The build of the tiles the needs were found in. */
+  version: number;
   /** Tiles whose label runs the view needs (empty while images are drawn). */
   labelTiles: number[];
+  /**
+   * What zooming in twofold on the view's middle would need next: the next
+   * band's image tiles, or the label runs once vectors would be drawn. Built
+   * while nothing the view itself needs is missing, so a pinch finds them ready.
+   */
+  ahead: ImageTileRange;
+  aheadLabelTiles: number[];
 }
 
 export function viewNeeds(
@@ -775,25 +846,45 @@ export function viewNeeds(
   'worklet';
   const px = camera.scale * pixelRatio;
   const view = visibleSceneBox(camera, viewport);
+  const closer = visibleSceneBox({ ...camera, scale: camera.scale * 2 }, viewport);
+  const rangeOf = (band: number, box: Box): ImageTileRange => {
+    const r = imageRange(band, data.originX, data.originY, box, data.content);
+    return { band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1 };
+  };
   if (px <= IMAGE_MAX_PX_PER_METER) {
     const band = imageBandFor(px);
-    const r = imageRange(band, data.originX, data.originY, view, data.content);
-    return { version: data.version, band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1, labelTiles: [] };
+    const now = rangeOf(band, view);
+    const closerBand = imageBandFor(2 * px);
+    const ahead = 2 * px <= IMAGE_MAX_PX_PER_METER && closerBand !== band ? rangeOf(closerBand, closer) : NO_IMAGES;
+    const aheadLabelTiles = 2 * px > IMAGE_MAX_PX_PER_METER && hasFont ? tilesInBox(data.reaches, closer, []) : [];
+    return { version: data.version, ...now, labelTiles: [], ahead, aheadLabelTiles };
   }
   // texts show from LABEL_MIN_PX_PER_METER; their runs are built as soon as the tiles are
   // drawn as vectors, so they are ready when a zoom reaches that density
   const labelTiles = hasFont ? tilesInBox(data.reaches, view, []) : [];
-  return { version: data.version, band: 0, i0: 0, i1: -1, j0: 0, j1: -1, labelTiles };
+  return { version: data.version, ...NO_IMAGES, labelTiles, ahead: NO_IMAGES, aheadLabelTiles: [] };
+}
+
+function rangeKey(r: ImageTileRange): string {
+  'worklet';
+  return r.band + ':' + r.i0 + ',' + r.i1 + ',' + r.j0 + ',' + r.j1;
 }
 
 /** A short text that changes exactly when the needs change. */
 export function needsKey(n: ViewNeeds): string {
   'worklet';
-  return n.version + '|' + n.band + '|' + n.i0 + ',' + n.i1 + ',' + n.j0 + ',' + n.j1 + '|' + n.labelTiles.join(',');
+  return (
+    n.version +
+    '|' +
+    rangeKey(n) +
+    '|' +
+    n.labelTiles.join(',') +
+    '|' +
+    rangeKey(n.ahead) +
+    '|' +
+    n.aheadLabelTiles.join(',')
+  );
 }
-
-
-
 
 function rectOf2(b: Box): SkRect {
   'worklet';

@@ -130,6 +130,45 @@ export function buildTileIndex(scene: MapScene, tileSize: number = TILE_SIZE): T
   return { originX, originY, cols, rows, tiles };
 }
 
+/**
+ * The part of a segment within `reach` of the box (Liang–Barsky against the
+ * grown box), as the parameters [t0, t1] along it, or null when it stays clear.
+ */
+export function clipSegmentToBox(
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  box: Box,
+  reach: number,
+): [number, number] | null {
+  const minX = box.minX - reach;
+  const minY = box.minY - reach;
+  const maxX = box.maxX + reach;
+  const maxY = box.maxY + reach;
+  let t0 = 0;
+  let t1 = 1;
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  const p = [-dx, dx, -dy, dy];
+  const q = [x0 - minX, maxX - x0, y0 - minY, maxY - y0];
+  for (let i = 0; i < 4; i++) {
+    if (p[i] === 0) {
+      if (q[i] < 0) return null;
+    } else {
+      const t = q[i] / p[i];
+      if (p[i] < 0) {
+        if (t > t1) return null;
+        if (t > t0) t0 = t;
+      } else {
+        if (t < t0) return null;
+        if (t < t1) t1 = t;
+      }
+    }
+  }
+  return [t0, t1];
+}
+
 /** Whether the segment comes within `reach` of the box (a conservative test on the swept box). */
 export function segmentNearBox(
   x0: number,
@@ -139,32 +178,7 @@ export function segmentNearBox(
   box: Box,
   reach: number,
 ): boolean {
-  const minX = box.minX - reach;
-  const minY = box.minY - reach;
-  const maxX = box.maxX + reach;
-  const maxY = box.maxY + reach;
-  // Liang–Barsky clip of the segment against the grown box
-  let t0 = 0;
-  let t1 = 1;
-  const dx = x1 - x0;
-  const dy = y1 - y0;
-  const p = [-dx, dx, -dy, dy];
-  const q = [x0 - minX, maxX - x0, y0 - minY, maxY - y0];
-  for (let i = 0; i < 4; i++) {
-    if (p[i] === 0) {
-      if (q[i] < 0) return false;
-    } else {
-      const t = q[i] / p[i];
-      if (p[i] < 0) {
-        if (t > t1) return false;
-        if (t > t0) t0 = t;
-      } else {
-        if (t < t0) return false;
-        if (t < t1) t1 = t;
-      }
-    }
-  }
-  return true;
+  return clipSegmentToBox(x0, y0, x1, y1, box, reach) !== null;
 }
 
 export function boxesOverlap(a: Box, b: Box): boolean {

@@ -22,7 +22,7 @@ import {
   renderImageTile,
   warmUpTile,
 } from './drawing';
-import type { BandAtlas, GlyphCache, MapDrawData, ViewNeeds } from './drawing';
+import type { BandAtlas, GlyphCache, ImageTileRange, MapDrawData, ViewNeeds } from './drawing';
 import type { MapScene } from './scene';
 import { IMAGE_BANDS, LABEL_MIN_PX_PER_METER, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
@@ -31,6 +31,37 @@ import type { TileIndex } from './tiles';
 const MAX_IMAGES = 64;
 /** Time spent rendering image tiles per slice of the event loop, ms. */
 const RENDER_SLICE_MS = 6;
+/**
+ * In the browser an image tile's rendering costs the GPU that draws the frames
+ * several times its JavaScript time, and it lands in the next frame: there one
+ * tile is rendered per slice and one slice run per frame.
+ */
+const IMAGES_PER_SLICE = Platform.OS === 'web' ? 1 : Infinity;
+
+/** Runs `run` after the next frame in the browser, else on the next turn of the event loop; returns a cancel. */
+function nextSlice(run: () => void): () => void {
+  if (Platform.OS !== 'web') {
+    const t = setTimeout(run, 0);
+    return () => clearTimeout(t);
+  }
+  let t: ReturnType<typeof setTimeout> | null = null;
+  const f = requestAnimationFrame(() => {
+    t = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(f);
+    if (t !== null) clearTimeout(t);
+  };
+}
+
+/** The tiles of a range, nearest its middle first (what the eye is on). */
+function tilesNearestFirst(r: ImageTileRange): [number, number][] {
+  const out: [number, number][] = [];
+  for (let j = r.j0; j <= r.j1; j++) for (let i = r.i0; i <= r.i1; i++) out.push([i, j]);
+  const ci = (r.i0 + r.i1) / 2;
+  const cj = (r.j0 + r.j1) / 2;
+  return out.sort((a, b) => Math.hypot(a[0] - ci, a[1] - cj) - Math.hypot(b[0] - ci, b[1] - cj));
+}
 /**
  * Bands up to this one are rendered with the scene and kept: they stand in for
  * finer ones. In the browser the page's one thread also draws the frames, so more
@@ -98,7 +129,8 @@ export function useMapDrawing(
     needs: null as ViewNeeds | null,
     needsKey: '',
     msPerSpot: 0.002,
-    timer: null as ReturnType<typeof setTimeout> | null,
+    /** Cancels the slice scheduled next, if one is. */
+    cancel: null as (() => void) | null,
   });
   const selection = useMemo(
     () => buildSelectionPictures(scene, selectedPlantId, selectedRowId, font, glyphs.current),
@@ -137,20 +169,24 @@ export function useMapDrawing(
     }
   }, []);
 
-  /** Renders missing image tiles of the current needs, within a time slice, then again later. */
+  /**
+   * Renders missing image tiles and label runs of the current needs, what the
+   * view shows before what a zoom would show next, within a slice; then again later.
+   */
   const work = useCallback(() => {
     const s = state.current;
-    s.timer = null;
+    s.cancel = null;
     const n = s.needs;
     const { built: b } = live.current;
     // needs found in an older build name tiles of another scene
     if (n === null || n.version !== b.data.version) return;
     const t0 = now();
     let changed = false;
+    let rendered = 0;
     let pending = false;
-    outer: for (let j = n.j0; j <= n.j1; j++) {
-      for (let i = n.i0; i <= n.i1; i++) {
-        const key = imageKey(n.band, i, j);
+    for (const range of [n, n.ahead]) {
+      for (const [i, j] of tilesNearestFirst(range)) {
+        const key = imageKey(range.band, i, j);
         const have = s.images.get(key);
         if (have !== undefined) {
           // most recently needed last
@@ -158,20 +194,22 @@ export function useMapDrawing(
           s.images.set(key, have);
           continue;
         }
-        const spots = imageTileSpots(b.data, b.dots, n.band, i, j);
-        if (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS) {
+        const spots = imageTileSpots(b.data, b.dots, range.band, i, j);
+        if (rendered >= IMAGES_PER_SLICE || (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS)) {
           pending = true;
-          break outer;
+          break;
         }
         const r0 = now();
-        const img = renderImageTile(b.data, b.dots, atlasFor(n.band), i, j);
+        const img = renderImageTile(b.data, b.dots, atlasFor(range.band), i, j);
         if (spots > 500) s.msPerSpot = 0.7 * s.msPerSpot + (0.3 * (now() - r0)) / spots;
         if (img !== null) s.images.set(key, img);
+        rendered++;
         changed = true;
       }
+      if (pending) break;
     }
     if (font !== null && !pending) {
-      for (const t of n.labelTiles) {
+      for (const t of n.labelTiles.concat(n.aheadLabelTiles)) {
         if (s.labels[t] !== undefined) continue;
         if (changed && now() - t0 > RENDER_SLICE_MS) {
           pending = true;
@@ -185,7 +223,7 @@ export function useMapDrawing(
       evict();
       publish();
     }
-    if (pending) s.timer = setTimeout(work, 0);
+    if (pending) s.cancel = nextSlice(work);
   }, [font, scene, evict, publish, atlasFor]);
 
   // the latest slice function, so that effects on the scene do not re-run when only the font changes
@@ -193,7 +231,9 @@ export function useMapDrawing(
   workRef.current = work;
   const schedule = useCallback(() => {
     const s = state.current;
-    if (s.timer === null) s.timer = setTimeout(() => workRef.current(), 0);
+    if (s.cancel !== null) return;
+    const t = setTimeout(() => workRef.current(), 0);
+    s.cancel = () => clearTimeout(t);
   }, []);
 
   const onNeeds = useCallback(
@@ -274,7 +314,8 @@ export function useMapDrawing(
   useEffect(() => {
     const s = state.current;
     return () => {
-      if (s.timer !== null) clearTimeout(s.timer);
+      s.cancel?.();
+      s.cancel = null;
     };
   }, []);
 

@@ -33,7 +33,7 @@ import {
 // eslint-disable-next-line import/first
 import { layoutLabel, spotLabelText } from '../MapLabel';
 // eslint-disable-next-line import/first
-import { buildTileIndex } from '../tiles';
+import { buildTileIndex, imageKey, imageRange, imageTileMeters } from '../tiles';
 
 const W = 400;
 const H = 400;
@@ -162,6 +162,95 @@ describe('map drawing', () => {
     const dx = (p.x - camera.cameraX) * camera.scale;
     const dy = (p.y - camera.cameraY) * camera.scale;
     expect(pixel(withImages, W / 2 + dx * cos - dy * sin, H / 2 + dx * sin + dy * cos)).toBe('#4CAF50');
+  });
+
+  test('image tiles show the dots and corridors that cross their edges', () => {
+    const block = buildMapScene(fixtureDocument(6, 40, () => 'ALIVE', 0.3).document, site);
+    const d = buildDrawData(block, atlas);
+    const band = 16;
+    const side = imageTileMeters(band);
+    const nearEdge = block.plants.filter((p) => {
+      const fx = (p.x - d.originX) / side;
+      const fy = (p.y - d.originY) / side;
+      return Math.abs(fx - Math.round(fx)) * side < 0.3 || Math.abs(fy - Math.round(fy)) * side < 0.3;
+    });
+    // the fixture must hold the case
+    expect(nearEdge.length).toBeGreaterThan(0);
+    const dots = buildTileDots(block, buildTileIndex(block));
+    const bandAtlas = makeBandAtlas(band);
+    const images: Record<string, SkImage> = {};
+    const r = imageRange(band, d.originX, d.originY, d.content, d.content);
+    for (let j = r.j0; j <= r.j1; j++) {
+      for (let i = r.i0; i <= r.i1; i++) {
+        const img = renderImageTile(d, dots, bandAtlas, i, j);
+        if (img !== null) images[imageKey(band, i, j)] = img;
+      }
+    }
+    const view = { width: 1400, height: 1400 };
+    const b = block.bounds!;
+    const frame = (scale: number, withImages: boolean) =>
+      render(
+        (c) =>
+          drawMapFrame(c, { ...d, images: withImages ? images : {} }, { cameraX: b.centerX, cameraY: b.centerY, scale, rotation: 0 }, view, 1),
+        view,
+      );
+    // at 16 px/m the images are drawn; just above it the vectors
+    const fromImages = frame(16, true);
+    const fromVectors = frame(16.0001, false);
+    const same = (sx: number, sy: number) => {
+      const x = view.width / 2 + (sx - b.centerX) * 16;
+      const y = view.height / 2 + (sy - b.centerY) * 16;
+      // resampled, so within a few levels of the vector colour
+      const a = pixel(fromImages, x, y);
+      const v = pixel(fromVectors, x, y);
+      for (const k of [1, 3, 5]) {
+        expect(Math.abs(parseInt(a.slice(k, k + 2), 16) - parseInt(v.slice(k, k + 2), 16))).toBeLessThan(12);
+      }
+    };
+    for (const p of nearEdge) {
+      for (const [ox, oy] of [
+        [0.2, 0],
+        [-0.2, 0],
+        [0, 0.2],
+        [0, -0.2],
+      ]) {
+        same(p.x + ox, p.y + oy);
+      }
+    }
+    // and the corridors between the spots, in every tile they cross, to their edges
+    for (const row of block.rows) {
+      const q = row.plants;
+      const ux = q[1].x - q[0].x;
+      const uy = q[1].y - q[0].y;
+      for (let k = 0; k + 1 < q.length; k++) {
+        for (const off of [0, 0.3, -0.3, 0.75, -0.75]) same((q[k].x + q[k + 1].x) / 2 - uy * off, (q[k].y + q[k + 1].y) / 2 + ux * off);
+      }
+    }
+  });
+
+  test.each([
+    // px/m, band drawn, band looked ahead to, labels looked ahead to
+    [3, 4, 8, false],
+    [6, 8, 16, false],
+    [10, 16, 0, true],
+    [20, 0, 0, false],
+  ])('at %s px/m the view needs band %s and looks ahead to band %s (labels: %s)', (px, band, ahead, labels) => {
+    const b = scene.bounds!;
+    const camera = { cameraX: b.centerX, cameraY: b.centerY, scale: px / 2, rotation: 0.2 };
+    const needs = viewNeeds(data, camera, { width: W, height: H }, 2, true);
+    expect(needs.band).toBe(band);
+    expect(needs.ahead.band).toBe(ahead);
+    expect(needs.ahead.i1 >= needs.ahead.i0).toBe(ahead !== 0);
+    expect(needs.aheadLabelTiles.length > 0).toBe(labels);
+    // a zoom in on the middle: what lies ahead is inside what the view holds now
+    if (ahead !== 0) {
+      const side = imageTileMeters(ahead);
+      const aheadMinX = data.originX + needs.ahead.i0 * side;
+      const aheadMaxX = data.originX + (needs.ahead.i1 + 1) * side;
+      const nowSide = imageTileMeters(band);
+      expect(aheadMinX).toBeGreaterThanOrEqual(data.originX + needs.i0 * nowSide);
+      expect(aheadMaxX).toBeLessThanOrEqual(data.originX + (needs.i1 + 1) * nowSide);
+    }
   });
 
   test('selection rings, labels and the position overlay draw', () => {
