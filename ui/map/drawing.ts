@@ -664,20 +664,23 @@ export function makeBandAtlas(band: number): BandAtlas {
   };
 }
 
-/** How far a dot's paint reaches from its centre, metres (radius, outline and a pixel of smoothing at 4 px/m). */
-const DOT_REACH = PLANT_RADIUS + EMPTY_OUTLINE_STROKE + 0.25;
+/** How far a dot's paint reaches from its centre at a band's density, metres: radius, outline and a pixel of smoothing. */
+function dotReach(band: number): number {
+  return PLANT_RADIUS + EMPTY_OUTLINE_STROKE + 1 / band;
+}
 
 /** Calls `visit` for each spot of the tiles whose dot shows inside the box; returns how many there were. */
 function forDotsInBox(
   data: MapDrawData,
   dots: TileDots[],
   box: Box,
+  reach: number,
   visit: ((d: TileDots, n: number) => void) | null,
 ): number {
-  const minX = box.minX - DOT_REACH;
-  const minY = box.minY - DOT_REACH;
-  const maxX = box.maxX + DOT_REACH;
-  const maxY = box.maxY + DOT_REACH;
+  const minX = box.minX - reach;
+  const minY = box.minY - reach;
+  const maxX = box.maxX + reach;
+  const maxY = box.maxY + reach;
   let count = 0;
   // a tile's reach spans its neighbours' edges: test each dot, not just the tile
   for (const t of tilesInBox(data.reaches, box, [])) {
@@ -695,7 +698,7 @@ function forDotsInBox(
 
 /** How many spots an image tile shows: what its rendering costs. */
 export function imageTileSpots(data: MapDrawData, dots: TileDots[], band: number, i: number, j: number): number {
-  return forDotsInBox(data, dots, imageTileBox(data, band, i, j), null);
+  return forDotsInBox(data, dots, imageTileBox(data, band, i, j), dotReach(band), null);
 }
 
 /**
@@ -725,14 +728,14 @@ export function renderImageTile(
     const p = data.tiles[t].markers;
     if (p !== null) canvas.drawPicture(p);
   }
-  const count = forDotsInBox(data, dots, box, null);
+  const count = forDotsInBox(data, dots, box, dotReach(band), null);
   if (count > 0) {
     const srcs = new Float32Array(4 * count);
     const xforms = new Float32Array(4 * count);
     const k = 1 / band;
     const half = atlas.cell / 2 / band;
     let o = 0;
-    forDotsInBox(data, dots, box, (d, n) => {
+    forDotsInBox(data, dots, box, dotReach(band), (d, n) => {
       srcs[o] = d.styles[n] * atlas.cell;
       srcs[o + 1] = 0;
       srcs[o + 2] = atlas.cell;

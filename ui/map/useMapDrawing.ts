@@ -194,8 +194,12 @@ export function useMapDrawing(
           s.images.set(key, have);
           continue;
         }
+        if (rendered >= IMAGES_PER_SLICE) {
+          pending = true;
+          break;
+        }
         const spots = imageTileSpots(b.data, b.dots, range.band, i, j);
-        if (rendered >= IMAGES_PER_SLICE || (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS)) {
+        if (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS) {
           pending = true;
           break;
         }
