@@ -20,12 +20,12 @@ import type {
   SkImage,
   SkPaint,
   SkPicture,
-  SkPoint,
   SkRSXform,
   SkRect,
 } from '@shopify/react-native-skia';
 
 import { drawSprites } from './atlasDraw';
+import { drawGlyphRun } from './glyphDraw';
 import { visibleSceneBox } from './camera';
 import { finishTileImage, makeTileSurface } from './tileSurface';
 import type { Camera, Viewport } from './camera';
@@ -375,7 +375,8 @@ interface GlyphGroup {
   ox: number;
   oy: number;
   glyphs: number[];
-  positions: SkPoint[];
+  /** x, y per glyph. */
+  positions: number[];
 }
 
 /**
@@ -410,7 +411,7 @@ class RunBuilder {
       const dx = tx - g.ox;
       const dy = ty - g.oy;
       g.glyphs.push(glyphOf(font, cache, l.chars[i]));
-      g.positions.push(Skia.Point((c * dx + sn * dy) / k2, (c * dy - sn * dx) / k2));
+      g.positions.push((c * dx + sn * dy) / k2, (c * dy - sn * dx) / k2);
       this.glyphCount++;
     }
   }
@@ -424,7 +425,7 @@ class RunBuilder {
       canvas.rotate((Math.atan2(g.s, g.c) * 180) / Math.PI, 0, 0);
       const k = Math.hypot(g.c, g.s);
       canvas.scale(k, k);
-      canvas.drawGlyphs(g.glyphs, g.positions, 0, 0, font, paint);
+      drawGlyphRun(canvas, g.glyphs, g.positions, font, paint);
       canvas.restore();
     }
   }
@@ -894,43 +895,31 @@ function rectOf2(b: Box): SkRect {
   return Skia.XYWHRect(b.minX, b.minY, b.maxX - b.minX, b.maxY - b.minY);
 }
 
-function drawCoarser(
-  canvas: SkCanvas,
-  data: MapDrawData,
-  box: Box,
-  band: number,
-  paint: SkPaint,
-  src: SkRect,
-): boolean {
+/**
+ * Draws the part of the nearest coarser image that covers image tile (i, j) of
+ * a band, in its place. Bands halve and share their origin, so the part is a
+ * square of one coarser tile: no clip is needed (a clip under a turned view
+ * costs the GPU a pass of its own).
+ */
+function drawCoarser(canvas: SkCanvas, data: MapDrawData, box: Box, band: number, i: number, j: number, paint: SkPaint): boolean {
   'worklet';
   for (let b = IMAGE_BANDS.length - 1; b >= 0; b--) {
     const coarse = IMAGE_BANDS[b];
     if (coarse >= band) continue;
-    const r = imageRange(coarse, data.originX, data.originY, box, data.content);
-    let all = true;
-    for (let j = r.j0; j <= r.j1 && all; j++) {
-      for (let i = r.i0; i <= r.i1; i++) {
-        if (data.images[imageKey(coarse, i, j)] === undefined) {
-          all = false;
-          break;
-        }
-      }
-    }
-    if (!all) continue;
-    for (let j = r.j0; j <= r.j1; j++) {
-      for (let i = r.i0; i <= r.i1; i++) {
-        const cb = imageTileBox(data, coarse, i, j);
-        if (!boxesOverlap(cb, box)) continue;
-        canvas.drawImageRectOptions(
-          data.images[imageKey(coarse, i, j)],
-          src,
-          rectOf2(cb),
-          FilterMode.Linear,
-          MipmapMode.None,
-          paint,
-        );
-      }
-    }
+    const f = Math.round(band / coarse);
+    const ci = Math.floor(i / f);
+    const cj = Math.floor(j / f);
+    const img = data.images[imageKey(coarse, ci, cj)];
+    if (img === undefined) continue;
+    const part = IMAGE_TILE_PIXELS / f;
+    canvas.drawImageRectOptions(
+      img,
+      Skia.XYWHRect((i - ci * f) * part, (j - cj * f) * part, part, part),
+      rectOf2(box),
+      FilterMode.Linear,
+      MipmapMode.None,
+      paint,
+    );
     return true;
   }
   return false;
@@ -950,11 +939,10 @@ function drawImageTiles(canvas: SkCanvas, data: MapDrawData, turned: ViewRect, b
         canvas.drawImageRectOptions(img, src, rectOf2(box), FilterMode.Linear, MipmapMode.None, paint);
         continue;
       }
+      if (drawCoarser(canvas, data, box, band, i, j, paint)) continue;
       canvas.save();
       canvas.clipRect(rectOf2(box), ClipOp.Intersect, false);
-      if (!drawCoarser(canvas, data, box, band, paint, src)) {
-        drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []), null, null, box);
-      }
+      drawVectorPasses(canvas, data, tilesInBox(data.reaches, box, []), null, null, box);
       canvas.restore();
     }
   }

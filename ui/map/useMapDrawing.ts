@@ -29,8 +29,11 @@ import type { TileIndex } from './tiles';
 
 /** Finer image tiles kept at most (512 × 512 each); the least recently needed go first. */
 const MAX_IMAGES = 64;
-/** Time spent rendering image tiles per slice of the event loop, ms. */
-const RENDER_SLICE_MS = 6;
+/**
+ * Time spent building tiles per slice of the event loop, ms. In the browser the
+ * slice and the frame share the page's one thread, so it is shorter there.
+ */
+const RENDER_SLICE_MS = Platform.OS === 'web' ? 3 : 6;
 /**
  * In the browser an image tile's rendering costs the GPU that draws the frames
  * several times its JavaScript time, and it lands in the next frame: there one

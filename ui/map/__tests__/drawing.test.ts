@@ -253,6 +253,40 @@ describe('map drawing', () => {
     }
   });
 
+  test('a coarser image stands in, in place, for a finer tile not rendered yet', () => {
+    const block = buildMapScene(fixtureDocument(6, 40, () => 'DEAD', 0.3).document, site);
+    const d = buildDrawData(block, atlas);
+    const dots = buildTileDots(block, buildTileIndex(block));
+    const band4 = makeBandAtlas(4);
+    const images: Record<string, SkImage> = {};
+    const r = imageRange(4, d.originX, d.originY, d.content, d.content);
+    for (let j = r.j0; j <= r.j1; j++) {
+      for (let i = r.i0; i <= r.i1; i++) images[imageKey(4, i, j)] = renderImageTile(d, dots, band4, i, j)!;
+    }
+    // 12 px/m wants band 16, whose 32 m tiles are each a sixteenth of a band-4 tile
+    const view = { width: 1000, height: 1000 };
+    const b = block.bounds!;
+    const camera = { cameraX: b.centerX, cameraY: b.centerY, scale: 12, rotation: 0.5 };
+    expect(viewNeeds(d, camera, view, 1, false).band).toBe(16);
+    const img = render((c) => drawMapFrame(c, { ...d, images }, camera, view, 1), view);
+    const at = (x: number, y: number) => {
+      const dx = (x - camera.cameraX) * camera.scale;
+      const dy = (y - camera.cameraY) * camera.scale;
+      const cs = Math.cos(camera.rotation);
+      const sn = Math.sin(camera.rotation);
+      return pixel(img, view.width / 2 + dx * cs - dy * sn, view.height / 2 + dx * sn + dy * cs);
+    };
+    const reddish = (hex: string) => parseInt(hex.slice(1, 3), 16) - parseInt(hex.slice(3, 5), 16) > 40;
+    const onDots = block.plants.filter((p) => reddish(at(p.x, p.y))).length;
+    // halfway between two rows is open ground
+    const row = block.rows[0].plants;
+    const ux = row[1].x - row[0].x;
+    const uy = row[1].y - row[0].y;
+    const between = block.plants.filter((p) => at(p.x - uy * 1.25, p.y + ux * 1.25) === '#E8EAF6').length;
+    expect(onDots).toBeGreaterThan(0.9 * block.plants.length);
+    expect(between).toBeGreaterThan(0.9 * block.plants.length);
+  });
+
   test('selection rings, labels and the position overlay draw', () => {
     const font = loadFont();
     const cache = new Map<string, number>();
