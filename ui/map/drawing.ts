@@ -176,24 +176,28 @@ function rectOf(b: Box): SkRect {
   return Skia.XYWHRect(b.minX, b.minY, b.maxX - b.minX, b.maxY - b.minY);
 }
 
-/** The sheet of dot sprites, one cell per entry of DOT_STYLES. */
-export function makeDotAtlas(): SkImage {
-  const w = SPRITE_CELL * DOT_STYLES.length;
-  const surface = Skia.Surface.Make(w, SPRITE_CELL);
+/** A row of square cells, one dot per entry of DOT_STYLES, drawn at `pxPerMeter`. */
+function drawDotSheet(cell: number, pxPerMeter: number): SkImage {
+  const surface = Skia.Surface.Make(cell * DOT_STYLES.length, cell);
   if (surface === null) throw new Error('Could not make the dot atlas surface');
   const canvas = surface.getCanvas();
   canvas.clear(Skia.Color('transparent'));
   canvas.save();
-  canvas.scale(SPRITE_PX_PER_METER, SPRITE_PX_PER_METER);
-  const c = SPRITE_CELL / 2 / SPRITE_PX_PER_METER;
+  canvas.scale(pxPerMeter, pxPerMeter);
+  const c = cell / 2 / pxPerMeter;
   DOT_STYLES.forEach((style, i) => {
-    const cx = (i * SPRITE_CELL) / SPRITE_PX_PER_METER + c;
+    const cx = (i * cell) / pxPerMeter + c;
     if (style.filled) canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color));
     else canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color, EMPTY_OUTLINE_STROKE));
   });
   canvas.restore();
   surface.flush();
   return surface.makeImageSnapshot();
+}
+
+/** The sheet of dot sprites, one cell per entry of DOT_STYLES. */
+export function makeDotAtlas(): SkImage {
+  return drawDotSheet(SPRITE_CELL, SPRITE_PX_PER_METER);
 }
 
 function drawMarkerBox(canvas: SkCanvas, m: RowMarker, paint: SkPaint): void {
@@ -643,23 +647,9 @@ export interface BandAtlas {
 
 export function makeBandAtlas(band: number): BandAtlas {
   const cell = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) * band) + 2;
-  const surface = Skia.Surface.Make(cell * DOT_STYLES.length, cell);
-  if (surface === null) throw new Error('Could not make the dot atlas surface');
-  const canvas = surface.getCanvas();
-  canvas.clear(Skia.Color('transparent'));
-  canvas.save();
-  canvas.scale(band, band);
-  const c = cell / 2 / band;
-  DOT_STYLES.forEach((style, i) => {
-    const cx = (i * cell) / band + c;
-    if (style.filled) canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color));
-    else canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color, EMPTY_OUTLINE_STROKE));
-  });
-  canvas.restore();
-  surface.flush();
   return {
     band,
-    image: surface.makeImageSnapshot().makeNonTextureImage(),
+    image: drawDotSheet(cell, band).makeNonTextureImage(),
     cell,
     sprites: DOT_STYLES.map((_, i) => Skia.XYWHRect(i * cell, 0, cell, cell)),
   };
@@ -850,7 +840,6 @@ export function viewNeeds(
   'worklet';
   const px = camera.scale * pixelRatio;
   const view = visibleSceneBox(camera, viewport);
-  const closer = visibleSceneBox({ ...camera, scale: camera.scale * 2 }, viewport);
   const rangeOf = (band: number, box: Box): ImageTileRange => {
     const r = imageRange(band, data.originX, data.originY, box, data.content);
     return { band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1 };
@@ -858,6 +847,7 @@ export function viewNeeds(
   if (px <= IMAGE_MAX_PX_PER_METER) {
     const band = imageBandFor(px);
     const now = rangeOf(band, view);
+    const closer = visibleSceneBox({ ...camera, scale: camera.scale * 2 }, viewport);
     const closerBand = imageBandFor(2 * px);
     const ahead = 2 * px <= IMAGE_MAX_PX_PER_METER && closerBand !== band ? rangeOf(closerBand, closer) : NO_IMAGES;
     const aheadLabelTiles = 2 * px > IMAGE_MAX_PX_PER_METER && hasFont ? tilesInBox(data.reaches, closer, []) : [];
