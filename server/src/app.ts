@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -127,9 +126,8 @@ export async function buildServer(
   });
 
   await app.register(fastifyCompress, { global: true, threshold: 1024, globalDecompression: false });
-  await app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 100, fieldSize: 1024, fields: 10, files: 1, parts: 12, fileSize: config.uploadMaxBytes },
-  });
+  // Multipart bodies are left unread here: the upload route streams them itself.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   // The development provider is an accepted issuer only while it is enabled.
   let dev: { issuer: () => string; keys: ReturnType<typeof createLocalJWKSet> } | null = null;

@@ -129,6 +129,66 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     assert.equal(photos(), before);
   });
 
+  test('every malformed form is answered and leaves no open file or temporary file, however often it comes', async () => {
+    const photo = await image('jpeg');
+    const b = 'formboundary';
+    const field = (name: string, value: string) => `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const filePart = (bytes: Buffer, name = 'file') =>
+      Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${name}"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), bytes, Buffer.from('\r\n')]);
+    const form = (...parts: (string | Buffer)[]) => Buffer.concat([...parts.map((p) => Buffer.from(p)), Buffer.from(`--${b}--\r\n`)]);
+    const multipart = `multipart/form-data; boundary=${b}`;
+    const whole = form(field('vineyardId', 'vy-demo'), filePart(photo));
+    const cases: [string, string, Buffer, number][] = [
+      ['11 text fields before the file', multipart, form(field('vineyardId', 'vy-demo'), ...Array.from({ length: 10 }, (_, i) => field(`f${i}`, 'x')), filePart(photo)), 400],
+      ['two files', multipart, form(field('vineyardId', 'vy-demo'), filePart(photo), filePart(photo)), 400],
+      ['a file in another field', multipart, form(field('vineyardId', 'vy-demo'), filePart(photo, 'picture')), 400],
+      ['the file before the site', multipart, form(filePart(photo), field('vineyardId', 'vy-demo')), 400],
+      ['a field over its size limit', multipart, form(field('vineyardId', 'vy-demo'), field('spotLabel', 'x'.repeat(2000)), filePart(photo)), 400],
+      ['a file over the size limit', multipart, form(field('vineyardId', 'vy-demo'), filePart(Buffer.alloc(MAX_BYTES + 10, 1))), 413],
+      ['no boundary', 'multipart/form-data', whole, 400],
+      ['another boundary', 'multipart/form-data; boundary=other', whole, 400],
+      ['a body that ends early', multipart, whole.subarray(0, whole.length - 200), 400],
+      ['a body without the closing delimiter', multipart, whole.subarray(0, whole.length - `--${b}--\r\n`.length), 400],
+      ["another grower's site", multipart, form(field('vineyardId', OTHER.site), filePart(photo)), 404],
+    ];
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    const postRaw = (type: string, body: Buffer) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const req = http.request(
+          { hostname, port, path: '/api/v1/uploads', method: 'POST', agent: false, headers: { authorization: `Bearer ${token}`, 'content-type': type, 'content-length': body.length, connection: 'close' } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.setTimeout(5000, () => req.destroy(new Error('no answer within 5 s')));
+        req.on('error', reject);
+        req.end(body);
+      });
+    const settle = async (check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    await postRaw(multipart, whole);
+    const before = openFiles();
+    for (const [name, type, body, status] of cases) {
+      for (let round = 0; round < 100; round += 10) {
+        const answers = await Promise.all(Array.from({ length: 10 }, () => postRaw(type, body)));
+        for (const answer of answers) {
+          assert.equal(answer.status, status, name);
+          assert.equal(typeof JSON.parse(answer.body).error, 'string', name);
+        }
+      }
+      assert.deepEqual(tmpFiles(), [], name);
+    }
+    await settle(() => openFiles() <= before);
+    assert.ok(openFiles() <= before, `open files: ${before} before, ${openFiles()} after`);
+    // Still serving: a good upload goes through.
+    assert.equal((await postRaw(multipart, whole)).status, 201);
+  });
+
   test('uploads need membership of the site and the form fields', async () => {
     const photo = await image('jpeg');
     assert.equal((await upload(photo, { vineyardId: OTHER.site })).status, 404);

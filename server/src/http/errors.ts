@@ -23,11 +23,6 @@ const FRAMEWORK_TEXTS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'The request is not multipart form data',
-  FST_REQ_FILE_TOO_LARGE: 'The file is too large',
-  FST_FILES_LIMIT: 'Too many files',
-  FST_FIELDS_LIMIT: 'Too many form fields',
-  FST_PARTS_LIMIT: 'Too many form parts',
 };
 
 export function installErrorHandlers(app: FastifyInstance): void {

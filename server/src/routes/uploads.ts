@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import type { Access } from '../store/access';
+import { receiveSingleFileForm } from '../http/multipart';
+import type { MultipartLimits } from '../http/multipart';
+import type { Access, SiteRef } from '../store/access';
 import { fsyncFile, processPhoto, readHead, sniffImage } from '../storage/images';
 import { checkSignature, isSafeStoragePath, resolveInside, signStoragePath } from '../storage/signing';
 
@@ -17,6 +18,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
 };
+
+const UPLOAD_LIMITS = (fileSize: number): MultipartLimits => ({ fieldNameSize: 100, fieldSize: 1024, fields: 10, parts: 12, fileSize });
+
+const isMultipartForm = (type: string | undefined) => typeof type === 'string' && /^multipart\/form-data\b/i.test(type.trim());
 
 const unsupported = (message: string) => new HttpError(415, message);
 const forbidden = () => new HttpError(403, 'This link is not valid or has expired');
@@ -34,8 +39,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
 
   app.post('/api/v1/uploads', async (request, reply) => {
     const user = ctx.requireUser(request);
-    if (!request.isMultipart()) throw badRequest('Send the photo as multipart form data');
-    const fields: Record<string, string> = {};
+    if (!isMultipartForm(request.headers['content-type'])) throw badRequest('Send the photo as multipart form data');
     const id = randomUUID();
     const received = path.join(ctx.tmpDir, `${id}.upload`);
     const tmpOriginal = path.join(ctx.tmpDir, `${id}.jpg`);
@@ -43,24 +47,27 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
     let finalFiles: string[] = [];
     let answer: { filename: string; thumbnailFilename: string; width: number; height: number };
     try {
-      let gotFile = false;
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || gotFile) {
-            part.file.resume();
-            throw badRequest('Send exactly one photo in the field "file"');
-          }
-          // The client's file name and type are not used: the bytes decide.
-          await pipeline(part.file, fs.createWriteStream(received, { flags: 'wx', mode: 0o600 }));
-          gotFile = true;
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
-      const siteId = fields.vineyardId?.trim();
-      if (!siteId) throw badRequest('vineyardId is required');
-      const site = access.site(user.id, siteId);
-      if (!gotFile) throw badRequest('file is required');
+      const chosen: { site?: SiteRef } = {};
+      const form = await receiveSingleFileForm({
+        request: request.raw,
+        limits: UPLOAD_LIMITS(ctx.config.uploadMaxBytes),
+        fileField: 'file',
+        destination: received,
+        // Membership is settled before a byte of the photo is written.
+        onField: (name, value) => {
+          if (name !== 'vineyardId') return;
+          const siteId = value.trim();
+          if (!siteId) throw badRequest('vineyardId is required');
+          chosen.site = access.site(user.id, siteId);
+        },
+        beforeFile: () => {
+          if (!chosen.site) throw badRequest('vineyardId is required before the file');
+        },
+      });
+      const site = chosen.site;
+      if (!site) throw badRequest('vineyardId is required');
+      if (!form.gotFile) throw badRequest('file is required');
+      const fields = form.fields;
       const kind = sniffImage(await readHead(received));
       if (kind === null) throw unsupported('The file is not a JPEG, PNG, WebP, HEIC or AVIF image');
 
