@@ -35,3 +35,22 @@ export async function requestEmailSignIn(email: string): Promise<UserRecord | nu
   const answer: unknown = await response.json();
   return hasToken(answer) ? answer : null;
 }
+
+/** Logout calls wait this long at most: the user is signed out on the device in any case. */
+export const LOGOUT_TIMEOUT_MS = 10_000;
+
+/**
+ * Asks the backend to end the session of `token`. Best-effort: without a connection, or with
+ * a token the backend no longer knows, the device signs out all the same; it never fails.
+ */
+export async function requestLogout(token: string): Promise<void> {
+  try {
+    await apiRequest('/api/auth/logout', {
+      method: 'POST',
+      headers: { ...JSON_ONLY_HEADERS, Authorization: `Bearer ${token}` },
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+    });
+  } catch {
+    // Offline or unreachable: the token then lapses at its expiry on the backend.
+  }
+}

@@ -1,6 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { requestEmailSignIn, requestGoogleSignIn } from '../data/auth';
+import { requestEmailSignIn, requestGoogleSignIn, requestLogout } from '../data/auth';
 import { getDisableAuth } from '../util/disableAuth';
 import { safeErrorForLog } from '../util/logSafe';
 import { readStoredUserText, removeStoredUser, writeStoredUser, type UserRecord } from '../util/storedUser';
@@ -44,6 +44,10 @@ export async function loadStoredUser(setUser: (user: UserRecord | null) => void)
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [loading, setLoading] = useState(true);
+  const userRef = useRef<UserRecord | null>(null);
+  useEffect(() => {
+    userRef.current = user;
+  }, [user]);
 
   useEffect(() => {
     loadStoredUser(setUser).finally(() => setLoading(false));
@@ -78,6 +82,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signOut = useCallback(async () => {
     try {
       console.log('🚪 Signing out...');
+      // The backend is told first, while the token is still at hand; the device does not wait for it.
+      const token = userRef.current?.token;
+      if (token) void requestLogout(token);
       setUser(null);
       await removeStoredUser();
     } catch (error) {

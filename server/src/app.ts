@@ -78,6 +78,7 @@ export async function buildServer(
     return `http://${host}:${address?.port ?? config.port}`;
   };
 
+  const sessions = createSessionLookup(db, { acceptDevelopment: config.devIdentity });
   const ctx: AppContext = {
     config,
     db,
@@ -85,7 +86,8 @@ export async function buildServer(
     storageSecret: loadStorageSecret(config.dataDir, config.storageSecret),
     storageDir,
     tmpDir,
-    requireUser: createSessionLookup(db),
+    requireUser: sessions.requireUser,
+    endSession: sessions.endSession,
   };
 
   installErrorHandlers(app);

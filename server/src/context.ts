@@ -14,4 +14,6 @@ export interface AppContext {
   storageDir: string;
   tmpDir: string;
   requireUser: (request: FastifyRequest) => User;
+  /** Revokes the bearer token of the request. */
+  endSession: (request: FastifyRequest) => void;
 }

@@ -134,14 +134,23 @@ describe('sign-in with a Google ID token', () => {
     }
   });
 
-  test('a development token is refused once the development provider is off', async () => {
+  test('a development token, and every session it made, is refused once the development provider is off', async () => {
     const devServer = await startServer({ googleJwksUrl: google.jwksUrl });
     try {
       const { idToken } = await json(
         await post(`${devServer.url}/dev-identity/token`, { email: 'grower@orvela.test', audience: CLIENT_ID }),
       );
+      const sessions: [string, string, number][] = [
+        ['made from a development ID token', await signIn(devServer, 'grower@orvela.test'), 401],
+        ['made by e-mail login', (await json(await post(`${devServer.url}/api/auth/login`, { email: 'grower@orvela.test' }))).token, 401],
+        ['made from a Google ID token', (await json(await post(`${devServer.url}/api/auth/google`, { idToken: await google.sign(claims) }))).token, 200],
+      ];
       const offServer = await startServer({ googleJwksUrl: google.jwksUrl, devIdentity: false, dataDir: devServer.config.dataDir });
       try {
+        for (const [name, token, status] of sessions) {
+          assert.equal((await getJson(offServer, '/api/v1/vineyards', token)).status, status, name);
+          assert.equal((await getJson(devServer, '/api/v1/vineyards', token)).status, 200, `${name}, development provider on`);
+        }
         const response = await post(`${offServer.url}/api/auth/google`, { idToken });
         assert.equal(response.status, 401);
         assert.equal((await post(`${offServer.url}/api/auth/login`, { email: 'grower@orvela.test' })).status, 404);
@@ -190,5 +199,50 @@ describe('development identity provider and e-mail login', () => {
     const record = await json(await post(`${server.url}/api/auth/login`, { email: 'newcomer@orvela.test' }));
     assert.equal(record.name, 'New Grower');
     assert.deepEqual((await getJson(server, '/api/v1/vineyards', record.token)).body.vineyards, []);
+  });
+});
+
+describe('logout', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test("ends the caller's session on the server: the token answers 401 everywhere, other sessions stay", async () => {
+    const token = await signIn(server, 'grower@orvela.test');
+    const otherDevice = await signIn(server, 'grower@orvela.test');
+    const form = new FormData();
+    form.append('vineyardId', 'vy-demo');
+    const requests: [string, string, unknown?][] = [
+      ['GET', '/api/v1/vineyards'],
+      ['GET', '/api/v1/vineyards/vy-demo/geojson'],
+      ['GET', '/api/v1/vineyards/vy-demo/stats'],
+      ['GET', '/api/varieties/list'],
+      ['GET', '/api/v1/vineyards/spots/sp-demo-01-02/history'],
+      ['POST', '/api/v1/plants', { spotId: 'sp-demo-01-02', varietyCode: 'RONDO' }],
+      ['PATCH', '/api/v1/plants/pl-anything', { status: 'DEAD' }],
+      ['DELETE', '/api/v1/plants/pl-anything'],
+      ['POST', '/api/notes', { plantId: 'pl-anything', content: 'x' }],
+      ['POST', '/api/v1/uploads', form],
+      ['GET', '/api/v1/uploads/signed-url?path=sites/vy-demo/seed/photo-01.jpg'],
+      ['POST', '/api/auth/logout'],
+    ];
+    const call = (token: string, [method, urlPath, body]: [string, string, unknown?]) =>
+      fetch(server.url + urlPath, {
+        method,
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...(body && !(body instanceof FormData) ? { 'content-type': 'application/json' } : {}) },
+        body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
+      });
+    assert.equal((await getJson(server, '/api/v1/vineyards', token)).status, 200);
+    const logout = await call(token, ['POST', '/api/auth/logout']);
+    assert.equal(logout.status, 204);
+    for (const request of requests) {
+      const response = await call(token, request);
+      assert.equal(response.status, 401, request.slice(0, 2).join(' '));
+      assert.equal(typeof (await json(response)).error, 'string');
+    }
+    assert.equal((await getJson(server, '/api/v1/vineyards', otherDevice)).status, 200);
+    assert.equal((await call('', ['POST', '/api/auth/logout'])).status, 401);
   });
 });

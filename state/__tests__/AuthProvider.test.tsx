@@ -2,6 +2,7 @@ import { act, render, renderHook, waitFor } from '@testing-library/react-native'
 import type { ReactNode } from 'react';
 
 import type { MemorySecureStorage } from '../../test/memorySecureStorage';
+import { LOGOUT_TIMEOUT_MS } from '../../data/auth';
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import { AuthProvider, useAuth } from '../AuthProvider';
 
@@ -35,6 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   global.fetch = realFetch;
   jest.restoreAllMocks();
 });
@@ -166,6 +168,49 @@ describe('signInWithEmail', () => {
       await expect(result.current.signInWithEmail('g@o.t')).rejects.toThrow('Login failed');
     });
     expect(logs.error).toHaveBeenCalledWith('Email sign in error:', expect.stringContaining('Login failed'));
+  });
+});
+
+describe('signOut tells the backend first, and does not depend on it', () => {
+  const hangs = (init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+  test.each([
+    ['the backend ends the session', async () => new Response(null, { status: 204 })],
+    ['no connection', async () => Promise.reject(new TypeError('Network request failed'))],
+    ['a backend that never answers', hangs],
+    ['the token already refused', async () => new Response('{"error":"Invalid or expired session"}', { status: 401 })],
+  ])('%s: signed out, record removed, nothing reported', async (_name, respond: (init: RequestInit) => Promise<Response>) => {
+    jest.useFakeTimers();
+    mockStore.items.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok-to-end', email: 'g@o.t' }));
+    const calls: { url: string; init: RequestInit; recordStored: boolean }[] = [];
+    global.fetch = jest.fn((url: string, init: RequestInit) => {
+      calls.push({ url, init, recordStored: mockStore.items.has(AUTH_USER_KEY) });
+      return respond(init);
+    }) as unknown as typeof fetch;
+    const { result } = await renderAuth();
+    await act(() => result.current.signOut());
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toMatch(/\/api\/auth\/logout$/);
+    expect(calls[0].init.method).toBe('POST');
+    expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer tok-to-end');
+    expect(calls[0].recordStored).toBe(true);
+    expect(result.current.isAuthenticated).toBe(false);
+    expect(mockStore.items.has(AUTH_USER_KEY)).toBe(false);
+    expect(logs.error).not.toHaveBeenCalled();
+    expect(allLogged()).not.toContain('tok-to-end');
+    // A call that hangs gives up at its time-out, long after the device has signed out.
+    await act(async () => {
+      jest.advanceTimersByTime(LOGOUT_TIMEOUT_MS);
+    });
+    expect((calls[0].init.signal as AbortSignal).aborted).toBe(respond === hangs);
+    jest.useRealTimers();
+  });
+
+  test('signed out already: nothing is sent', async () => {
+    global.fetch = jest.fn() as unknown as typeof fetch;
+    const { result } = await renderAuth();
+    await act(() => result.current.signOut());
+    expect(global.fetch).not.toHaveBeenCalled();
   });
 });
 

@@ -118,6 +118,16 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX notes_plant ON notes(plant_id, created_at);
     `,
   },
+  {
+    version: 3,
+    name: 'sessions know how they were made',
+    // Sessions from before this step cannot tell: they count as development-made, so a server
+    // with the development sign-in off asks their holders to sign in once more.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN provider TEXT NOT NULL DEFAULT 'development'
+        CHECK (provider IN ('google', 'development'));
+    `,
+  },
 ];
 
 export function migrate(db: Database): number[] {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { VerifiedIdentity } from '../auth/idToken';
 import { createSession } from '../auth/sessions';
+import type { SessionProvider } from '../auth/sessions';
 import { userForIdentity } from '../auth/users';
 import type { AppContext } from '../context';
 import { emailAddress, objectBody, requiredString } from '../http/validate';
@@ -11,9 +12,10 @@ export function authRoutes(
   ctx: AppContext,
   verifyIdToken: (token: string) => Promise<VerifiedIdentity>,
 ): void {
-  const signedIn = (identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>) => {
+  const isGoogleIssuer = (issuer: string) => ctx.config.googleIssuers.includes(issuer);
+  const signedIn = (identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>, provider: SessionProvider) => {
     const user = userForIdentity(ctx.db, identity);
-    const session = createSession(ctx.db, user.id, ctx.config.sessionTtlSeconds);
+    const session = createSession(ctx.db, user.id, ctx.config.sessionTtlSeconds, provider);
     return {
       token: session.token,
       email: user.email,
@@ -24,14 +26,21 @@ export function authRoutes(
 
   app.post('/api/auth/google', async (request) => {
     const idToken = requiredString(objectBody(request.body), 'idToken', 8192);
-    return signedIn(await verifyIdToken(idToken));
+    const identity = await verifyIdToken(idToken);
+    return signedIn(identity, isGoogleIssuer(identity.issuer) ? 'google' : 'development');
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    ctx.requireUser(request);
+    ctx.endSession(request);
+    return reply.status(204).send();
   });
 
   // E-mail sign-in proves nothing; it exists only beside the development provider.
   if (ctx.config.devIdentity) {
     app.post('/api/auth/login', async (request) => {
       const email = emailAddress(objectBody(request.body));
-      return signedIn({ email, name: null, sub: `dev-login:${email}` });
+      return signedIn({ email, name: null, sub: `dev-login:${email}` }, 'development');
     });
   }
 }
