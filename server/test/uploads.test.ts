@@ -80,6 +80,29 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     assert.deepEqual([meta.width, meta.height, meta.orientation ?? 1], [20, 60, 1]);
   });
 
+  test('photos up to 100 million pixels are taken, larger ones refused; eight large ones at once are all answered', async () => {
+    const onePng = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 60 } } })
+        .toColourspace('b-w')
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+    const cases: [string, number, number, number][] = [
+      ['10,000 x 10,000', 10_000, 10_000, 201],
+      ['10,001 x 10,000', 10_001, 10_000, 413],
+    ];
+    for (const [name, width, height, status] of cases) {
+      const response = await upload(await onePng(width, height));
+      const body = await json(response);
+      assert.equal(response.status, status, `${name}: ${JSON.stringify(body)}`);
+      if (status === 201) assert.deepEqual([body.width, body.height], [width, height], name);
+      else assert.match(body.error, /100 million pixels/, name);
+    }
+    const large = await onePng(8900, 8900);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(large)));
+    assert.deepEqual(answers.map((a) => a.status), Array(8).fill(201));
+    assert.deepEqual(tmpFiles(), []);
+  });
+
   test('what is not an image is refused whatever its declared type, and leaves nothing behind', async () => {
     const cases: [string, Buffer, number][] = [
       ['HTML sent as image/jpeg', Buffer.from('<!doctype html><script>alert(1)</script>'), 415],

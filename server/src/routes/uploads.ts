@@ -9,7 +9,7 @@ import { badRequest, HttpError, notFound } from '../http/errors';
 import { receiveSingleFileForm } from '../http/multipart';
 import type { MultipartLimits } from '../http/multipart';
 import type { Access, SiteRef } from '../store/access';
-import { fsyncFile, processPhoto, readHead, sniffImage } from '../storage/images';
+import { fsyncFile, processPhoto, readHead, sniffImage, TooManyPixelsError } from '../storage/images';
 import { checkSignature, isSafeStoragePath, resolveInside, signStoragePath } from '../storage/signing';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -74,7 +74,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       let processed;
       try {
         processed = await processPhoto(received, tmpOriginal, tmpThumbnail);
-      } catch {
+      } catch (error) {
+        if (error instanceof TooManyPixelsError) throw new HttpError(413, error.message);
         throw unsupported(kind === 'heic' ? 'HEIC photos cannot be read here; send a JPEG' : 'The file could not be read as an image');
       }
       await Promise.all([fsyncFile(tmpOriginal), fsyncFile(tmpThumbnail)]);

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import pLimit from 'p-limit';
 import sharp from 'sharp';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic' | 'avif';
@@ -33,9 +34,19 @@ export async function readHead(file: string, bytes = 32): Promise<Buffer> {
   }
 }
 
-// Decompression bombs: refuse images above this many pixels.
-const MAX_PIXELS = 80_000_000;
+// Decompression bombs: refuse what no phone camera makes. 100 million pixels hold the 50 MP
+// modes; 200 MP sensors bin to 12 MP unless asked otherwise.
+export const MAX_PIXELS = 100_000_000;
+// A decode of the largest image accepted takes a few hundred MB: two at a time, the rest wait.
+const decodes = pLimit(2);
 export const THUMBNAIL_SIZE = 320;
+
+export class TooManyPixelsError extends Error {
+  constructor() {
+    super(`The photo has more than ${MAX_PIXELS / 1_000_000} million pixels`);
+    this.name = 'TooManyPixelsError';
+  }
+}
 
 export interface ProcessedImage {
   width: number;
@@ -47,10 +58,25 @@ export interface ProcessedImage {
  * Writes the photo upright (orientation tag applied, metadata dropped) as JPEG, and its
  * thumbnail. Throws when the file is not an image that can be decoded.
  */
-export async function processPhoto(input: string | Buffer, originalOut: string, thumbnailOut: string): Promise<ProcessedImage> {
-  const source = () => sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
-  const original = await source().jpeg({ quality: 88, mozjpeg: false }).toFile(originalOut);
-  await source()
+export function processPhoto(input: string | Buffer, originalOut: string, thumbnailOut: string): Promise<ProcessedImage> {
+  return decodes(() => decodePhoto(input, originalOut, thumbnailOut));
+}
+
+// Optimised Huffman tables make the encoder hold every coefficient of the image (6 bytes a
+// pixel, about 475 MB at 80 MP) before it writes; camera-sized photos get them, larger ones not.
+const OPTIMISED_CODING_MAX_PIXELS = 24_000_000;
+
+async function decodePhoto(input: string | Buffer, originalOut: string, thumbnailOut: string): Promise<ProcessedImage> {
+  const options = { limitInputPixels: MAX_PIXELS, failOn: 'error' } as const;
+  // The header alone: the size is known before any pixel is decoded.
+  const { width = 0, height = 0 } = await sharp(input, { ...options, limitInputPixels: false }).metadata();
+  if (width * height > MAX_PIXELS) throw new TooManyPixelsError();
+  const original = await sharp(input, options)
+    .rotate()
+    .jpeg({ quality: 88, mozjpeg: false, optimiseCoding: width * height <= OPTIMISED_CODING_MAX_PIXELS })
+    .toFile(originalOut);
+  // From the upright original: a JPEG shrinks on load, so this costs little whatever came in.
+  await sharp(originalOut, options)
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 78 })
     .toFile(thumbnailOut);
