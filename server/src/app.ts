@@ -12,7 +12,7 @@ import { createSessionLookup } from './auth/sessions';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/open';
-import { installErrorHandlers } from './http/errors';
+import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { devIdentityRoutes } from './routes/devIdentity';
 import { catalogueRoutes } from './routes/catalogue';
@@ -27,6 +27,9 @@ import { createAccess } from './store/access';
 export type { ServerConfig } from './config';
 
 const JSON_BODY_LIMIT = 256 * 1024;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// With the u flag, a surrogate pair is one code point: only halves without their partner match.
+const LONE_SURROGATE = /\p{Cs}/u;
 const STALE_TMP_MS = 60 * 60 * 1000;
 
 /** Uploads cut off by a crash leave files in tmp/; another process may still be writing new ones. */
@@ -57,6 +60,8 @@ export async function buildServer(
   const db = openDatabase(config.dataDir);
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? process.stderr,
@@ -92,19 +97,33 @@ export async function buildServer(
 
   installErrorHandlers(app);
 
-  // An empty JSON body (a DELETE sent with a JSON content type) reads as no body.
+  // An empty JSON body (a DELETE sent with a JSON content type) reads as no body. Texts that
+  // SQLite could only store altered (bytes that are not UTF-8, lone UTF-16 surrogates written
+  // as escapes) are refused rather than changed.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
     try {
-      done(null, JSON.parse(text));
+      text = strictUtf8.decode(typeof body === 'string' ? Buffer.from(body) : body);
+    } catch {
+      return done(new HttpError(400, 'The request body is not valid UTF-8'), undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    let wellFormed = true;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text, (key, value: unknown) => {
+        if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) wellFormed = false;
+        return value;
+      });
     } catch {
       const error = new Error('invalid json') as Error & { statusCode: number; code: string };
       error.statusCode = 400;
       error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
-      done(error, undefined);
+      return done(error, undefined);
     }
+    if (!wellFormed) return done(new HttpError(400, 'Texts must not hold lone UTF-16 surrogates'), undefined);
+    done(null, parsed);
   });
 
   if (config.corsOrigins.length > 0) {

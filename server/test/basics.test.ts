@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -118,6 +119,52 @@ describe('bad input never crashes the server', () => {
       assert.ok(body.error.length > 0);
     });
   }
+
+  test('requests that the router or the HTTP parser refuses answer the error shape and echo nothing', async () => {
+    const { port } = new URL(server.url);
+    /** Every response that comes back on one connection for the bytes written as they are. */
+    const exchange = (text: string) =>
+      new Promise<{ status: number; body: string }[]>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let raw = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => (raw += chunk));
+        socket.on('error', reject);
+        socket.on('close', () => {
+          const answers = [];
+          for (const match of raw.matchAll(/HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/g)) {
+            const length = Number(/content-length: (\d+)/i.exec(match[2])?.[1] ?? 0);
+            const start = (match.index ?? 0) + match[0].length;
+            answers.push({ status: Number(match[1]), body: raw.slice(start, start + length) });
+          }
+          resolve(answers);
+        });
+        socket.setTimeout(3000, () => socket.destroy());
+        socket.end(text);
+      });
+    const secret = 'SECRETSIG0123456789';
+    const cases: [string, string, number][] = [
+      ['a path that is not valid percent-encoding', `GET /api/v1/vineyards/%E0%A4%A?signature=${secret} HTTP/1.1\r\nHost: x\r\nAccept: application/json\r\n\r\n`, 400],
+      ['a storage link with a broken escape', `GET /storage/sites/%ZZ.jpg?expires=1&signature=${secret} HTTP/1.1\r\nHost: x\r\n\r\n`, 400],
+      ['a body longer than its Content-Length', `POST /api/auth/google HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 3\r\n\r\n{"idToken":"${secret}"}`, 400],
+      ['a Content-Length that is no number', `POST /api/auth/google HTTP/1.1\r\nHost: x\r\nContent-Length: ${secret}\r\n\r\n{}`, 400],
+      ['a request line that is no HTTP', `${secret}\r\n\r\n`, 400],
+      ['a header name with a space', `GET /api/v1/vineyards HTTP/1.1\r\nHost: x\r\nX ${secret}: y\r\n\r\n`, 400],
+      ['a broken chunk', `POST /api/auth/google HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nZZ${secret}\r\n`, 400],
+      ['a request head over the size limit', `GET /api/v1/vineyards?signature=${secret}${'a'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ];
+    for (const [name, text, status] of cases) {
+      const answers = await exchange(text);
+      assert.ok(answers.length > 0, `${name}: no answer`);
+      assert.equal(answers[answers.length - 1].status, status, name);
+      for (const answer of answers) {
+        const body = JSON.parse(answer.body);
+        assert.deepEqual(Object.keys(body), ['error'], `${name}: ${answer.body}`);
+        assert.equal(typeof body.error, 'string', name);
+        assert.doesNotMatch(answer.body, /SECRETSIG|vineyards|storage|idToken/, name);
+      }
+    }
+  });
 
   test('the server still answers after all of that', async () => {
     assert.equal((await getJson(server, '/')).status, 200);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { getJson, send, signIn, startServer } from './helpers';
+import { getJson, json, send, signIn, startServer } from './helpers';
 import type { TestServer } from './helpers';
 
 describe('spot history and plant changes', () => {
@@ -180,6 +180,37 @@ describe('spot history and plant changes', () => {
     }
     assert.deepEqual((await history(spotId)).currentPlant, before);
     assert.equal((await send(server, 'PATCH', '/api/v1/plants/pl-nope', token, { status: 'DEAD' })).status, 404);
+  });
+
+  test('texts that could only be stored altered are refused; a whole surrogate pair is kept', async () => {
+    const spotId = await findSpot('ALIVE');
+    const plant = (await history(spotId)).currentPlant;
+    const raw = (method: string, urlPath: string, body: string | Uint8Array) =>
+      fetch(server.url + urlPath, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: typeof body === 'string' ? body : new Uint8Array(body),
+      });
+    // JSON escapes, so that the lone halves reach the server as they are.
+    const cases: [string, string, string, string | Uint8Array][] = [
+      ['a lone high surrogate in a note', 'POST', '/api/notes', `{"plantId":"${plant.id}","content":"Rivi \\ud83d loppu"}`],
+      ['a lone low surrogate in a note', 'POST', '/api/notes', `{"plantId":"${plant.id}","content":"\\ude00"}`],
+      ['a pair in the wrong order', 'POST', '/api/notes', `{"plantId":"${plant.id}","content":"\\ude00\\ud83d"}`],
+      ['a lone surrogate in a plant note', 'PATCH', `/api/v1/plants/${plant.id}`, '{"note":"x\\udbff"}'],
+      ['a lone surrogate in a rootstock name', 'PATCH', `/api/v1/plants/${plant.id}`, '{"rootstockDescription":"\\ud800"}'],
+      ['a lone surrogate in a field name', 'PATCH', `/api/v1/plants/${plant.id}`, '{"note":"ok","\\ud800":1}'],
+      ['bytes that are not UTF-8', 'POST', '/api/notes', Buffer.concat([Buffer.from(`{"plantId":"${plant.id}","content":"`), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
+    ];
+    for (const [name, method, urlPath, body] of cases) {
+      const response = await raw(method, urlPath, body);
+      assert.equal(response.status, 400, name);
+      assert.equal(typeof (await json(response)).error, 'string', name);
+    }
+    const after = (await history(spotId)).currentPlant;
+    assert.deepEqual(after, plant, 'nothing was stored');
+    const kept = await raw('POST', '/api/notes', `{"plantId":"${plant.id}","content":"Rypäleet \\ud83c\\udf47 kypsiä"}`);
+    assert.equal(kept.status, 201);
+    assert.equal((await json(kept)).content, 'Rypäleet 🍇 kypsiä');
   });
 
   test('removal marks the plant REMOVED, keeps it in the record, and is repeatable', async () => {

@@ -27,6 +27,10 @@ function rawGet(base: string, rawPath: string): Promise<{ status: number; text: 
   });
 }
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** Another last character that decodes to the same 32 bytes: its two low bits are unused. */
+const sameBytesLastChar = (signature: string) => BASE64URL[BASE64URL.indexOf(signature[signature.length - 1]) ^ 1];
+
 const image = (format: 'jpeg' | 'png' | 'webp', width = 64, height = 32) =>
   sharp({ create: { width, height, channels: 3, background: { r: 120, g: 40, b: 90 } } })
     .toFormat(format)
@@ -291,6 +295,10 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     const cases: [string, string][] = [
       ['tampered signature', `/storage/${storagePath}?expires=${expires}&signature=${(signature[0] === 'A' ? 'B' : 'A') + signature.slice(1)}`],
       ['longer expiry', `/storage/${storagePath}?expires=${Number(expires) + 3600}&signature=${signature}`],
+      ['the expiry with a leading zero', `/storage/${storagePath}?expires=0${expires}&signature=${signature}`],
+      ['the expiry with a plus sign', `/storage/${storagePath}?expires=%2B${expires}&signature=${signature}`],
+      ['the last character changed in its unused bits', `/storage/${storagePath}?expires=${expires}&signature=${signature.slice(0, -1)}${sameBytesLastChar(signature)}`],
+      ['the signature padded', `/storage/${storagePath}?expires=${expires}&signature=${signature}%3D`],
       ['another file with this signature', `/storage/sites/vy-demo/seed/photo-02.jpg?expires=${expires}&signature=${signature}`],
       ['expired', `/storage/${storagePath}?expires=${past}&signature=${signStoragePath(SECRET, storagePath, past)}`],
       ['no signature', `/storage/${storagePath}`],

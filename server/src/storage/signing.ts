@@ -33,11 +33,13 @@ export function checkSignature(
   signature: unknown,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): SignatureCheck {
-  if (typeof expiresText !== 'string' || !/^\d{1,12}$/.test(expiresText)) return 'invalid';
+  // Only the texts the server writes: expiry digits without leading zeros, and the signature as
+  // its own encoding gives it (the last character carries unused bits a decoder would ignore).
+  if (typeof expiresText !== 'string' || !/^(0|[1-9]\d{0,11})$/.test(expiresText)) return 'invalid';
   if (typeof signature !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(signature)) return 'invalid';
   const expires = Number(expiresText);
-  const expected = mac(secret, storagePath, expires);
-  const given = Buffer.from(signature, 'base64url');
+  const expected = Buffer.from(signStoragePath(secret, storagePath, expires), 'latin1');
+  const given = Buffer.from(signature, 'latin1');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
   return expires < nowSeconds ? 'expired' : 'ok';
 }
