@@ -198,7 +198,7 @@ describe('the vineyard map in the browser', () => {
     await page.getByTestId('bottom-card').waitFor();
     const rowSpots = spots().filter((f) => f.properties.parentId === rowId);
     const living = rowSpots.filter((f) =>
-      ['ALIVE', 'HEALTHY', 'STUNTED_DISEASED'].includes((f.properties.status || 'UNKNOWN').toUpperCase()),
+      ['ALIVE', 'HEALTHY', 'STUNTED', 'DISEASED', 'STUNTED_DISEASED'].includes((f.properties.status || 'UNKNOWN').toUpperCase()),
     ).length;
     assert.equal(
       await page.getByTestId('bottom-card-subtitle').innerText(),

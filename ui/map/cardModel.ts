@@ -19,8 +19,11 @@ export interface CardContent {
   plantNewAction: string | null;
 }
 
-/** Statuses that count as a living plant in a row's summary. */
-const LIVING = new Set(['ALIVE', 'HEALTHY', 'STUNTED_DISEASED']);
+/**
+ * Statuses that count as a living plant in a row's summary. The document says "STUNTED" or
+ * "DISEASED" where the details screen says "STUNTED_DISEASED": a stunted vine is still a plant.
+ */
+const LIVING = new Set(['ALIVE', 'HEALTHY', 'STUNTED', 'DISEASED', 'STUNTED_DISEASED']);
 
 export function rowCounts(row: SceneRow): { living: number; others: number } {
   const living = row.plants.filter((p) => LIVING.has(p.status)).length;

@@ -61,14 +61,18 @@ test('a row card counts living plants and the rest', () => {
   };
   expect(rowCard(row)).toMatchObject({
     title: '4',
-    subtitle: '5 plants, 5 empty/dead',
+    // stunted vines are plants: 5 "ALIVE" and 2 "STUNTED" stand, 3 "EMPTY" do not
+    subtitle: '7 plants, 3 empty/dead',
     dotColor: '#546E7A',
     dotText: 'R',
     mainAction: { text: 'Row Actions', icon: 'chevron-forward' },
     plantNewAction: null,
   });
-  const counted = { ...row, plants: ['HEALTHY', 'STUNTED_DISEASED', 'DEAD'].map((status) => plant({ status })) };
-  expect(rowCard(counted).subtitle).toBe('2 plants, 1 empty/dead');
+  const counted = {
+    ...row,
+    plants: ['HEALTHY', 'STUNTED_DISEASED', 'DISEASED', 'DEAD', 'UNKNOWN', 'REMOVED'].map((status) => plant({ status })),
+  };
+  expect(rowCard(counted).subtitle).toBe('3 plants, 3 empty/dead');
 });
 
 describe('card actions', () => {
