@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../state/AuthProvider';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
-import { patchSpotFeature, requestVineyardGeoJSON } from './vineyardGeoJSON';
+import { isRejectedSignIn, patchSpotFeature, requestVineyardGeoJSON } from './vineyardGeoJSON';
 
 export interface VineyardGeoJSONState {
   data: VineyardGeoJSON | null;
+  /** The site id that `data` was loaded for; while another site's document loads it still names the old one. */
+  dataVineyardId: string | null;
   loading: boolean;
   error: string | null;
   /** Loads the document again; always resolves, the outcome shows in the state. */
@@ -16,9 +18,13 @@ export interface VineyardGeoJSONState {
 
 /** Loads and holds one site's map document. Each caller gets its own document. */
 export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
-  const { user } = useAuth();
+  const { user, signOut } = useAuth();
+  // Read at the moment of a rejection, so that the load is re-made only for a new site or user.
+  const signOutRef = useRef(signOut);
+  signOutRef.current = signOut;
   const email = typeof user?.email === 'string' && user.email !== '' ? user.email : null;
   const [data, setData] = useState<VineyardGeoJSON | null>(null);
+  const [dataVineyardId, setDataVineyardId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
@@ -45,6 +51,10 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     }
     if (!email) {
       console.log('[useVineyardGeoJSON] No user email - skipping fetch');
+      // Signed out: the previous user's document must not outlive the sign-in.
+      dataRef.current = null;
+      setData(null);
+      setDataVineyardId(null);
       setLoading(false);
       return;
     }
@@ -57,12 +67,20 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       if (!live()) return;
       dataRef.current = document;
       setData(document);
+      setDataVineyardId(vineyardId);
       console.log('[useVineyardGeoJSON] Successfully fetched GeoJSON data');
     } catch (failure) {
       if (!live()) return;
       console.error('[useVineyardGeoJSON] Error:', failure);
       const message = failure instanceof Error ? failure.message : '';
       setError(message || 'Failed to fetch GeoJSON data');
+      if (isRejectedSignIn(failure)) {
+        // An expired sign-in: the same way out as the site list takes.
+        console.warn('[useVineyardGeoJSON] 401 Unauthorized. Logging out.');
+        setLoading(false);
+        await signOutRef.current();
+        return;
+      }
     }
     if (live()) setLoading(false);
   }, [vineyardId, email, key]);
@@ -83,5 +101,5 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     setData(next);
   }, []);
 
-  return { data, loading, error, refetch, updateFeature };
+  return { data, dataVineyardId, loading, error, refetch, updateFeature };
 }

@@ -2,6 +2,22 @@ import { apiRequest, httpStatusMessage, isSuccess } from '../util/apiClient';
 import { buildApiHeaders } from '../util/apiHeaders';
 import type { FeaturePropertiesPatch, VineyardFeature, VineyardGeoJSON } from './geojsonTypes';
 
+/** A failed status of the map document request; 401 and 403 mean the sign-in is no longer accepted. */
+export class GeoJSONStatusError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GeoJSONStatusError';
+  }
+}
+
+/** Whether a failed load says that the backend no longer accepts the token. */
+export function isRejectedSignIn(failure: unknown): boolean {
+  return failure instanceof GeoJSONStatusError && (failure.status === 401 || failure.status === 403);
+}
+
 /** GET the site's map document, with a time stamp so no cache answers with an older copy. */
 export async function requestVineyardGeoJSON(vineyardId: string, now: number = Date.now()): Promise<VineyardGeoJSON> {
   const headers = await buildApiHeaders();
@@ -13,7 +29,7 @@ export async function requestVineyardGeoJSON(vineyardId: string, now: number = D
   if (!isSuccess(response)) {
     const text = await response.text().catch(() => '');
     console.error('[useVineyardGeoJSON] API Error:', response.status, text);
-    throw new Error(httpStatusMessage(response));
+    throw new GeoJSONStatusError(response.status, httpStatusMessage(response));
   }
   const body: unknown = await response.json();
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {

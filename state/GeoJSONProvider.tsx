@@ -11,12 +11,12 @@ GeoJSONContext.displayName = 'GeoJSONContext';
 /** Holds the active site's map document for every screen; an empty id while no site is active. */
 export function GeoJSONProvider({ children }: { children: ReactNode }) {
   const { activeVineyard } = useVineyard();
-  const { data, loading, error, refetch, updateFeature } = useVineyardGeoJSON(
+  const { data, dataVineyardId, loading, error, refetch, updateFeature } = useVineyardGeoJSON(
     activeVineyard?.id ? String(activeVineyard.id) : '',
   );
   const value = useMemo<GeoJSONValue>(
-    () => ({ data, loading, error, refetch, updateFeature }),
-    [data, loading, error, refetch, updateFeature],
+    () => ({ data, dataVineyardId, loading, error, refetch, updateFeature }),
+    [data, dataVineyardId, loading, error, refetch, updateFeature],
   );
   return <GeoJSONContext.Provider value={value}>{children}</GeoJSONContext.Provider>;
 }

@@ -6,7 +6,10 @@ import type { VineyardGeoJSON } from '../geojsonTypes';
 import { useVineyardGeoJSON } from '../useVineyardGeoJSON';
 import { patchSpotFeature } from '../vineyardGeoJSON';
 
-const mockAuth: { user: { email?: string; token?: string } | null } = { user: null };
+const mockAuth: { user: { email?: string; token?: string } | null; signOut: jest.Mock } = {
+  user: null,
+  signOut: jest.fn(async () => undefined),
+};
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
 jest.mock('../../platform/secureStorage', () => ({
   secureStorage: jest.requireActual('../../state/__tests__/fakeBackend').memoryStore(),
@@ -40,6 +43,7 @@ let warnings: string[];
 let errors: unknown[][];
 beforeEach(() => {
   mockAuth.user = { email: 'grower@orvela.test', token: 'tok' };
+  mockAuth.signOut.mockClear();
   secureStorage.map.clear();
   secureStorage.map.set(AUTH_USER_KEY, JSON.stringify(mockAuth.user));
   logs = [];
@@ -119,6 +123,40 @@ describe('the load', () => {
     expect(errors.some((e) => e[0] === '[useVineyardGeoJSON] Error:')).toBe(true);
   });
 
+  test.each([401, 403])('a %s answer is an expired sign-in: the user is signed out', async (status) => {
+    serve([{ body: makeDoc() }, { status, statusText: 'Unauthorized', body: { error: 'expired' } }]);
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    await settle();
+    expect(mockAuth.signOut).not.toHaveBeenCalled();
+    await act(() => result.current.refetch());
+    expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
+    expect(warnings).toContain('[useVineyardGeoJSON] 401 Unauthorized. Logging out.');
+    expect(result.current.loading).toBe(false);
+  });
+
+  test.each([404, 500])('a %s answer is not a sign-in matter', async (status) => {
+    serve([{ status, statusText: 'x' }]);
+    renderHook(() => useVineyardGeoJSON('v-1'));
+    await settle();
+    expect(mockAuth.signOut).not.toHaveBeenCalled();
+  });
+
+  test("signing out drops the user's document, and a late answer from before is not kept", async () => {
+    const backend = serve([{ body: makeDoc() }, { body: { ...makeDoc(), name: 'late' }, hold: true }]);
+    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1'));
+    await settle();
+    expect(result.current).toMatchObject({ data: { name: 'demo' }, dataVineyardId: 'v-1' });
+    act(() => {
+      void result.current.refetch();
+    });
+    mockAuth.user = null;
+    rerender({});
+    await settle();
+    backend.releaseAll();
+    await settle();
+    expect(result.current).toMatchObject({ data: null, dataVineyardId: null, loading: false });
+  });
+
   test('a failed status logs the status and the body text', async () => {
     serve([{ status: 503, statusText: 'Service Unavailable', text: 'down for maintenance' }]);
     renderHook(() => useVineyardGeoJSON('v-1'));
@@ -140,10 +178,11 @@ describe('the load', () => {
     await settle();
     rerender({ id: 'b' });
     await settle();
-    expect(result.current).toMatchObject({ data: { name: 'demo' }, loading: true });
+    // still the old site's document, and it says so
+    expect(result.current).toMatchObject({ data: { name: 'demo' }, dataVineyardId: 'a', loading: true });
     backend.releaseAll();
     await settle();
-    expect(result.current).toMatchObject({ data: { name: 'second' }, loading: false });
+    expect(result.current).toMatchObject({ data: { name: 'second' }, dataVineyardId: 'b', loading: false });
   });
 
   test("a late answer for the previous site does not replace the new site's document", async () => {

@@ -274,16 +274,16 @@ test('setting the active site again keeps the same object and writes its id agai
   expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('a');
 });
 
-test('signing out resets the state, keeps the stored id and the last document', async () => {
+test("signing out resets the state, keeps the stored id and drops the user's document", async () => {
   backendWith(() => ({ body: SITES }));
   renderTree();
   await settle();
-  const document = geo.data;
+  expect(geo).toMatchObject({ data: { site: 'a' }, dataVineyardId: 'a' });
   await act(() => auth.signOut());
   await settle();
   expect(vineyard).toMatchObject({ vineyards: [], activeVineyard: null, isLoading: false, authError: false });
   expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('a');
-  expect(geo.data).toBe(document);
+  expect(geo).toMatchObject({ data: null, dataVineyardId: null });
 });
 
 test('a list that arrives after sign-out is dropped', async () => {
