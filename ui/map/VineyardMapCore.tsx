@@ -37,7 +37,7 @@ export function triggerHaptic(): void {
 /** The interactive map of the active site, with its buttons and the selection card. */
 export function VineyardMapCore() {
   const { activeVineyard } = useVineyard();
-  const { data, loading, refetch } = useGeoJSON();
+  const { data, dataVineyardId, loading, refetch } = useGeoJSON();
   const router = useRouter();
   const [viewport] = useState<Viewport>(() => {
     const w = Dimensions.get('window');
@@ -46,7 +46,12 @@ export function VineyardMapCore() {
   const [pixelRatio] = useState(() => PixelRatio.get());
   const font = useFont(LABEL_FONT, LABEL_FONT_SIZE);
 
-  const scene = useMemo(() => buildMapScene(data, activeVineyard), [data, activeVineyard]);
+  const activeId = activeVineyard?.id;
+  const siteKey = activeId === undefined || activeId === null || activeId === '' ? null : String(activeId);
+  // Until the active site's own document arrives there is none to draw: the previous site's,
+  // projected about this site's centre, would place the camera on empty ground.
+  const doc = siteKey !== null && dataVineyardId === siteKey ? data : null;
+  const scene = useMemo(() => buildMapScene(doc, activeVineyard), [doc, activeVineyard]);
   const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
   const fix = useUserLocation();
   const centerLat = scene.projectionCenter?.lat;
@@ -73,6 +78,7 @@ export function VineyardMapCore() {
     viewport,
     minScale,
     userPosition,
+    siteKey,
     onTapSelection,
     triggerHaptic,
   });
@@ -81,7 +87,6 @@ export function VineyardMapCore() {
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);
 
-  const activeId = activeVineyard?.id;
   useFocusEffect(
     useCallback(() => {
       if (activeId === undefined || activeId === null) return;
@@ -103,7 +108,7 @@ export function VineyardMapCore() {
     setSelectedRowId(null);
   }, []);
 
-  if (loading && data === null) return <MapLoadingView />;
+  if (loading && doc === null) return <MapLoadingView />;
   if (scene.error === 'MISSING_CENTER') return <MissingCenterView />;
 
   return (

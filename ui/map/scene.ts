@@ -242,7 +242,8 @@ export function buildMapScene(
   const lon0 = center?.lon;
   // zero counts as missing: the backend's unset centre
   if (!isCoordinate(lat0) || !isCoordinate(lon0) || lat0 === 0 || lon0 === 0) {
-    console.error('CRITICAL: Vineyard has no center point defined in DB.');
+    // Only a real site without a centre is a fault of the data; no site at all is a moment of a sign-out.
+    if (site != null) console.error('CRITICAL: Vineyard has no center point defined in DB.');
     return emptyScene(null, 'MISSING_CENTER');
   }
 

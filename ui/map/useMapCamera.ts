@@ -22,6 +22,8 @@ export interface MapCameraOptions {
   viewport: Viewport;
   minScale: number;
   userPosition: UserScenePosition | null;
+  /** The active site; a placement counts only for the site it was made on. */
+  siteKey: string | null;
   /** Runs on the event loop after a tap, with the new selection. */
   onTapSelection: (selectedPlantId: string | null, selectedRowId: string | null, haptic: boolean) => void;
   triggerHaptic: () => void;
@@ -36,6 +38,7 @@ export function useMapCamera({
   viewport,
   minScale,
   userPosition,
+  siteKey,
   onTapSelection,
   triggerHaptic,
 }: MapCameraOptions) {
@@ -141,20 +144,20 @@ export function useMapCamera({
     [cameraX, cameraY, scale],
   );
 
-  // placement: once after each focus, as soon as the scene has bounds
-  const cameraPlaced = useRef(false);
+  // placement: once after each focus and for each site, as soon as the scene has bounds
+  const placedFor = useRef<{ site: string | null } | null>(null);
   const place = useCallback(() => {
-    if (cameraPlaced.current) return;
+    if (placedFor.current !== null && placedFor.current.site === siteKey) return;
     const t = placementTarget(scene.bounds, minScale, userPosition, viewport);
     if (t === null) return;
     moveTo(t);
-    cameraPlaced.current = true;
-  }, [scene.bounds, minScale, userPosition, viewport, moveTo]);
+    placedFor.current = { site: siteKey };
+  }, [scene.bounds, minScale, userPosition, viewport, moveTo, siteKey]);
   useEffect(() => {
     place();
   }, [place]);
   const unplace = useCallback(() => {
-    cameraPlaced.current = false;
+    placedFor.current = null;
   }, []);
 
   const centerOnUser = useCallback(() => {

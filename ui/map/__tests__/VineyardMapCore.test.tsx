@@ -58,13 +58,17 @@ jest.mock('../MapButtons', () => {
 
 const mockGeo = {
   data: null as unknown,
+  dataVineyardId: null as string | null,
   loading: true,
   error: null,
   refetch: jest.fn(async () => undefined),
   updateFeature: jest.fn(),
 };
-let mockSite: unknown = null;
-jest.mock('../../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockGeo }));
+let mockSite: { id?: string; [member: string]: unknown } | null = null;
+// The document is the active site's unless a test says otherwise.
+jest.mock('../../../state/GeoJSONProvider', () => ({
+  useGeoJSON: () => ({ ...mockGeo, dataVineyardId: mockGeo.dataVineyardId ?? mockSite?.id ?? null }),
+}));
 jest.mock('../../../state/VineyardProvider', () => ({ useVineyard: () => ({ activeVineyard: mockSite }) }));
 jest.mock('../../../platform/location', () => ({
   location: { requestForegroundPermission: async () => 'denied' },
@@ -170,5 +174,23 @@ describe('VineyardMapCore', () => {
     expect(screen.queryByTestId('bottom-card')).toBeNull();
     expect(mockButtons.props!.cardShown).toBe(false);
     expect(mockHaptic).toHaveBeenCalledTimes(1);
+  });
+
+  test('the logout clears the active site under the mounted map without a missing-centre log', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    errorSpy.mockClear();
+    render(<Harness />);
+    await settle();
+    expect(screen.getByTestId('vineyard-map')).toBeTruthy();
+    // the settings menu sets no active site before it signs out; the document is still held
+    mockSite = null;
+    screen.rerender(<Harness />);
+    await settle();
+    expect(screen.queryByTestId('map-missing-center')).toBeNull();
+    expect(errorSpy).not.toHaveBeenCalledWith('CRITICAL: Vineyard has no center point defined in DB.');
+    errorSpy.mockRestore();
   });
 });

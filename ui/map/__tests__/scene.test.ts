@@ -28,8 +28,14 @@ describe('failure values', () => {
     expect(errorSpy).not.toHaveBeenCalled();
   });
 
+  test('no site: MISSING_CENTER without the log, which is kept for a real site without a centre', () => {
+    const scene = buildMapScene(doc(rowWithSpots('r1', 5, 0, 0, 4, 0)), null);
+    expectEmpty(scene);
+    expect(scene.error).toBe('MISSING_CENTER');
+    expect(errorSpy).not.toHaveBeenCalled();
+  });
+
   test.each([
-    ['no site', null],
     ['no centre', { id: 'a' }],
     ['null centre', { center: null }],
     ['latitude 0', { center: { lat: 0, lon: 22.2 } }],
