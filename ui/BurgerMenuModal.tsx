@@ -7,6 +7,7 @@ import { loadLanguagePreference, saveLanguagePreference } from '../i18n';
 import { useAuth } from '../state/AuthProvider';
 import { useVineyard } from '../state/VineyardProvider';
 import { ModalSheet } from './ModalSheet';
+import { sheetHistory } from './sheetHistory';
 
 const LANGUAGES = ['fi', 'en'] as const;
 
@@ -53,6 +54,8 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   const handleLogout = async () => {
     try {
       console.log('🚪 Direct Logout initiated');
+      // The sign-out moves to "/login"; the menu's own history entry must be gone before that.
+      await sheetHistory.leaveAll();
       setVineyards([]);
       await setActiveVineyard(null);
       await signOut();

@@ -5,8 +5,14 @@
 export interface SheetHistory {
   /** Called when a sheet opens; `onBack` runs if the system back action closes it. Returns the release. */
   open(onBack: () => void): () => void;
+  /**
+   * Takes every open sheet's entry off the history before a navigation that leaves the page
+   * they stand on, and resolves once that is done; the sheets themselves stay until closed.
+   */
+  leaveAll(): Promise<void>;
 }
 
 export const sheetHistory: SheetHistory = {
   open: () => () => undefined,
+  leaveAll: async () => undefined,
 };
