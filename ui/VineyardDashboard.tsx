@@ -28,7 +28,7 @@ export interface VineyardDashboardProps {
 export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashboardProps) {
   const { t } = useTranslation();
   const id = vineyardId || '';
-  const { data, loading, error, refetch } = useVineyardGeoJSON(id);
+  const { data, dataVineyardId, loading, error, refetch } = useVineyardGeoJSON(id);
   const counts = useMemo(() => (data ? countSpots(data) : null), [data]);
   const [rows, setRows] = useState<VarietyRow[]>([]);
   const [rowsLoading, setRowsLoading] = useState(false);
@@ -49,20 +49,25 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
     if (id && focusedRef.current) void refetchRef.current();
   }, [id]);
 
-  // Again for every delivered document: its counts give the base of the shares.
+  // Answers for a site that is no longer the dashboard's are dropped.
+  const currentId = useRef(id);
+  currentId.current = id;
+  // Again for every delivered document: its counts give the base of the shares, but only the
+  // counts of this site's own document (the previous site's stays until the new one arrives).
+  const ownCounts = dataVineyardId === id ? counts : null;
   useEffect(() => {
     if (!id) {
       setRows([]);
       return;
     }
-    const base = counts?.biologicalBase ?? 0;
+    const base = ownCounts?.biologicalBase ?? 0;
     setRowsLoading(true);
     void requestVarietyRows(id, base).then((next) => {
-      if (!mounted.current) return;
+      if (!mounted.current || currentId.current !== id) return;
       if (next) setRows(next);
       setRowsLoading(false);
     });
-  }, [id, counts]);
+  }, [id, ownCounts]);
 
   if (!id) {
     return (

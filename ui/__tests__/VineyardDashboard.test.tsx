@@ -198,3 +198,30 @@ test('a new site id loads that site; unfocused there is no extra refetch', async
   expect(server.requested('/api/v1/vineyards/v2/stats').length).toBeGreaterThanOrEqual(1);
   expect(value('total')).toBe(4);
 });
+
+test("after a switch, late statistics of the previous site are dropped and the new site's shares use its own base", async () => {
+  const FOUR = { type: 'FeatureCollection', features: [spot('ALIVE'), spot('ALIVE'), spot('ALIVE'), spot('ALIVE')] };
+  const server = installFakeBackend((path) => {
+    const site = /^\/api\/v1\/vineyards\/([^/]+)\//.exec(path)?.[1];
+    if (path.includes('/geojson?t=')) return { body: site === 'a' ? FOUR : TEN };
+    if (path.endsWith('/stats') && site === 'a') return { body: { varieties: [{ name: 'Zilga', count: 4, percentage: 100 }] }, hold: true };
+    if (path.endsWith('/stats')) return { body: { varieties: [{ name: 'Solaris', count: 3, percentage: 30 }] } };
+    return undefined;
+  });
+  const view = show({ vineyardId: 'a' });
+  await settle();
+  expect(value('alive')).toBe(4);
+  view.rerender(
+    <I18nextProvider i18n={i18n}>
+      <VineyardDashboard vineyardId="b" />
+    </I18nextProvider>,
+  );
+  await settle();
+  server.releaseAll();
+  await settle();
+  expect(value('alive')).toBe(2);
+  expect(screen.queryByText('Zilga')).toBeNull();
+  expect(screen.getByText('Solaris')).toBeTruthy();
+  // 3 of the 7 standing plants of site b, never of site a's 4
+  expect(screen.getByText('42.9%')).toBeTruthy();
+});
