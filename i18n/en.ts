@@ -87,6 +87,8 @@ export const en = {
     selectDate: 'Select Date',
     save: 'Save',
     error_create: 'Failed to create plant',
+    error_createDetails:
+      "The plant was saved without its rooting type, rootstock and planting note. Add them in the plant's edit form (✏️).",
     loadingVarieties: 'Loading varieties...',
     noVarieties: 'No varieties available',
     optional: 'Optional',

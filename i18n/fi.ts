@@ -86,6 +86,8 @@ export const fi = {
     selectDate: 'Valitse päivämäärä',
     save: 'Tallenna',
     error_create: 'Kasvin luominen epäonnistui',
+    error_createDetails:
+      'Kasvi tallennettiin ilman juuristotyyppiä, juurta ja istutusmuistiinpanoa. Lisää ne kasvin muokkauslomakkeella (✏️).',
     loadingVarieties: 'Ladataan lajikkeita...',
     noVarieties: 'Ei lajikkeita saatavilla',
     optional: 'Valinnainen',

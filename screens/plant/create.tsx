@@ -1,13 +1,58 @@
 import { useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import {
+  Card,
+  CreateFooter,
+  HeaderCard,
+  PlantingDateCard,
+  PlantingNoteCard,
+  RootingCard,
+} from '../../ui/plant/create/CreateCards';
+import { useCreatePlantFlow } from '../../ui/plant/create/useCreatePlantFlow';
+import { VarietyChooser } from '../../ui/plant/create/VarietyChooser';
 
 export default function CreatePlantScreen() {
-  const { spotId } = useLocalSearchParams<{ spotId: string }>();
+  const { spotId } = useLocalSearchParams<{ spotId?: string }>();
+  const { t } = useTranslation();
+  const flow = useCreatePlantFlow(typeof spotId === 'string' && spotId !== '' ? spotId : undefined);
   return (
-    <View style={styles.page} testID="screen-plant-create">
-      <Text>Planting a new seedling in spot {spotId} will happen here.</Text>
-    </View>
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      keyboardVerticalOffset={100}
+      testID="screen-plant-create"
+    >
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <HeaderCard spotInfo={flow.spotInfo} />
+        <Card title={t('plant.selectVariety')} testID="create-variety-card">
+          <VarietyChooser
+            loading={flow.varietiesLoading}
+            total={flow.varieties.length}
+            shown={flow.shownVarieties}
+            searchText={flow.searchText}
+            onSearch={flow.setSearchText}
+            chosenCode={flow.varietyCode}
+            onChoose={flow.setVarietyCode}
+          />
+        </Card>
+        <PlantingNoteCard note={flow.note} onChange={flow.setNote} />
+        <PlantingDateCard {...flow.date} onChange={flow.setDateField} />
+        <RootingCard
+          rootingType={flow.rootingType}
+          rootstock={flow.rootstock}
+          onRootingType={flow.setRootingType}
+          onRootstock={flow.setRootstock}
+        />
+      </ScrollView>
+      <CreateFooter canSave={flow.canSave} saving={flow.saving} onCancel={flow.cancel} onSave={flow.handleSave} />
+    </KeyboardAvoidingView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f5f5f5' },
+  scroll: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+});

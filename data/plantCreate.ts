@@ -1,0 +1,139 @@
+import { useCallback, useState } from 'react';
+
+import { apiRequest, httpStatusMessage, isSuccess, messageOf, readErrorText } from '../util/apiClient';
+import { buildApiHeaders } from '../util/apiHeaders';
+import { dateInputsToISO, detectDatePrecision, type DatePrecision } from '../util/plantingDate';
+import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
+import { buildEditRequest, type EditBody, type RootingType } from './plantEdit';
+
+export interface CreatePlantInput {
+  spotId: string;
+  varietyCode: string;
+  status?: string | null;
+  plantedAt?: string | null;
+  plantedAtPrecision?: DatePrecision | string | null;
+}
+
+/** The plant as the backend answers a create; the app reads its id. */
+export interface CreatedPlant {
+  id?: unknown;
+  [member: string]: unknown;
+}
+
+/** What the create screen has collected. */
+export interface CreateForm {
+  spotId: string;
+  varietyCode: string;
+  year: string;
+  month: string;
+  day: string;
+  rootingType: RootingType;
+  rootstock: string;
+  note: string;
+}
+
+/** The create request for the form: a living plant, with a date only when the texts give one. */
+export function buildCreateInput(form: Pick<CreateForm, 'spotId' | 'varietyCode' | 'year' | 'month' | 'day'>): CreatePlantInput {
+  const input: CreatePlantInput = { spotId: form.spotId, varietyCode: form.varietyCode, status: 'ALIVE' };
+  const plantedAtPrecision = detectDatePrecision(form.year, form.month, form.day);
+  const plantedAt = dateInputsToISO(form.year, form.month, form.day);
+  if (plantedAt !== null && plantedAtPrecision !== null) {
+    input.plantedAt = plantedAt;
+    input.plantedAtPrecision = plantedAtPrecision;
+  }
+  return input;
+}
+
+/** The body of POST /api/v1/plants: a date field given as null is sent as null. */
+export function buildCreateBody(input: CreatePlantInput): Record<string, unknown> {
+  const body: Record<string, unknown> = { spotId: input.spotId, varietyCode: input.varietyCode };
+  if (typeof input.status === 'string' && input.status !== '') body.status = input.status;
+  if (input.plantedAt !== undefined) body.plantedAt = input.plantedAt;
+  if (input.plantedAtPrecision !== undefined) body.plantedAtPrecision = input.plantedAtPrecision;
+  return body;
+}
+
+/**
+ * The create request carries no rooting type, rootstock or planting note, so they follow in an
+ * edit of the new plant, under the edit form's rules. None when the user gave none of them.
+ */
+export function buildCreateDetailsBody(form: CreateForm): EditBody | null {
+  if (form.rootingType === 'UNKNOWN' && form.note === '') return null;
+  return buildEditRequest({
+    varietyCode: form.varietyCode,
+    rootstockStatus: form.rootingType,
+    rootstockDescription: form.rootstock,
+    note: form.note,
+    year: form.year,
+    month: form.month,
+    day: form.day,
+  }).body;
+}
+
+/** POST /api/v1/plants; the created plant, or a throw with the reason of the failure. */
+export async function requestCreatePlant(input: CreatePlantInput): Promise<CreatedPlant> {
+  const headers = await buildApiHeaders();
+  const response = await apiRequest('/api/v1/plants', {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: JSON.stringify(buildCreateBody(input)),
+  });
+  if (!isSuccess(response)) {
+    throw new Error(await readErrorText(response, 'Failed to create plant', httpStatusMessage(response)));
+  }
+  const created: unknown = await response.json();
+  if (created === null || typeof created !== 'object' || Array.isArray(created)) {
+    throw new Error('The created plant is not a JSON object');
+  }
+  return created as CreatedPlant;
+}
+
+export interface CreatePlantState {
+  /** The created plant, or null when the creation failed (the reason is in `error` and the log). */
+  createPlant(input: CreatePlantInput): Promise<CreatedPlant | null>;
+  loading: boolean;
+  error: string | null;
+}
+
+export function useCreatePlant(): CreatePlantState {
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const createPlant = useCallback(async (input: CreatePlantInput) => {
+    setLoading(true);
+    setError(null);
+    try {
+      return await requestCreatePlant(input);
+    } catch (failure) {
+      setError(messageOf(failure, 'Failed to create plant'));
+      console.error('[useCreatePlant] Error:', failure);
+      return null;
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  return { createPlant, loading, error };
+}
+
+/** The optimistic patch of a new plant on its spot: living, of the chosen variety. */
+export function newPlantPatch(variety: { code: string; name: string }): FeaturePropertiesPatch {
+  return { status: 'ALIVE', varietyCode: variety.code, varietyName: variety.name };
+}
+
+/**
+ * The patch that puts back what `patch` will overwrite on the spot, as the document holds it
+ * now; a property that is absent now is patched to no value. Null when the spot is not there.
+ */
+export function undoPatchFor(
+  document: VineyardGeoJSON | null | undefined,
+  spotId: string,
+  patch: FeaturePropertiesPatch,
+): FeaturePropertiesPatch | null {
+  const features = Array.isArray(document?.features) ? document.features : [];
+  const spot = features.find((f) => f?.properties?.type === 'spot' && f.properties.id === spotId);
+  if (!spot?.properties) return null;
+  const undo: FeaturePropertiesPatch = {};
+  for (const key of Object.keys(patch)) undo[key] = spot.properties[key];
+  return undo;
+}

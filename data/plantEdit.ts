@@ -1,0 +1,164 @@
+import { apiRequest, isSuccess, readErrorText } from '../util/apiClient';
+import { buildApiHeaders } from '../util/apiHeaders';
+import {
+  dateInputsToISO,
+  decomposePlantedAt,
+  detectDatePrecision,
+  type DatePrecision,
+} from '../util/plantingDate';
+import type { Variety } from './varieties';
+
+/** The rooting types the forms offer; a stored record may hold another value. */
+export type RootingType = 'UNKNOWN' | 'OWN_ROOT' | 'GRAFTED';
+
+/** What the edit form holds, as texts. */
+export interface EditFields {
+  varietyCode: string;
+  /** Normally a RootingType; an unknown stored value is kept as it is, with no option chosen. */
+  rootstockStatus: string;
+  rootstockDescription: string;
+  note: string;
+  year: string;
+  month: string;
+  day: string;
+}
+
+export const EMPTY_EDIT_FIELDS: EditFields = {
+  varietyCode: '',
+  rootstockStatus: 'UNKNOWN',
+  rootstockDescription: '',
+  note: '',
+  year: '',
+  month: '',
+  day: '',
+};
+
+/** The part of the details screen's plant record that the edit form reads and writes. */
+export interface EditablePlant {
+  id: string;
+  plantedAt: string | null;
+  plantedAtPrecision: string | null;
+  rootstockStatus: string;
+  rootstock: string | null;
+  note: string | null;
+  variety: {
+    code: string;
+    name: string;
+    color: string;
+    description: Record<string, string> | null;
+  };
+  spot: { id: string };
+}
+
+/** The edit request's body; a date left out keeps the stored date. */
+export interface EditBody {
+  varietyCode: string;
+  plantedAt?: string | null;
+  plantedAtPrecision?: DatePrecision | null;
+  rootstockType: 'OWN_ROOT' | 'GRAFTED' | null;
+  rootstockDescription: string | null;
+  note: string | null;
+}
+
+export interface EditRequest {
+  body: EditBody;
+  /** The date the texts give, null where they give none (also when the body leaves the date out). */
+  plantedAt: string | null;
+  plantedAtPrecision: DatePrecision | null;
+}
+
+/** The form filled from the record: the stand-by variety gives its code, "UNKNOWN". */
+export function initEditState(plant: EditablePlant | null | undefined): EditFields | null {
+  if (!plant) return null;
+  const date = decomposePlantedAt(plant.plantedAt, plant.plantedAtPrecision);
+  return {
+    varietyCode: plant.variety.code,
+    rootstockStatus: plant.rootstockStatus,
+    rootstockDescription: plant.rootstock ?? '',
+    note: plant.note ?? '',
+    year: date.year,
+    month: date.month,
+    day: date.day,
+  };
+}
+
+/** The rooting fields of the body. The rootstock text is sent as typed, without trimming. */
+export function rootingBody(
+  rootstockStatus: string,
+  rootstockDescription: string,
+): Pick<EditBody, 'rootstockType' | 'rootstockDescription'> {
+  if (rootstockStatus === 'UNKNOWN') return { rootstockType: null, rootstockDescription: null };
+  if (rootstockStatus === 'OWN_ROOT') return { rootstockType: 'OWN_ROOT', rootstockDescription: null };
+  return {
+    rootstockType: 'GRAFTED',
+    rootstockDescription: rootstockStatus === 'GRAFTED' && rootstockDescription !== '' ? rootstockDescription : null,
+  };
+}
+
+/**
+ * The edit request for the form's values. All three date texts empty clears the stored date;
+ * texts that give no date (a short year, say) leave the date keys out so the stored one stays.
+ */
+export function buildEditRequest(fields: EditFields): EditRequest {
+  const plantedAtPrecision = detectDatePrecision(fields.year, fields.month, fields.day);
+  const plantedAt = dateInputsToISO(fields.year, fields.month, fields.day);
+  const body: EditBody = { varietyCode: fields.varietyCode } as EditBody;
+  if (plantedAt !== null && plantedAtPrecision !== null) {
+    body.plantedAt = plantedAt;
+    body.plantedAtPrecision = plantedAtPrecision;
+  } else if (fields.year === '' && fields.month === '' && fields.day === '') {
+    body.plantedAt = null;
+    body.plantedAtPrecision = null;
+  }
+  Object.assign(body, rootingBody(fields.rootstockStatus, fields.rootstockDescription));
+  body.note = fields.note === '' ? null : fields.note;
+  const computed = plantedAt !== null && plantedAtPrecision !== null;
+  return {
+    body,
+    plantedAt: computed ? plantedAt : null,
+    plantedAtPrecision: computed ? plantedAtPrecision : null,
+  };
+}
+
+/**
+ * The record as it reads once the backend has accepted the edit. A variety that is not in the
+ * list leaves the record's variety as it was.
+ */
+export function applyEditToRecord<P extends EditablePlant>(
+  plant: P,
+  fields: EditFields,
+  request: EditRequest,
+  found: Variety | undefined,
+): P {
+  return {
+    ...plant,
+    variety: found
+      ? {
+          code: found.code,
+          name: found.name,
+          color: typeof found.color === 'string' ? found.color : 'WHITE',
+          description: found.description ?? null,
+        }
+      : plant.variety,
+    plantedAt: request.plantedAt,
+    plantedAtPrecision: request.plantedAtPrecision,
+    rootstockStatus: fields.rootstockStatus,
+    rootstock: fields.rootstockStatus === 'GRAFTED' && fields.rootstockDescription !== '' ? fields.rootstockDescription : null,
+    note: fields.note === '' ? null : fields.note,
+  };
+}
+
+/**
+ * PATCH /api/v1/plants/{plantId} with the edit body. A refusal throws the backend's `error`
+ * text ("Failed to update plant" for a body that is not JSON), or an empty message when the
+ * body has none, so that the caller shows its own fallback.
+ */
+export async function requestPlantEdit(plantId: string, body: EditBody): Promise<void> {
+  const headers = await buildApiHeaders();
+  const response = await apiRequest(`/api/v1/plants/${encodeURIComponent(plantId)}`, {
+    method: 'PATCH',
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!isSuccess(response)) throw new Error(await readErrorText(response, 'Failed to update plant', ''));
+}

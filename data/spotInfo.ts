@@ -1,0 +1,53 @@
+import { apiRequest, isSuccess } from '../util/apiClient';
+import { buildApiHeaders } from '../util/apiHeaders';
+import type { VineyardFeature } from './geojsonTypes';
+
+/** Where a spot stands, for the create screen's location line. */
+export interface SpotInfo {
+  label: string;
+  rowLabel: string;
+  vineyardName: string;
+}
+
+/** The location line: the three parts joined as they are, an empty one included. */
+export function spotLocationLine(info: SpotInfo): string {
+  return `${info.vineyardName} • ${info.rowLabel} • ${info.label}`;
+}
+
+function featuresOf(document: unknown): VineyardFeature[] {
+  const features = (document as { features?: unknown } | null)?.features;
+  return Array.isArray(features) ? (features as VineyardFeature[]) : [];
+}
+
+/** The spot's information from a map document, or null when the document does not hold the spot. */
+export function findSpotInfo(document: unknown, spotId: string, vineyardName: string | null | undefined): SpotInfo | null {
+  const features = featuresOf(document);
+  const spot = features.find((f) => f?.properties?.type === 'spot' && f.properties.id === spotId);
+  if (!spot?.properties) return null;
+  const parentId = spot.properties.parentId;
+  const row =
+    parentId === undefined ? undefined : features.find((f) => f?.properties?.type === 'row' && f.properties.id === parentId);
+  const label = spot.properties.label;
+  const rowLabel = row?.properties?.label;
+  return {
+    label: typeof label === 'string' && label !== '' ? label : spotId,
+    rowLabel: typeof rowLabel === 'string' ? rowLabel : '',
+    vineyardName: vineyardName ?? '',
+  };
+}
+
+/**
+ * Reads the site's map document afresh (no time stamp, and apart from the shared document)
+ * and finds the spot in it. A failed status gives null in silence; a failed request or a body
+ * that is not JSON throws.
+ */
+export async function requestSpotInfo(
+  vineyardId: string,
+  spotId: string,
+  vineyardName: string | null | undefined,
+): Promise<SpotInfo | null> {
+  const headers = await buildApiHeaders();
+  const response = await apiRequest(`/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson`, { headers });
+  if (!isSuccess(response)) return null;
+  return findSpotInfo(await response.json(), spotId, vineyardName);
+}
