@@ -1,0 +1,253 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { i18n, initI18n } from '../../i18n';
+import { en } from '../../i18n/en';
+import { installFakeBackend, type FakeAnswer, type FakeCall } from '../../state/__tests__/fakeBackend';
+import { AUTH_USER_KEY } from '../../util/storedUser';
+import CreatePlantScreen from '../plant/create';
+
+jest.mock('../../platform/secureStorage', () => require('../../test/memorySecureStorage').createMemorySecureStorage());
+jest.mock('../../platform/alert', () => ({ alert: { show: jest.fn() } }));
+const mockAlert = jest.requireMock('../../platform/alert').alert as { show: jest.Mock };
+
+const mockGeo = { data: null as unknown, updateFeature: jest.fn(), refetch: jest.fn(async () => undefined) };
+jest.mock('../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockGeo }));
+jest.mock('../../state/VineyardProvider', () => ({
+  useVineyard: () => ({ activeVineyard: { id: 'v1', name: 'Demo Hill' } }),
+}));
+jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ user: { token: 'tok', email: 'g@o.t' } }) }));
+
+const DOC = {
+  type: 'FeatureCollection',
+  features: [
+    { properties: { id: 'r1', type: 'row', label: 'Row 1' } },
+    { properties: { id: 'sp-dead', type: 'spot', parentId: 'r1', label: 'R1-3', status: 'DEAD', varietyCode: 'RONDO', varietyName: 'Rondo' } },
+  ],
+};
+const VARIETIES = [
+  { code: 'ZILGA', name: 'Zilga', color: 'RED', description: null },
+  { code: 'RONDO', name: 'Rondo', color: 'RED', description: null },
+  { code: 'SOLARIS', name: 'Solaris', color: 'WHITE', description: null, adminNote: 'Try me' },
+];
+
+interface Sent extends FakeCall {
+  body: unknown;
+}
+
+let sent: Sent[];
+let answers: { create: FakeAnswer; edit: FakeAnswer };
+function serve() {
+  sent = [];
+  const fake = installFakeBackend((path, call) => {
+    if (path === '/api/varieties/list') return { body: { varieties: VARIETIES } };
+    if (path === '/api/v1/vineyards/v1/geojson') return { body: DOC };
+    if (path === '/api/v1/plants') return answers.create;
+    if (path.startsWith('/api/v1/plants/')) return answers.edit;
+    return undefined;
+  });
+  const fetchMock = global.fetch as jest.Mock;
+  const inner = fetchMock.getMockImplementation()!;
+  fetchMock.mockImplementation(async (url: string, init?: RequestInit) => {
+    sent.push({
+      url,
+      path: url.replace(/^https?:\/\/[^/]+/, ''),
+      method: init?.method ?? 'GET',
+      headers: {},
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+    });
+    return inner(url, init);
+  });
+  return fake;
+}
+const posted = (prefix: string) => sent.filter((c) => c.method !== 'GET' && c.path.startsWith(prefix));
+
+function renderCreate(spotId = 'sp-dead') {
+  renderRouter(
+    {
+      index: () => <Text>map tab</Text>,
+      'plant/create': CreatePlantScreen,
+    },
+    { initialUrl: '/', },
+  );
+  act(() => {
+    require('expo-router').router.push(`/plant/create?spotId=${spotId}`);
+  });
+}
+
+beforeAll(async () => {
+  await initI18n();
+  await i18n.changeLanguage('en');
+});
+
+beforeEach(() => {
+  const store = jest.requireMock('../../platform/secureStorage');
+  store.items.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok', email: 'g@o.t' }));
+  mockGeo.data = DOC;
+  mockGeo.updateFeature.mockReset();
+  mockGeo.refetch.mockClear();
+  mockAlert.show.mockReset();
+  answers = {
+    create: { status: 201, body: { id: 'pl-new', status: 'ALIVE' } },
+    edit: { status: 200, body: { id: 'pl-new' } },
+  };
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function chooseZilga() {
+  fireEvent.press(await screen.findByTestId('variety-row-ZILGA'));
+}
+
+test('the location line, and the list sorted by name with admin notes', async () => {
+  serve();
+  renderCreate();
+  expect(await screen.findByText('Demo Hill • Row 1 • R1-3')).toBeTruthy();
+  await screen.findByTestId('variety-row-ZILGA');
+  const rows = screen.getAllByTestId(/^variety-row-/).map((r) => r.props.testID);
+  expect(rows).toEqual(['variety-row-RONDO', 'variety-row-SOLARIS', 'variety-row-ZILGA']);
+  expect(screen.getByText('Try me')).toBeTruthy();
+});
+
+test('a failed create puts back the dead plant and its variety, alerts, and keeps what was typed', async () => {
+  serve();
+  answers.create = { status: 409, body: { error: 'This spot already has a plant' } };
+  renderCreate();
+  await chooseZilga();
+  fireEvent.changeText(screen.getByTestId('create-note'), 'tag 7');
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_create));
+  expect(mockGeo.updateFeature.mock.calls).toEqual([
+    ['sp-dead', { status: 'ALIVE', varietyCode: 'ZILGA', varietyName: 'Zilga' }],
+    ['sp-dead', { status: 'DEAD', varietyCode: 'RONDO', varietyName: 'Rondo' }],
+  ]);
+  expect(mockGeo.refetch).not.toHaveBeenCalled();
+  expect(posted('/api/v1/plants/')).toHaveLength(0);
+  expect(screen).toHavePathname('/plant/create');
+  expect(screen.getByTestId('create-note').props.value).toBe('tag 7');
+  expect(screen.getByTestId('variety-row-ZILGA').props.accessibilityState).toMatchObject({ selected: true });
+});
+
+test('a success sends the rooting details in an edit of the new plant, then goes back', async () => {
+  serve();
+  renderCreate();
+  await chooseZilga();
+  fireEvent.press(screen.getByTestId('create-rooting-GRAFTED'));
+  fireEvent.changeText(screen.getByTestId('create-rootstock'), '5BB');
+  fireEvent.changeText(screen.getByTestId('create-note'), 'tag 7');
+  fireEvent.changeText(screen.getByTestId('create-date-year'), '2024');
+  fireEvent.changeText(screen.getByTestId('create-date-month'), '5');
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  const [create] = posted('/api/v1/plants');
+  expect(create.body).toEqual({
+    spotId: 'sp-dead',
+    varietyCode: 'ZILGA',
+    status: 'ALIVE',
+    plantedAt: '2024-04-30T21:00:00.000Z',
+    plantedAtPrecision: 'MONTH',
+  });
+  const edits = posted('/api/v1/plants/');
+  expect(edits.map((c) => [c.method, c.path])).toEqual([['PATCH', '/api/v1/plants/pl-new']]);
+  expect(edits[0].body).toEqual({
+    varietyCode: 'ZILGA',
+    plantedAt: '2024-04-30T21:00:00.000Z',
+    plantedAtPrecision: 'MONTH',
+    rootstockType: 'GRAFTED',
+    rootstockDescription: '5BB',
+    note: 'tag 7',
+  });
+  expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
+  expect(mockGeo.updateFeature).toHaveBeenCalledTimes(1);
+  expect(mockAlert.show).not.toHaveBeenCalled();
+});
+
+test('without rooting details no edit is sent', async () => {
+  serve();
+  renderCreate();
+  await chooseZilga();
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(posted('/api/v1/plants').map((c) => c.path)).toEqual(['/api/v1/plants']);
+});
+
+test('a failed follow-up edit keeps the plant created and says it was saved without the details', async () => {
+  serve();
+  answers.edit = { status: 500, body: { error: 'disk full' } };
+  renderCreate();
+  await chooseZilga();
+  fireEvent.press(screen.getByTestId('create-rooting-OWN_ROOT'));
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_createDetails));
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(mockGeo.updateFeature).toHaveBeenCalledTimes(1);
+  expect(mockGeo.refetch).toHaveBeenCalled();
+});
+
+test.each([
+  ['a month without a year', { month: '5' }],
+  ['a day without a month', { year: '2024', day: '3' }],
+  ['a month with a short year', { year: '24', month: '5' }],
+])('%s: an alert, and nothing is sent or patched', async (_name, texts) => {
+  serve();
+  renderCreate();
+  await chooseZilga();
+  for (const [field, text] of Object.entries(texts)) fireEvent.changeText(screen.getByTestId(`create-date-${field}`), text);
+  fireEvent.press(screen.getByTestId('create-save'));
+  expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_invalid_date_hierarchy);
+  expect(posted('/api/v1/plants')).toHaveLength(0);
+  expect(mockGeo.updateFeature).not.toHaveBeenCalled();
+});
+
+test('a chosen variety hidden by the search stays chosen, and Save still works', async () => {
+  serve();
+  renderCreate();
+  await chooseZilga();
+  fireEvent.changeText(screen.getByTestId('variety-search'), 'sol');
+  expect(screen.queryByTestId('variety-row-ZILGA')).toBeNull();
+  expect(screen.getByTestId('variety-row-SOLARIS')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(posted('/api/v1/plants')[0].body).toMatchObject({ varietyCode: 'ZILGA' });
+});
+
+test('two fast presses send one request, and the button turns into a spinner', async () => {
+  const fake = serve();
+  answers.create = { status: 201, body: { id: 'pl-new' }, hold: true };
+  renderCreate();
+  await chooseZilga();
+  fireEvent.press(screen.getByTestId('create-save'));
+  fireEvent.press(screen.getByTestId('create-save'));
+  await screen.findByTestId('create-save-spinner');
+  expect(posted('/api/v1/plants')).toHaveLength(1);
+  await act(async () => fake.releaseAll());
+  await waitFor(() => expect(screen).toHavePathname('/'));
+});
+
+test('leaving while the create runs: the map document still gets the outcome, but no alert and no navigation', async () => {
+  const fake = serve();
+  answers.create = { status: 500, body: { error: 'boom' }, hold: true };
+  renderCreate();
+  await chooseZilga();
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(posted('/api/v1/plants')).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('create-cancel'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  await act(async () => fake.releaseAll());
+  await waitFor(() => expect(mockGeo.updateFeature).toHaveBeenCalledTimes(2));
+  expect(mockGeo.updateFeature.mock.calls[1]).toEqual(['sp-dead', { status: 'DEAD', varietyCode: 'RONDO', varietyName: 'Rondo' }]);
+  expect(mockAlert.show).not.toHaveBeenCalled();
+  expect(screen).toHavePathname('/');
+  expect(screen.getByText('map tab')).toBeTruthy();
+});
+
+test('without a spot id: no location line, and Save answers "Select Variety"', async () => {
+  serve();
+  renderRouter({ index: () => <Text>map tab</Text>, 'plant/create': CreatePlantScreen }, { initialUrl: '/plant/create' });
+  await chooseZilga();
+  expect(screen.queryByTestId('create-location')).toBeNull();
+  fireEvent.press(screen.getByTestId('create-save'));
+  expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.selectVariety);
+  expect(sent.filter((c) => c.path.includes('geojson'))).toHaveLength(0);
+});
