@@ -1,0 +1,174 @@
+import { useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { EditFields } from '../../data/plantEdit';
+import type { Variety } from '../../data/varieties';
+import { sheetHistory } from '../sheetHistory';
+import { DateFields } from './form/DateFields';
+import { APP_GREEN, CHOSEN_BACKGROUND, formStyles } from './form/formStyles';
+import { RootingOptions, RootstockField } from './form/RootingOptions';
+
+export interface PlantEditFormProps {
+  visible: boolean;
+  fields: EditFields;
+  onChange<K extends keyof EditFields>(field: K, value: EditFields[K]): void;
+  varieties: Variety[];
+  /** A save or a status change is running. */
+  updating: boolean;
+  /** The status change's request is running: the save button is drawn grey. */
+  greyed?: boolean;
+  onCancel(): void;
+  onSave(): void;
+}
+
+/** The plant's edit form: a full-screen overlay from below, with Cancel and Save fixed under it. */
+export function PlantEditForm({ visible, fields, onChange, varieties, updating, greyed = false, onCancel, onSave }: PlantEditFormProps) {
+  const { t } = useTranslation();
+  const onCancelRef = useRef(onCancel);
+  useEffect(() => {
+    onCancelRef.current = onCancel;
+  }, [onCancel]);
+  useEffect(() => {
+    if (!visible) return;
+    return sheetHistory.open(() => onCancelRef.current());
+  }, [visible]);
+
+  const noVariety = fields.varietyCode === '';
+  const disabled = noVariety || updating;
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onCancel}>
+      <SafeAreaView style={styles.page} testID="plant-edit-form">
+        <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <Text style={styles.title}>{t('plant.editPlant')}</Text>
+          <ScrollView style={styles.page} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+            <Text style={formStyles.label}>{t('plant.selectVariety')}</Text>
+            <ScrollView style={styles.varietyBox} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+              {varieties.map((variety) => {
+                const chosen = variety.code === fields.varietyCode;
+                return (
+                  <Pressable
+                    key={variety.code}
+                    style={[styles.varietyRow, chosen && styles.varietyChosen]}
+                    onPress={() => onChange('varietyCode', variety.code)}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: chosen }}
+                    testID={`edit-variety-${variety.code}`}
+                  >
+                    <Text style={[styles.varietyText, chosen && styles.varietyTextChosen]}>
+                      {`${variety.name} (${variety.code})`}
+                    </Text>
+                    {chosen && <Text style={styles.check}>✓</Text>}
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+
+            <Text style={[formStyles.label, styles.section]}>{t('plant.rootingType')}</Text>
+            <RootingOptions
+              value={fields.rootstockStatus}
+              onChange={(value) => onChange('rootstockStatus', value)}
+              testID="edit-rooting"
+            />
+            {fields.rootstockStatus === 'GRAFTED' && (
+              <RootstockField
+                value={fields.rootstockDescription}
+                onChange={(text) => onChange('rootstockDescription', text)}
+                testID="edit-rootstock"
+              />
+            )}
+
+            <Text style={[formStyles.label, styles.section]}>{t('plant.planted')}</Text>
+            <DateFields
+              year={fields.year}
+              month={fields.month}
+              day={fields.day}
+              onChange={(field, text) => onChange(field, text)}
+              testID="edit-date"
+            />
+
+            <Text style={[formStyles.label, styles.section]}>{t('plant.plantingNote')}</Text>
+            <TextInput
+              style={[formStyles.input, styles.multiline]}
+              value={fields.note}
+              onChangeText={(text) => onChange('note', text)}
+              placeholder={t('plant.plantingNotePlaceholder')}
+              placeholderTextColor="#999"
+              multiline
+              numberOfLines={3}
+              maxLength={200}
+              textAlignVertical="top"
+              testID="edit-note"
+            />
+          </ScrollView>
+          <View style={styles.bar}>
+            <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} accessibilityRole="button" testID="edit-cancel">
+              <Text style={styles.cancelText}>{t('common.cancel')}</Text>
+            </Pressable>
+            <Pressable
+              style={[styles.button, noVariety || greyed ? styles.saveGrey : styles.save]}
+              onPress={onSave}
+              disabled={disabled}
+              accessibilityRole="button"
+              accessibilityState={{ disabled, busy: updating }}
+              testID="edit-save"
+            >
+              {updating ? (
+                <ActivityIndicator size="small" color="#fff" testID="edit-save-spinner" />
+              ) : (
+                <Text style={styles.saveText}>{t('common.save')}</Text>
+              )}
+            </Pressable>
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#222', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  body: { padding: 16, paddingBottom: 32 },
+  section: { marginTop: 18 },
+  varietyBox: { maxHeight: 180, borderWidth: 1, borderColor: '#eee', borderRadius: 8 },
+  varietyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#eee',
+  },
+  varietyChosen: { backgroundColor: CHOSEN_BACKGROUND },
+  varietyText: { flex: 1, fontSize: 15, color: '#222' },
+  varietyTextChosen: { color: APP_GREEN, fontWeight: 'bold' },
+  check: { fontSize: 18, color: APP_GREEN, fontWeight: 'bold', marginLeft: 8 },
+  multiline: { minHeight: 72 },
+  bar: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ddd',
+    backgroundColor: '#fff',
+  },
+  button: { flex: 1, height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: '#eee' },
+  cancelText: { fontSize: 16, color: '#333', fontWeight: '600' },
+  save: { backgroundColor: APP_GREEN },
+  saveGrey: { backgroundColor: '#ccc' },
+  saveText: { fontSize: 16, color: '#fff', fontWeight: 'bold' },
+});
