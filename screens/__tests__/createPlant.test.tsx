@@ -179,7 +179,13 @@ test('a failed follow-up edit keeps the plant created and says it was saved with
   await chooseZilga();
   fireEvent.press(screen.getByTestId('create-rooting-OWN_ROOT'));
   fireEvent.press(screen.getByTestId('create-save'));
-  await waitFor(() => expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_createDetails));
+  await waitFor(() =>
+    expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_createDetails, [
+      expect.objectContaining({ text: 'OK' }),
+    ]),
+  );
+  expect(screen).toHavePathname('/plant/create');
+  act(() => mockAlert.show.mock.calls[0][2][0].onPress());
   await waitFor(() => expect(screen).toHavePathname('/'));
   expect(mockGeo.updateFeature).toHaveBeenCalledTimes(1);
   expect(mockGeo.refetch).toHaveBeenCalled();

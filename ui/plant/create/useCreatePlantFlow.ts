@@ -118,8 +118,9 @@ export function useCreatePlantFlow(spotId: string | undefined) {
         }
       }
       if (!mounted.current) return;
-      if (!detailsSaved) alert.show(t('common.error'), t('plant.error_createDetails'));
-      leave();
+      // In the browser an alert closes on a history step, so the way back waits for its OK.
+      if (detailsSaved) leave();
+      else alert.show(t('common.error'), t('plant.error_createDetails'), [{ text: 'OK', onPress: leave }]);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
