@@ -1,13 +1,72 @@
-import { useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
+import { useAuth } from '../../state/AuthProvider';
+import { useGeoJSON } from '../../state/GeoJSONProvider';
+import { ActionsSection } from '../../ui/plant/ActionsSection';
+import { HistorySection } from '../../ui/plant/HistorySection';
+import { ImageViewer } from '../../ui/plant/ImageViewer';
+import { NoteSection } from '../../ui/plant/NoteSection';
+import { PlantCard } from '../../ui/plant/PlantCard';
+import { PlantEmptyView, PlantErrorView, PlantLoadingView } from '../../ui/plant/PlantStateViews';
+import { StatusSection } from '../../ui/plant/StatusSection';
+import { useNoteComposer } from '../../ui/plant/useNoteComposer';
+import { usePlantActions } from '../../ui/plant/usePlantActions';
+import { usePlantDetails } from '../../ui/plant/usePlantDetails';
+
+/** The plant standing in the spot of the route's id, with its status, notes and removal. */
 export default function PlantDetailsScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const spotId = Array.isArray(params.id) ? params.id[0] : params.id;
+  const router = useRouter();
+  const { user } = useAuth();
+  const { updateFeature, refetch } = useGeoJSON();
+  const token = typeof user?.token === 'string' && user.token !== '' ? user.token : null;
+
+  const leave = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
+  }, [router]);
+
+  const details = usePlantDetails(spotId);
+  const actions = usePlantActions(details, { updateFeature, refetch }, leave);
+  const composer = useNoteComposer(details);
+  const [descriptionExpanded, setDescriptionExpanded] = useState(false);
+  const [viewerPath, setViewerPath] = useState<string | null>(null);
+  const toggleDescription = useCallback(() => setDescriptionExpanded((open) => !open), []);
+  const closeViewer = useCallback(() => setViewerPath(null), []);
+
+  const { plant, loadingPlant, errorText, updating } = details;
+  if (loadingPlant) return <PlantLoadingView />;
+  if (errorText !== '') return <PlantErrorView errorText={errorText} onBack={leave} />;
+  if (!plant) return <PlantEmptyView />;
+
   return (
-    <View style={styles.page} testID="screen-plant-details">
-      <Text>The details of the plant in spot {id} will show here.</Text>
-    </View>
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      testID="screen-plant-details"
+    >
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+        testID="plant-scroll"
+      >
+        <PlantCard plant={plant} descriptionExpanded={descriptionExpanded} onToggleDescription={toggleDescription} />
+        <StatusSection status={plant.status} disabled={updating} onChange={(code) => void actions.handleStatusChange(code)} />
+        <NoteSection composer={composer} />
+        <ActionsSection status={plant.status} removing={actions.removing} onRemove={actions.handleRemovePlant} />
+        <HistorySection notes={plant.observations} token={token} onOpenImage={setViewerPath} />
+      </ScrollView>
+      <ImageViewer path={viewerPath} token={token} onClose={closeViewer} />
+    </KeyboardAvoidingView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  // Room at the end so the last section scrolls clear of the on-screen keyboard.
+  content: { padding: 16, paddingBottom: 160 },
+});

@@ -1,0 +1,430 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { I18nextProvider } from 'react-i18next';
+
+import { i18n, initI18n } from '../../i18n';
+import type { AlertButton } from '../../platform/alert.types';
+import { installFakeBackend, type FakeAnswer, type FakeCall } from '../../state/__tests__/fakeBackend';
+import PlantDetailsScreen from '../plant/[id]';
+
+const mockParams: { id?: string } = { id: 's1' };
+const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams,
+  useRouter: () => mockRouter,
+}));
+jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ user: { token: 'tok', email: 'g@o.t' } }) }));
+const mockGeo = { updateFeature: jest.fn(), refetch: jest.fn(async () => undefined) };
+jest.mock('../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockGeo }));
+jest.mock('../../platform/secureStorage', () => ({
+  secureStorage: { getItem: async () => JSON.stringify({ token: 'tok', email: 'g@o.t' }), setItem: jest.fn(), removeItem: jest.fn() },
+}));
+const mockAlert = jest.fn<void, [string, string?, AlertButton[]?]>();
+jest.mock('../../platform/alert', () => ({ alert: { show: (...args: [string, string?, AlertButton[]?]) => mockAlert(...args) } }));
+const mockPicker = {
+  requestCameraPermission: jest.fn(async () => true),
+  requestLibraryPermission: jest.fn(async () => true),
+  openCamera: jest.fn(async (): Promise<string | null> => 'file:///camera.jpg'),
+  openLibrary: jest.fn(async (): Promise<string | null> => 'file:///library.png'),
+  appendPhoto: jest.fn(async (form: FormData, field: string, uri: string, name: string) => form.append(field, `${uri}|${name}`)),
+};
+jest.mock('../../platform/imagePicker', () => ({
+  get imagePicker() {
+    return mockPicker;
+  },
+}));
+
+const SPOT = { id: 's1', label: 'A-1', row: { label: 'A', vineyard: { id: 'v1', name: 'Ruissalo' } }, vineyard: null };
+const plant = (over: Record<string, unknown> = {}) => ({
+  id: 'p1',
+  status: 'STUNTED',
+  plantedAt: '2019-04-30T21:00:00.000Z',
+  plantedAtPrecision: 'MONTH',
+  rootstockType: 'GRAFTED',
+  rootstockDescription: 'SO4',
+  note: 'Tag 7',
+  variety: { code: 'RON', name: 'Rondo', color: 'RED', description: { en: 'Dark red grape', fi: 'Tumma' } },
+  notes: [{ id: 'n1', content: 'First leaves', imageUrl: null, imageThumbnailUrl: null, createdAt: '2024-03-05T12:07:00Z' }],
+  ...over,
+});
+
+interface Sent extends FakeCall {
+  body: unknown;
+}
+
+/** The fake backend with the request bodies kept; `answers` decide by method and path. */
+function backend(answers: Partial<Record<string, () => FakeAnswer>> = {}) {
+  const server = installFakeBackend((path, call) => {
+    const answer = answers[`${call.method} ${path.split('?')[0]}`];
+    if (answer) return answer();
+    if (path === '/api/v1/vineyards/spots/s1/history') return { body: { currentPlant: plant(), spot: SPOT } };
+    if (call.method === 'PATCH') return { body: { id: 'p1' } };
+    if (call.method === 'POST' && path === '/api/notes') return { status: 201, body: { id: 'n9' } };
+    if (call.method === 'POST' && path === '/api/v1/uploads') return { status: 201, body: { filename: 'f.jpg', thumbnailFilename: 'f_t.jpg' } };
+    if (call.method === 'DELETE') return { body: {} };
+    if (path.startsWith('/api/v1/uploads/signed-url')) return { body: { url: 'http://h/x.jpg?sig=1' } };
+    return undefined;
+  });
+  const fetchMock = global.fetch as jest.Mock;
+  const answer = fetchMock.getMockImplementation()!;
+  const sent: Sent[] = [];
+  fetchMock.mockImplementation(async (url: string, init?: RequestInit) => {
+    const response = await answer(url, init);
+    const call = server.calls[server.calls.length - 1];
+    const raw = init?.body;
+    sent.push({ ...call, body: raw instanceof FormData ? [...raw.entries()] : typeof raw === 'string' ? JSON.parse(raw) : raw });
+    return response;
+  });
+  const writes = () => sent.filter((c) => c.method !== 'GET').map((c) => [c.method, c.path, c.body]);
+  return { ...server, sent, writes };
+}
+
+async function settle() {
+  for (let round = 0; round < 5; round++) {
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+  }
+}
+
+async function show() {
+  const view = render(
+    <I18nextProvider i18n={i18n}>
+      <PlantDetailsScreen />
+    </I18nextProvider>,
+  );
+  await settle();
+  return view;
+}
+
+beforeAll(async () => {
+  if (!i18n.isInitialized) await initI18n();
+});
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  mockParams.id = 's1';
+  jest.clearAllMocks();
+  mockPicker.openCamera.mockImplementation(async () => 'file:///camera.jpg');
+  mockPicker.openLibrary.mockImplementation(async () => 'file:///library.png');
+  mockPicker.requestCameraPermission.mockImplementation(async () => true);
+  mockRouter.canGoBack.mockImplementation(() => true);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const patchedStatuses = () => mockGeo.updateFeature.mock.calls.map(([spot, patch]) => `${spot}:${patch.status}`);
+
+describe('which view shows', () => {
+  test('loading while the history is asked for, then the plant card', async () => {
+    const server = backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ hold: true, body: { currentPlant: plant(), spot: SPOT } }) });
+    await show();
+    expect(screen.getByText('Loading details...')).toBeTruthy();
+    server.releaseAll();
+    await settle();
+    expect(screen.getByTestId('plant-title').props.children).toBe('Rondo (RON)');
+    expect(screen.getByTestId('plant-subtitle').props.children).toBe('A-1 • Ruissalo');
+    expect(screen.getByTestId('plant-color').props.children).toBe('Red');
+    expect(screen.getByTestId('plant-rooting').props.children).toBe('Grafted: SO4');
+    expect(screen.getByTestId('plant-planted').props.children).toBe('05/2019');
+    expect(screen.getByText('PLANTING NOTE:')).toBeTruthy();
+    expect(screen.queryByTestId('plant-edit')).toBeNull();
+    fireEvent.press(screen.getByTestId('description-toggle'));
+    expect(screen.getByTestId('description-text').props.children).toBe('Dark red grape');
+    expect(screen.getByText('Hide Description')).toBeTruthy();
+  });
+
+  test('a route without id stays on the loading view and asks nothing', async () => {
+    mockParams.id = undefined;
+    const server = backend();
+    await show();
+    expect(screen.getByText('Loading details...')).toBeTruthy();
+    expect(server.requested('/api/v1/vineyards')).toHaveLength(0);
+  });
+
+  test.each([
+    ['a refused answer', { status: 500, text: 'oops' }, 'Failed to fetch details'],
+    ['a history without a plant', { body: { currentPlant: null, history: [], spot: SPOT } }, 'Plant not found'],
+    ['a failed request', { networkError: 'Network request failed' }, 'Network request failed'],
+  ])('%s: the error view, whose button goes back', async (_name, answer, text) => {
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => answer });
+    await show();
+    expect(screen.getByTestId('plant-error-text').props.children).toBe(text);
+    fireEvent.press(screen.getByText('Back'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('Finnish: the date and the not-known texts of the language, the plant without variety', async () => {
+    await i18n.changeLanguage('fi');
+    backend({
+      'GET /api/v1/vineyards/spots/s1/history': () => ({
+        body: { currentPlant: plant({ variety: null, plantedAtPrecision: null, rootstockType: null }), spot: { ...SPOT, row: null } },
+      }),
+    });
+    await show();
+    expect(screen.getByTestId('plant-title').props.children).toBe(`${i18n.t('plant.varietyUnknown')} (UNKNOWN)`);
+    expect(screen.getByTestId('plant-subtitle').props.children).toBe('A-1');
+    expect(screen.getByTestId('plant-planted').props.children).toBe('Ei tiedossa');
+    expect(screen.queryByTestId('description-toggle')).toBeNull();
+  });
+});
+
+describe('status change', () => {
+  test('patches the screen code, then the backend code; posts the note; refetches; reloads', async () => {
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('status-DEAD'));
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:DEAD', 's1:DEAD']);
+    expect(server.writes()).toEqual([
+      ['PATCH', '/api/v1/plants/p1', { status: 'DEAD' }],
+      ['POST', '/api/notes', { plantId: 'p1', content: '🔄 Status change: STUNTED_DISEASED ➡️ DEAD' }],
+    ]);
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(2);
+    expect(mockAlert).not.toHaveBeenCalled();
+  });
+
+  test('to stunted: the screen code first, "STUNTED" after success', async () => {
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ status: 'ALIVE' }), spot: SPOT } }) });
+    await show();
+    fireEvent.press(screen.getByTestId('status-STUNTED_DISEASED'));
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:STUNTED_DISEASED', 's1:STUNTED']);
+  });
+
+  test.each([
+    ['refused', { status: 409, body: { error: 'No' } }],
+    ['answered without JSON', { status: 200, text: '' }],
+  ])('%s: the old status back, the alert, no note and no reload', async (_name, answer) => {
+    const server = backend({ 'PATCH /api/v1/plants/p1': () => answer });
+    await show();
+    fireEvent.press(screen.getByTestId('status-UNKNOWN'));
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:UNKNOWN', 's1:STUNTED_DISEASED']);
+    expect(mockAlert).toHaveBeenCalledWith('Error', 'Failed to update status');
+    expect(server.writes().map(([method]) => method)).toEqual(['PATCH']);
+    expect(mockGeo.refetch).not.toHaveBeenCalled();
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(1);
+  });
+
+  test('the active status sends nothing', async () => {
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('status-STUNTED_DISEASED'));
+    await settle();
+    expect(server.writes()).toEqual([]);
+    expect(mockGeo.updateFeature).not.toHaveBeenCalled();
+  });
+
+  test('a refused status-change note is ignored', async () => {
+    const server = backend({ 'POST /api/notes': () => ({ networkError: 'offline' }) });
+    await show();
+    fireEvent.press(screen.getByTestId('status-ALIVE'));
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:ALIVE', 's1:ALIVE']);
+    expect(mockAlert).not.toHaveBeenCalled();
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(2);
+  });
+
+  test('an answer after the screen has gone writes nothing to it', async () => {
+    const server = backend({ 'PATCH /api/v1/plants/p1': () => ({ hold: true, body: { id: 'p1' } }) });
+    const view = await show();
+    fireEvent.press(screen.getByTestId('status-DEAD'));
+    await settle();
+    view.unmount();
+    server.releaseAll();
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:DEAD', 's1:DEAD']);
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(1);
+  });
+});
+
+describe('removal', () => {
+  const confirm = (choice: 'Cancel' | 'Remove') => {
+    const [title, message, buttons] = mockAlert.mock.calls[0];
+    expect([title, message]).toEqual(['Remove plant', 'Are you sure you want to remove this plant? This cannot be undone.']);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Remove', 'destructive'],
+    ]);
+    act(() => buttons?.find((b) => b.text === choice)?.onPress?.());
+  };
+
+  test('cancel changes nothing', async () => {
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('remove-plant'));
+    confirm('Cancel');
+    await settle();
+    expect(server.writes()).toEqual([]);
+    expect(mockGeo.updateFeature).not.toHaveBeenCalled();
+  });
+
+  test('confirmed: REMOVED at once, DELETE, refetch, and the screen closes', async () => {
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('remove-plant'));
+    confirm('Remove');
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:REMOVED']);
+    expect(server.writes()).toEqual([['DELETE', '/api/v1/plants/p1', undefined]]);
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the backend refuses', { status: 409, body: { error: 'Only the plant now standing can be removed' } }, 'Only the plant now standing can be removed'],
+    ['no connection', { networkError: 'Network request failed' }, 'Network request failed'],
+  ])('%s: the old status back, the message, the screen stays', async (_name, answer, message) => {
+    backend({ 'DELETE /api/v1/plants/p1': () => answer });
+    await show();
+    fireEvent.press(screen.getByTestId('remove-plant'));
+    confirm('Remove');
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:REMOVED', 's1:STUNTED_DISEASED']);
+    expect(mockAlert).toHaveBeenLastCalledWith('Error', message);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(screen.getByTestId('plant-card')).toBeTruthy();
+  });
+
+  test('a removed plant: no active status, the remove button disabled', async () => {
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ status: 'REMOVED' }), spot: SPOT } }) });
+    await show();
+    for (const code of ['ALIVE', 'STUNTED_DISEASED', 'DEAD', 'UNKNOWN']) {
+      expect(screen.getByTestId(`status-${code}`).props.accessibilityState.selected).toBe(false);
+    }
+    fireEvent.press(screen.getByTestId('remove-plant'));
+    expect(mockAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('adding a note', () => {
+  const add = async () => {
+    fireEvent.press(screen.getByTestId('note-add'));
+    await settle();
+  };
+
+  test('blanks alone cannot be added', async () => {
+    const server = backend();
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), '   ');
+    await add();
+    expect(server.writes()).toEqual([]);
+  });
+
+  test('text only: the note with null paths, the composer emptied, the record reloaded', async () => {
+    const server = backend();
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), '  Leaves yellow  ');
+    await add();
+    expect(server.writes()).toEqual([
+      ['POST', '/api/notes', { plantId: 'p1', content: 'Leaves yellow', imageUrl: null, imageThumbnailUrl: null }],
+    ]);
+    expect(server.sent.find((c) => c.path === '/api/notes')?.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'Content-Type': 'application/json',
+    });
+    expect(screen.getByTestId('note-input').props.value).toBe('');
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(2);
+  });
+
+  test('a photo from the gallery, then one from the camera replaces it; upload first, then the note', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    expect(screen.getByTestId('note-photo-preview').props.source).toEqual({ uri: 'file:///library.png' });
+    mockPicker.openCamera.mockImplementationOnce(async () => null);
+    fireEvent.press(screen.getByTestId('note-camera'));
+    await settle();
+    expect(screen.getByTestId('note-photo-preview').props.source).toEqual({ uri: 'file:///library.png' });
+    fireEvent.press(screen.getByTestId('note-camera'));
+    await settle();
+    await add();
+    expect(server.writes()).toEqual([
+      [
+        'POST',
+        '/api/v1/uploads',
+        [
+          ['vineyardId', 'v1'],
+          ['spotLabel', 'A-1'],
+          ['file', 'file:///camera.jpg|photo_1700000000000.jpg'],
+        ],
+      ],
+      ['POST', '/api/notes', { plantId: 'p1', content: '', imageUrl: 'f.jpg', imageThumbnailUrl: 'f_t.jpg' }],
+    ]);
+    expect(screen.queryByTestId('note-photo-preview')).toBeNull();
+  });
+
+  test.each([
+    ['the upload fails', { 'POST /api/v1/uploads': () => ({ status: 415, body: { error: 'Not an image' } }) }, 'Not an image', ['POST']],
+    ['the note fails', { 'POST /api/notes': () => ({ status: 500, text: '<html>' }) }, 'Failed to create note', ['POST', 'POST']],
+  ])('%s: the alert, and the text and photo stay', async (_name, answers, message, methods) => {
+    const server = backend(answers);
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), 'Frost damage');
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    await add();
+    expect(mockAlert).toHaveBeenCalledWith('Error', message);
+    expect(server.writes().map(([method]) => method)).toEqual(methods);
+    expect(screen.getByTestId('note-input').props.value).toBe('Frost damage');
+    expect(screen.getByTestId('note-photo-preview')).toBeTruthy();
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(1);
+  });
+
+  test('camera permission refused: the permission alert, no camera', async () => {
+    backend();
+    await show();
+    mockPicker.requestCameraPermission.mockImplementation(async () => false);
+    fireEvent.press(screen.getByTestId('note-camera'));
+    await settle();
+    expect(mockAlert).toHaveBeenCalledWith('Permission Denied', 'Camera permission is required to take photos');
+    expect(mockPicker.openCamera).not.toHaveBeenCalled();
+  });
+
+  test('a failing library: its alert', async () => {
+    backend();
+    await show();
+    mockPicker.openLibrary.mockImplementation(async () => {
+      throw new Error('boom');
+    });
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    expect(mockAlert).toHaveBeenCalledWith('Error', 'Failed to pick image');
+  });
+});
+
+describe('history', () => {
+  test('no notes; a note with a thumbnail opens the full image in the viewer, closed by ✕', async () => {
+    backend({
+      'GET /api/v1/vineyards/spots/s1/history': () => ({
+        body: {
+          currentPlant: plant({
+            notes: [{ id: 'n2', content: '', imageUrl: 'full.jpg', imageThumbnailUrl: 'thumb.jpg', createdAt: '2024-03-05T12:07:00Z' }],
+          }),
+          spot: SPOT,
+        },
+      }),
+    });
+    await show();
+    expect(screen.getByText('Mar 5, 2024, 02:07 PM')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('note-thumb-n2'));
+    await settle();
+    expect(screen.getByTestId('image-viewer')).toBeTruthy();
+    const signed = (global.fetch as jest.Mock).mock.calls.map(([url]) => String(url)).filter((u) => u.includes('signed-url'));
+    expect(signed.map((u) => u.split('path=')[1])).toEqual(['thumb.jpg', 'full.jpg']);
+    fireEvent.press(screen.getByTestId('image-viewer-close'));
+    await settle();
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
+  });
+
+  test('no notes yet', async () => {
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ notes: [] }), spot: SPOT } }) });
+    await show();
+    expect(screen.getByText('No notes yet')).toBeTruthy();
+  });
+});

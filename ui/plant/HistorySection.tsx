@@ -1,0 +1,66 @@
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { PlantNote } from '../../data/plants';
+import { SecureImage } from '../SecureImage';
+import { formatNoteTime, thumbnailPath } from './plantView';
+import { Section } from './Section';
+
+export interface HistorySectionProps {
+  notes: readonly PlantNote[];
+  token: string | null;
+  /** Called with the note's full image path when its thumbnail is tapped. */
+  onOpenImage(path: string): void;
+}
+
+/** The plant's notes in the order the backend sent them. */
+export function HistorySection({ notes, token, onOpenImage }: HistorySectionProps) {
+  const { t } = useTranslation();
+  return (
+    <Section title={t('plant.history')} testID="history-section">
+      {notes.length === 0 ? (
+        <Text style={styles.muted}>{t('plant.noNotes')}</Text>
+      ) : (
+        notes.map((note, index) => <NoteRow key={note.id || `note-${index}`} note={note} token={token} onOpenImage={onOpenImage} />)
+      )}
+    </Section>
+  );
+}
+
+function NoteRow({ note, token, onOpenImage }: { note: PlantNote; token: string | null; onOpenImage(path: string): void }) {
+  const thumb = thumbnailPath(note);
+  return (
+    <View style={styles.row} testID={`history-note-${note.id}`}>
+      {thumb !== '' && (
+        <Pressable
+          onPress={() => onOpenImage(note.imageUrl ?? '')}
+          style={({ pressed }) => [styles.thumbFrame, pressed && styles.pressed]}
+          accessibilityRole="imagebutton"
+          testID={`note-thumb-${note.id}`}
+        >
+          <SecureImage storagePath={thumb} token={token} style={styles.thumb} testID={`note-thumb-image-${note.id}`} />
+        </Pressable>
+      )}
+      <View style={styles.texts}>
+        {note.content !== '' && <Text style={styles.content}>{note.content}</Text>}
+        <Text style={styles.time}>{formatNoteTime(note.createdAt)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  muted: { color: '#777', fontSize: 15 },
+  row: {
+    flexDirection: 'row',
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+  },
+  thumbFrame: { marginRight: 12, borderRadius: 8, overflow: 'hidden' },
+  pressed: { opacity: 0.7 },
+  thumb: { width: 60, height: 60, borderRadius: 8 },
+  texts: { flex: 1, justifyContent: 'center' },
+  content: { fontSize: 15, color: '#222', marginBottom: 4 },
+  time: { fontSize: 12, color: '#888' },
+});

@@ -1,0 +1,62 @@
+import { useEffect, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SecureImage } from '../SecureImage';
+import { sheetHistory } from '../sheetHistory';
+
+export interface ImageViewerProps {
+  /** The storage path shown; null keeps the viewer closed, an empty path opens it with only its close button. */
+  path: string | null;
+  token: string | null;
+  onClose(): void;
+}
+
+/** A photo full size over the whole screen; "✕" and the system back action close it. */
+export function ImageViewer({ path, token, onClose }: ImageViewerProps) {
+  const visible = path !== null;
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    if (!visible) return;
+    return sheetHistory.open(() => onCloseRef.current());
+  }, [visible]);
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop} testID="image-viewer">
+        {path ? (
+          <SecureImage storagePath={path} token={token} style={styles.image} resizeMode="contain" testID="image-viewer-image" />
+        ) : null}
+        <Pressable
+          style={styles.close}
+          onPress={onClose}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="✕"
+          testID="image-viewer-close"
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.95)', justifyContent: 'center' },
+  image: { width: '100%', height: '100%' },
+  close: {
+    position: 'absolute',
+    top: 40,
+    right: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+});

@@ -1,0 +1,117 @@
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { NoteComposer } from './useNoteComposer';
+import { Section } from './Section';
+
+/** The note input, the two photo buttons, the chosen photo and the add button. */
+export function NoteSection({ composer }: { composer: NoteComposer }) {
+  const { t } = useTranslation();
+  const { noteText, setNoteText, photoUri, addingNote, canAdd } = composer;
+  return (
+    <Section title={t('plant.addNote')} testID="note-section">
+      <TextInput
+        style={styles.input}
+        value={noteText}
+        onChangeText={setNoteText}
+        placeholder={t('plant.enterNote')}
+        placeholderTextColor="#999"
+        multiline
+        numberOfLines={4}
+        editable={!addingNote}
+        textAlignVertical="top"
+        testID="note-input"
+      />
+      <View style={styles.pickers}>
+        <Pressable
+          style={[styles.picker, addingNote && styles.disabled]}
+          onPress={() => void composer.takePhotoWithCamera()}
+          disabled={addingNote}
+          accessibilityRole="button"
+          testID="note-camera"
+        >
+          <Text style={styles.pickerText}>{`📷 ${t('plant.camera')}`}</Text>
+        </Pressable>
+        <Pressable
+          style={[styles.picker, addingNote && styles.disabled]}
+          onPress={() => void composer.pickImageFromGallery()}
+          disabled={addingNote}
+          accessibilityRole="button"
+          testID="note-gallery"
+        >
+          <Text style={styles.pickerText}>{`🖼️ ${t('plant.gallery')}`}</Text>
+        </Pressable>
+      </View>
+      {photoUri !== null && (
+        <View style={styles.preview}>
+          <Image source={{ uri: photoUri }} style={styles.previewImage} resizeMode="cover" testID="note-photo-preview" />
+          <Pressable
+            style={styles.removePhoto}
+            onPress={composer.removeSelectedImage}
+            disabled={addingNote}
+            accessibilityRole="button"
+            accessibilityLabel="✕"
+            testID="note-photo-remove"
+          >
+            <Text style={styles.removePhotoText}>✕</Text>
+          </Pressable>
+        </View>
+      )}
+      <Pressable
+        style={[styles.add, !canAdd && styles.addDisabled]}
+        onPress={() => void composer.handleAddNote()}
+        disabled={!canAdd}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canAdd, busy: addingNote }}
+        testID="note-add"
+      >
+        {addingNote ? (
+          <ActivityIndicator size="small" color="#FFFFFF" />
+        ) : (
+          <Text style={styles.addText}>{t('plant.addNote')}</Text>
+        )}
+      </Pressable>
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderColor: '#CCC',
+    borderRadius: 8,
+    padding: 10,
+    fontSize: 15,
+    color: '#222',
+    backgroundColor: '#FAFAFA',
+  },
+  pickers: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  picker: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#2E7D32',
+    borderRadius: 8,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  pickerText: { color: '#2E7D32', fontWeight: '600', fontSize: 15 },
+  disabled: { opacity: 0.5 },
+  preview: { marginTop: 10, height: 200, borderRadius: 8, overflow: 'hidden' },
+  previewImage: { width: '100%', height: 200 },
+  removePhoto: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removePhotoText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  add: { marginTop: 12, backgroundColor: '#2E7D32', borderRadius: 8, paddingVertical: 14, alignItems: 'center' },
+  addDisabled: { backgroundColor: '#BDBDBD' },
+  addText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+});

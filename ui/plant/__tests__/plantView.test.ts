@@ -1,0 +1,95 @@
+import type { PlantNote, PlantRecord } from '../../../data/plants';
+import {
+  activeStatusColor,
+  canAddNote,
+  descriptionText,
+  formatNoteTime,
+  plantSubtitle,
+  rootingText,
+  thumbnailPath,
+  varietyColorKey,
+} from '../plantView';
+
+const base: PlantRecord = {
+  id: 'p1',
+  status: 'ALIVE',
+  plantedAt: null,
+  plantedAtPrecision: null,
+  rootstockStatus: 'UNKNOWN',
+  rootstock: null,
+  note: null,
+  spot: { id: 's1', label: 'A-1', row: null, vineyard: null },
+  variety: { code: 'RON', name: 'Rondo', color: 'RED', description: null },
+  observations: [],
+};
+const site = (name: string) => ({ id: name, name });
+
+test.each([
+  ['the spot’s own site', { vineyard: site('Own'), row: { label: 'A', vineyard: site('Row') } }, 'A-1 • Own'],
+  ['else the row’s site', { vineyard: null, row: { label: 'A', vineyard: site('Row') } }, 'A-1 • Row'],
+  ['neither: the label alone', { vineyard: null, row: null }, 'A-1'],
+])('subtitle: %s', (_name, spot, subtitle) => {
+  expect(plantSubtitle({ ...base, spot: { ...base.spot, ...spot } })).toBe(subtitle);
+});
+
+const rooting = { unknown: 'Unknown', ownRooted: 'Own-rooted', grafted: 'Grafted' };
+test.each([
+  ['UNKNOWN', null, 'Unknown'],
+  ['OWN_ROOT', 'SO4', 'Own-rooted'],
+  ['GRAFTED', 'SO4', 'Grafted: SO4'],
+  ['GRAFTED', null, 'Grafted'],
+  ['SOMETHING_ELSE', '', 'Grafted'],
+])('rooting %s with %p reads %p', (rootstockStatus, rootstock, text) => {
+  expect(rootingText({ ...base, rootstockStatus, rootstock }, rooting)).toBe(text);
+});
+
+test.each([
+  ['RED', 'plant.varietyColorRed'],
+  ['red', 'plant.varietyColorWhite'],
+  ['', 'plant.varietyColorWhite'],
+])('colour %p is %s', (color, key) => {
+  expect(varietyColorKey({ ...base.variety, color })).toBe(key);
+});
+
+test.each([
+  ['fi', { fi: 'Punainen', en: 'Red' }, 'Punainen'],
+  ['fi', { en: 'Red' }, 'Red'],
+  ['dev', { fi: 'Punainen' }, ''],
+])('description in %s of %p', (language, description, text) => {
+  expect(descriptionText({ ...base.variety, description }, language)).toBe(text);
+});
+
+const note = (imageUrl: string | null, imageThumbnailUrl: string | null): PlantNote => ({
+  id: 'n',
+  content: '',
+  imageUrl,
+  imageThumbnailUrl,
+  createdAt: '',
+});
+test.each([
+  ['both paths: the thumbnail', note('a.jpg', 'a_t.jpg'), 'a_t.jpg'],
+  ['no thumbnail path: the image', note('a.jpg', null), 'a.jpg'],
+  ['an empty thumbnail path stays empty', note('a.jpg', ''), ''],
+  ['no paths', note(null, null), ''],
+])('thumbnail: %s', (_name, n, path) => {
+  expect(thumbnailPath(n)).toBe(path);
+});
+
+test('note times in US English in the device zone (Helsinki), on the 12-hour clock', () => {
+  expect(formatNoteTime('2024-03-05T12:07:00Z')).toBe('Mar 5, 2024, 02:07 PM');
+  expect(formatNoteTime('2024-07-01T21:30:00.000Z')).toBe('Jul 2, 2024, 12:30 AM');
+  expect(formatNoteTime('not a time')).toBe('not a time');
+});
+
+test.each([
+  ['blanks alone', '   ', null, false],
+  ['text', ' x ', null, true],
+  ['a photo without text', '', 'file:///p.jpg', true],
+])('a note of %s can be added: %p', (_name, text, photo, can) => {
+  expect(canAddNote(text, photo)).toBe(can);
+});
+
+test('a removed plant has no active colour', () => {
+  expect(activeStatusColor('REMOVED')).toBeNull();
+  expect(activeStatusColor('UNKNOWN')).toBe('#2196F3');
+});

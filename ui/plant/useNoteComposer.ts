@@ -1,0 +1,102 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { postNote, uploadImage, uploadPlace, type UploadAnswer } from '../../data/plants';
+import { alert } from '../../platform/alert';
+import { imagePicker } from '../../platform/imagePicker';
+import { messageOf } from '../../util/apiClient';
+import { safeErrorForLog } from '../../util/logSafe';
+import { canAddNote } from './plantView';
+import type { PlantDetails } from './usePlantDetails';
+
+export interface NoteComposer {
+  noteText: string;
+  setNoteText(text: string): void;
+  photoUri: string | null;
+  addingNote: boolean;
+  canAdd: boolean;
+  takePhotoWithCamera(): Promise<void>;
+  pickImageFromGallery(): Promise<void>;
+  removeSelectedImage(): void;
+  handleAddNote(): Promise<void>;
+}
+
+/** The note input with its photo: uploaded first, then the note posted; a failure keeps both. */
+export function useNoteComposer(details: PlantDetails): NoteComposer {
+  const { t } = useTranslation();
+  const [noteText, setNoteText] = useState('');
+  const [photoUri, setPhotoUri] = useState<string | null>(null);
+  const [addingNote, setAddingNote] = useState(false);
+  const { plant, fetchPlant, isMounted } = details;
+
+  // Asked once when the screen opens, so that the first tap on a picker does not stop at a prompt.
+  useEffect(() => {
+    void (async () => {
+      try {
+        await imagePicker.requestCameraPermission();
+        await imagePicker.requestLibraryPermission();
+      } catch (failure) {
+        console.warn('[Plant] Permission request failed:', safeErrorForLog(failure));
+      }
+    })();
+  }, []);
+
+  const takePhotoWithCamera = useCallback(async () => {
+    try {
+      if (!(await imagePicker.requestCameraPermission())) {
+        alert.show(t('plant.permissionDenied'), t('plant.cameraPermissionMessage'));
+        return;
+      }
+      const uri = await imagePicker.openCamera();
+      if (uri !== null && isMounted()) setPhotoUri(uri);
+    } catch (failure) {
+      console.warn('[Plant] Camera failed:', safeErrorForLog(failure));
+      alert.show(t('common.error'), t('plant.error_takePhoto'));
+    }
+  }, [isMounted, t]);
+
+  const pickImageFromGallery = useCallback(async () => {
+    try {
+      const uri = await imagePicker.openLibrary();
+      if (uri !== null && isMounted()) setPhotoUri(uri);
+    } catch (failure) {
+      console.warn('[Plant] Library failed:', safeErrorForLog(failure));
+      alert.show(t('common.error'), t('plant.error_pickImage'));
+    }
+  }, [isMounted, t]);
+
+  const removeSelectedImage = useCallback(() => setPhotoUri(null), []);
+
+  const handleAddNote = useCallback(async () => {
+    if (!canAddNote(noteText, photoUri) || !plant) return;
+    setAddingNote(true);
+    try {
+      let upload: UploadAnswer | null = null;
+      if (photoUri !== null) {
+        const { vineyardId, spotLabel } = uploadPlace(plant.spot);
+        upload = await uploadImage(photoUri, vineyardId, spotLabel, t('plant.error_uploadImage'));
+      }
+      await postNote({ plantId: plant.id, content: noteText.trim(), upload }, t('plant.error_addNote'));
+      if (!isMounted()) return;
+      setNoteText('');
+      setPhotoUri(null);
+      await fetchPlant();
+    } catch (failure) {
+      alert.show(t('common.error'), messageOf(failure, t('plant.error_addNote')));
+    } finally {
+      if (isMounted()) setAddingNote(false);
+    }
+  }, [noteText, photoUri, plant, fetchPlant, isMounted, t]);
+
+  return {
+    noteText,
+    setNoteText,
+    photoUri,
+    addingNote,
+    canAdd: canAddNote(noteText, photoUri) && !addingNote,
+    takePhotoWithCamera,
+    pickImageFromGallery,
+    removeSelectedImage,
+    handleAddNote,
+  };
+}

@@ -1,0 +1,95 @@
+import { useCallback, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { FeaturePropertiesPatch } from '../../data/geojsonTypes';
+import { postStatusChangeNote, requestPlantRemoval, useUpdatePlant } from '../../data/plants';
+import { alert } from '../../platform/alert';
+import { messageOf } from '../../util/apiClient';
+import { safeErrorForLog } from '../../util/logSafe';
+import { mapUIToAPIStatus, type UIPlantStatus } from '../../util/plantStatus';
+import type { PlantDetails } from './usePlantDetails';
+
+export interface MapDocumentActions {
+  updateFeature(spotId: string, patch: FeaturePropertiesPatch): void;
+  refetch(): Promise<void>;
+}
+
+export interface PlantActions {
+  handleStatusChange(code: UIPlantStatus): Promise<void>;
+  handleRemovePlant(): void;
+  removing: boolean;
+}
+
+/**
+ * Status change and removal: the map document changes at once, the backend is told, and a
+ * refusal puts the old status back.
+ */
+export function usePlantActions(details: PlantDetails, map: MapDocumentActions, leave: () => void): PlantActions {
+  const { t } = useTranslation();
+  const { updatePlant } = useUpdatePlant();
+  const [removing, setRemoving] = useState(false);
+  const { plant, spotId, fetchPlant, setUpdating, isMounted } = details;
+  const { updateFeature, refetch } = map;
+
+  const handleStatusChange = useCallback(
+    async (code: UIPlantStatus) => {
+      if (!plant || code === plant.status) return;
+      setUpdating(true);
+      const previous = plant.status;
+      const apiCode = mapUIToAPIStatus(code);
+      console.log('[Plant] Saving plant status:', apiCode);
+      try {
+        updateFeature(plant.spot.id, { status: code });
+        const answer = await updatePlant(plant.id, { status: apiCode });
+        if (answer !== null) {
+          try {
+            await postStatusChangeNote(plant.id, previous, code);
+          } catch (failure) {
+            console.log('Failed to log status change:', safeErrorForLog(failure));
+          }
+          updateFeature(plant.spot.id, { status: apiCode });
+          void refetch();
+          if (isMounted()) await fetchPlant();
+        } else {
+          updateFeature(plant.spot.id, { status: previous });
+          alert.show(t('common.error'), t('plant.error_updateStatus'));
+        }
+      } catch (failure) {
+        updateFeature(plant.spot.id, { status: plant.status });
+        alert.show(t('common.error'), messageOf(failure, t('plant.error_updateStatus')));
+      } finally {
+        if (isMounted()) setUpdating(false);
+      }
+    },
+    [plant, setUpdating, updateFeature, updatePlant, refetch, isMounted, fetchPlant, t],
+  );
+
+  const removePlant = useCallback(async () => {
+    if (!spotId) return;
+    setRemoving(true);
+    if (!plant) {
+      setRemoving(false);
+      return;
+    }
+    updateFeature(plant.spot.id, { status: 'REMOVED' });
+    try {
+      await requestPlantRemoval(plant.id, t('plant.error_removePlant'));
+      void refetch();
+      if (isMounted()) leave();
+    } catch (failure) {
+      updateFeature(plant.spot.id, { status: plant.status });
+      alert.show(t('common.error'), messageOf(failure, t('plant.error_removePlant')));
+    } finally {
+      if (isMounted()) setRemoving(false);
+    }
+  }, [spotId, plant, updateFeature, refetch, isMounted, leave, t]);
+
+  const handleRemovePlant = useCallback(() => {
+    alert.show(t('plant.removePlant'), t('plant.removePlantConfirm'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('plant.remove'), style: 'destructive', onPress: () => void removePlant() },
+    ]);
+  }, [removePlant, t]);
+
+  return { handleStatusChange, handleRemovePlant, removing };
+}
