@@ -3,9 +3,24 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { loadConfig } from '../server/src/config';
+
+/** The host of the backend's signed links, or "@backend" (the app's API host) when it binds a free port. */
+export function backendStorageHost(env: NodeJS.ProcessEnv): string {
+  try {
+    const { publicUrl } = loadConfig(env);
+    return publicUrl ? new URL(publicUrl).host : '@backend';
+  } catch {
+    return '@backend';
+  }
+}
+
 const root = path.resolve(__dirname, '..');
 const env = { ...process.env };
 env.ORVELA_DEV_IDENTITY ??= 'true';
+// The backend's signed photo links point at itself and need no token: name its host as the
+// object-storage host, so the app never puts the token into a link.
+env.ORVELA_OBJECT_STORAGE_HOST ??= backendStorageHost(env);
 
 if (process.argv.includes('--no-build')) {
   console.log('Skipping the web build (--no-build).');

@@ -30,7 +30,20 @@ export function getApiBaseUrl(): string {
   return API_BASE_URL;
 }
 
-export const OBJECT_STORAGE_HOST: string = extra.objectStorageHost ?? '';
+/** The setting that names the backend's own host: a build served by the reference backend, whose signed links point at itself. */
+export const BACKEND_HOST_SETTING = '@backend';
+
+/** The host name signed photo links are compared against; empty names none. */
+export function resolveObjectStorageHost(setting: string, apiBaseUrl: string): string {
+  if (setting !== BACKEND_HOST_SETTING) return setting;
+  try {
+    return new URL(apiBaseUrl).host;
+  } catch {
+    return '';
+  }
+}
+
+export const OBJECT_STORAGE_HOST: string = resolveObjectStorageHost(extra.objectStorageHost ?? '', API_BASE_URL);
 export const GOOGLE_WEB_CLIENT_ID: string = extra.googleWebClientId ?? '';
 export const APP_PACKAGE_ID: string = extra.appPackageId ?? '';
 
