@@ -8,7 +8,7 @@ const GREEN = '#2E7d32';
 
 /** The header's title slot: names the active site and opens the list of the user's sites. */
 export function VineyardSelector() {
-  const { vineyards, activeVineyard, isLoading, setActiveVineyard } = useVineyard();
+  const { vineyards, activeVineyard, isLoading, fetchError, setActiveVineyard, refetch } = useVineyard();
   const [open, setOpen] = useState(false);
 
   const handleSelectVineyard = (site: Vineyard | null) => {
@@ -21,6 +21,22 @@ export function VineyardSelector() {
       <Text style={styles.status} testID="vineyard-selector">
         Loading...
       </Text>
+    );
+  }
+  // Three failed attempts are not an account without sites: say so, and offer another try.
+  if (fetchError && vineyards.length === 0) {
+    return (
+      <Pressable
+        style={styles.button}
+        onPress={() => void refetch()}
+        accessibilityRole="button"
+        testID="vineyard-selector-retry"
+      >
+        <Text style={styles.failed} numberOfLines={1}>
+          Loading failed
+        </Text>
+        <Text style={styles.retry}>↻ Retry</Text>
+      </Pressable>
     );
   }
   if (vineyards.length === 0) {
@@ -71,6 +87,8 @@ export function VineyardSelector() {
 
 const styles = StyleSheet.create({
   status: { fontSize: 16, color: '#666' },
+  failed: { flexShrink: 1, fontSize: 16, color: '#d32f2f' },
+  retry: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: GREEN },
   button: { flexDirection: 'row', alignItems: 'center', maxWidth: 220, paddingVertical: 6, paddingHorizontal: 8 },
   name: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: '#222' },
   caret: { marginLeft: 6, fontSize: 10, color: '#666' },

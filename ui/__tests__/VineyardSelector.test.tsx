@@ -28,6 +28,22 @@ test.each<[string, Partial<VineyardValue>, string]>([
   expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
 });
 
+test('a list that failed to load says so and offers a retry; an empty one stays "No vineyards"', () => {
+  const refetch = jest.fn(async () => undefined);
+  state({ vineyards: [], fetchError: true, refetch });
+  render(<VineyardSelector />);
+  expect(screen.queryByText('No vineyards')).toBeNull();
+  expect(screen.getByText('Loading failed')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('vineyard-selector-retry'));
+  expect(refetch).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
+
+  state({ vineyards: [], fetchError: false, refetch });
+  screen.rerender(<VineyardSelector />);
+  expect(screen.getByText('No vineyards')).toBeTruthy();
+  expect(screen.queryByTestId('vineyard-selector-retry')).toBeNull();
+});
+
 test('names the active site; the sheet lists every site in order with the active one marked', () => {
   state({ vineyards: [A, B], activeVineyard: B });
   render(<VineyardSelector />);
