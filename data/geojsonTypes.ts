@@ -95,3 +95,27 @@ export interface VineyardGeoJSON {
  * given as undefined is left without a value.
  */
 export type FeaturePropertiesPatch = Partial<FeatureProperties>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A feature that no reader can use: not an object, without a geometry, a point or line string
+ * without properties, or a row without a list of positions. Readers skip it; one bad feature
+ * must not cost the rest of the map.
+ */
+export function isMalformedFeature(feature: unknown): boolean {
+  if (!isObject(feature) || !isObject(feature.geometry)) return true;
+  const kind = feature.geometry.type;
+  if (kind !== 'Point' && kind !== 'LineString') return false;
+  if (!isObject(feature.properties)) return true;
+  return kind === 'LineString' && feature.properties.type === 'row' && !Array.isArray(feature.geometry.coordinates);
+}
+
+/** How many features of a document's list are malformed. */
+export function countMalformedFeatures(features: readonly unknown[]): number {
+  let n = 0;
+  for (const feature of features) if (isMalformedFeature(feature)) n++;
+  return n;
+}

@@ -1,6 +1,6 @@
 import { apiRequest, httpStatusMessage, isSuccess } from '../util/apiClient';
 import { buildApiHeaders } from '../util/apiHeaders';
-import type { FeaturePropertiesPatch, VineyardFeature, VineyardGeoJSON } from './geojsonTypes';
+import { countMalformedFeatures, type FeaturePropertiesPatch, type VineyardFeature, type VineyardGeoJSON } from './geojsonTypes';
 
 /** A failed status of the map document request; 401 and 403 mean the sign-in is no longer accepted. */
 export class GeoJSONStatusError extends Error {
@@ -37,6 +37,9 @@ export async function requestVineyardGeoJSON(vineyardId: string, now: number = D
   }
   const features = (body as { features?: unknown }).features;
   console.log('[GeoJSON] Loaded vineyard map with', Array.isArray(features) ? features.length : '', 'features.');
+  // The map skips these; said once here rather than at every redraw of the scene.
+  const malformed = Array.isArray(features) ? countMalformedFeatures(features) : 0;
+  if (malformed > 0) console.warn('[GeoJSON] Skipping malformed features:', malformed);
   return body as VineyardGeoJSON;
 }
 

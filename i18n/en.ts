@@ -25,6 +25,8 @@ export const en = {
     loadingGraphics: 'Loading graphics engine...',
     loadingGraphicsSub: '(This happens only once)',
     openingMap: 'Opening map...',
+    documentUnreadable: "This site's map could not be read.",
+    retry: 'Retry',
   },
   tabs: {
     map: 'Map',

@@ -24,6 +24,8 @@ export const fi = {
     loadingGraphics: 'Ladataan grafiikkamoottoria...',
     loadingGraphicsSub: '(Tämä tapahtuu vain kerran)',
     openingMap: 'Avataan karttaa...',
+    documentUnreadable: 'Tämän tilan karttaa ei voitu lukea.',
+    retry: 'Yritä uudelleen',
   },
   tabs: {
     map: 'Kartta',

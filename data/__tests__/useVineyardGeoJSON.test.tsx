@@ -157,6 +157,17 @@ describe('the load', () => {
     expect(result.current).toMatchObject({ data: null, dataVineyardId: null, loading: false });
   });
 
+  test('malformed features are kept in the document and reported once for the load', async () => {
+    const doc = makeDoc();
+    doc.features.push(null as never, { type: 'Feature', properties: { id: 'x', type: 'spot' } });
+    serve([{ body: doc }]);
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    await settle();
+    expect(result.current.data?.features).toHaveLength(6);
+    act(() => result.current.updateFeature('s2', { status: 'ALIVE' }));
+    expect(warnings).toEqual(['[GeoJSON] Skipping malformed features: 2']);
+  });
+
   test('a failed status logs the status and the body text', async () => {
     serve([{ status: 503, statusText: 'Service Unavailable', text: 'down for maintenance' }]);
     renderHook(() => useVineyardGeoJSON('v-1'));

@@ -23,8 +23,8 @@ async function freshRuntime(stored: string | null, locales: (string | null)[]) {
 }
 
 describe('catalogues', () => {
-  test('Finnish and English hold the same 116 keys in the same sections', () => {
-    expect(keysOf(fi)).toHaveLength(116);
+  test('Finnish and English hold the same 118 keys in the same sections', () => {
+    expect(keysOf(fi)).toHaveLength(118);
     expect(keysOf(en)).toEqual(keysOf(fi));
     expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'action', 'plant', 'vineyard']);
   });

@@ -1,4 +1,4 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { MAP_COLORS, MAP_SPINNER_COLOR } from './mapColors';
@@ -21,6 +21,26 @@ export function MissingCenterView() {
         {t('map.error_missing_center', { defaultValue: 'Vineyard center point is missing.' })}
       </Text>
       <Text style={styles.hint}>The backend must calculate and set a center point.</Text>
+    </View>
+  );
+}
+
+/** The site's document could not be used at all; the retry loads it again. */
+export function UnreadableDocumentView({ onRetry, busy }: { onRetry(): void; busy: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.fill} testID="map-unreadable">
+      <Text style={styles.error}>{t('map.documentUnreadable')}</Text>
+      <Pressable
+        style={styles.retry}
+        onPress={onRetry}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        testID="map-retry"
+      >
+        {busy ? <ActivityIndicator size="small" color="#fff" /> : <Text style={styles.retryText}>{t('map.retry')}</Text>}
+      </Pressable>
     </View>
   );
 }
@@ -55,4 +75,15 @@ const styles = StyleSheet.create({
   error: { color: 'red', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   hint: { color: '#666', marginTop: 8, textAlign: 'center' },
   loading: { marginTop: 16, fontSize: 16, color: '#333' },
+  retry: {
+    marginTop: 16,
+    minWidth: 160,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#2E7d32',
+  },
+  retryText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
 });

@@ -16,7 +16,7 @@ import { MapButtons } from './MapButtons';
 import { MapCanvas } from './MapCanvas';
 import { MAP_COLORS } from './mapColors';
 import { LABEL_FONT_SIZE } from './MapLabel';
-import { MapLoadingView, MissingCenterView } from './MapStatusViews';
+import { MapLoadingView, MissingCenterView, UnreadableDocumentView } from './MapStatusViews';
 import { buildMapScene } from './scene';
 import { useMapCamera } from './useMapCamera';
 import { useMapDrawing } from './useMapDrawing';
@@ -110,6 +110,7 @@ export function VineyardMapCore() {
 
   if (loading && doc === null) return <MapLoadingView />;
   if (scene.error === 'MISSING_CENTER') return <MissingCenterView />;
+  if (scene.error === 'CRASH') return <UnreadableDocumentView onRetry={() => void refetch()} busy={loading} />;
 
   return (
     <View style={styles.fill} testID="vineyard-map">

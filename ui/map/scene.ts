@@ -1,4 +1,4 @@
-import type { VineyardGeoJSON } from '../../data/geojsonTypes';
+import { isMalformedFeature, type VineyardGeoJSON } from '../../data/geojsonTypes';
 import { PROJECTION_EARTH_RADIUS_M } from '../../util/geo';
 
 /*
@@ -275,10 +275,10 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
 
   for (let fi = 0; fi < n; fi++) {
     const f = features[fi];
+    if (isMalformedFeature(f)) continue;
     if (f.geometry.type !== 'LineString' || f.properties.type !== 'row') continue;
     const props = f.properties;
-    const coords: unknown = f.geometry.coordinates;
-    if (!Array.isArray(coords)) throw new TypeError('row without coordinates');
+    const coords = f.geometry.coordinates as unknown[];
     let count = 0;
     let firstX = 0;
     let firstY = 0;
@@ -325,6 +325,7 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
   const plants: ScenePlant[] = [];
   for (let fi = 0; fi < n; fi++) {
     const f = features[fi];
+    if (isMalformedFeature(f)) continue;
     if (f.geometry.type !== 'Point' || f.properties.type !== 'spot') continue;
     const props = f.properties;
     const id = nonEmptyText(props.id);

@@ -193,4 +193,28 @@ describe('VineyardMapCore', () => {
     expect(errorSpy).not.toHaveBeenCalledWith('CRITICAL: Vineyard has no center point defined in DB.');
     errorSpy.mockRestore();
   });
+
+  test('one malformed feature costs only itself; a document that cannot be used says so with a retry', async () => {
+    mockSite = fixture.site;
+    mockGeo.loading = false;
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    errorSpy.mockClear();
+    mockGeo.data = { ...fixture.document, features: [null, ...fixture.document.features, { type: 'Feature' }] };
+    render(<Harness />);
+    await settle();
+    expect(screen.getByTestId('vineyard-map')).toBeTruthy();
+    // placed on the whole site as without the bad features
+    const bounds = buildMapScene(fixture.document, fixture.site).bounds!;
+    expect(mockCanvas.props!.camera.cameraX.value).toBe(bounds.centerX);
+    expect(screen.queryByTestId('map-unreadable')).toBeNull();
+
+    mockGeo.data = { ...fixture.document, features: { broken: true } };
+    screen.rerender(<Harness />);
+    await settle();
+    expect(screen.queryByTestId('vineyard-map')).toBeNull();
+    mockGeo.refetch.mockClear();
+    fireEvent.press(screen.getByTestId('map-retry'));
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
+    errorSpy.mockRestore();
+  });
 });

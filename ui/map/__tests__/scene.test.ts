@@ -52,11 +52,21 @@ describe('failure values', () => {
   });
 
   test.each<[string, unknown]>([
-    ['a feature without geometry', doc([spot('a', 0, 0), { type: 'Feature', properties: { id: 'x', type: 'spot' } }])],
-    ['a line string without properties', doc([{ geometry: { type: 'LineString', coordinates: [] } }])],
-    ['a point without properties', doc([{ geometry: { type: 'Point', coordinates: pos(0, 0) } }])],
-    ['a row without coordinates', doc([spot('a', 0, 0), { geometry: { type: 'LineString' }, properties: { id: 'r', type: 'row' } }])],
-    ['a null feature', doc([spot('a', 0, 0), null])],
+    ['a feature without geometry', { type: 'Feature', properties: { id: 'x', type: 'spot' } }],
+    ['a line string without properties', { geometry: { type: 'LineString', coordinates: [] } }],
+    ['a point without properties', { geometry: { type: 'Point', coordinates: pos(0, 0) } }],
+    ['a row without coordinates', { geometry: { type: 'LineString' }, properties: { id: 'r', type: 'row' } }],
+    ['a null feature', null],
+    ['a feature that is a number', 7],
+  ])('%s is skipped; the rest of the map is drawn', (_name, bad) => {
+    const scene = buildMapScene(doc([spot('a', 0, 0), bad, spot('b', 3, 0)] as never), SITE);
+    expect(scene.error).toBeNull();
+    expect(scene.plants.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(scene.bounds).not.toBeNull();
+    expect(errorSpy).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, unknown]>([
     ['features that are not a list', { type: 'FeatureCollection', features: { a: 1 } }],
     ['no features member', { type: 'FeatureCollection' }],
   ])('%s: CRASH for the whole scene, logged', (_name, d) => {
