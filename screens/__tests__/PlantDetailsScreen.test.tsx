@@ -208,6 +208,19 @@ describe('status change', () => {
     expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(1);
   });
 
+  test('a double tap sends one change', async () => {
+    const server = backend();
+    await show();
+    const { onPress } = screen.UNSAFE_getByProps({ testID: 'status-DEAD' }).props;
+    // Both taps land before the buttons are drawn disabled.
+    act(() => {
+      onPress();
+      onPress();
+    });
+    await settle();
+    expect(server.writes().map(([method]) => method)).toEqual(['PATCH', 'POST']);
+  });
+
   test('the active status sends nothing', async () => {
     const server = backend();
     await show();
@@ -328,6 +341,19 @@ describe('adding a note', () => {
     });
     expect(screen.getByTestId('note-input').props.value).toBe('');
     expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(2);
+  });
+
+  test('a double tap on add posts one note', async () => {
+    const server = backend();
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), 'Once');
+    const { onPress } = screen.UNSAFE_getByProps({ testID: 'note-add' }).props;
+    act(() => {
+      onPress();
+      onPress();
+    });
+    await settle();
+    expect(server.writes()).toHaveLength(1);
   });
 
   test('a photo from the gallery, then one from the camera replaces it; upload first, then the note', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { postNote, uploadImage, uploadPlace, type UploadAnswer } from '../../data/plants';
@@ -28,6 +28,8 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
   const [photoUri, setPhotoUri] = useState<string | null>(null);
   const [addingNote, setAddingNote] = useState(false);
   const { plant, fetchPlant, isMounted } = details;
+  // A double tap on "add" that lands before the button is drawn disabled posts one note, not two.
+  const posting = useRef(false);
 
   // Asked once when the screen opens, so that the first tap on a picker does not stop at a prompt.
   useEffect(() => {
@@ -68,7 +70,8 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
   const removeSelectedImage = useCallback(() => setPhotoUri(null), []);
 
   const handleAddNote = useCallback(async () => {
-    if (!canAddNote(noteText, photoUri) || !plant) return;
+    if (!canAddNote(noteText, photoUri) || !plant || posting.current) return;
+    posting.current = true;
     setAddingNote(true);
     try {
       let upload: UploadAnswer | null = null;
@@ -84,6 +87,7 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
     } catch (failure) {
       alert.show(t('common.error'), messageOf(failure, t('plant.error_addNote')));
     } finally {
+      posting.current = false;
       if (isMounted()) setAddingNote(false);
     }
   }, [noteText, photoUri, plant, fetchPlant, isMounted, t]);

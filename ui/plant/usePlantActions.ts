@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { FeaturePropertiesPatch } from '../../data/geojsonTypes';
@@ -30,10 +30,14 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
   const [removing, setRemoving] = useState(false);
   const { plant, spotId, fetchPlant, setUpdating, isMounted } = details;
   const { updateFeature, refetch } = map;
+  // A second tap that lands before the buttons are drawn disabled must not start a second run.
+  const changing = useRef(false);
+  const removingNow = useRef(false);
 
   const handleStatusChange = useCallback(
     async (code: UIPlantStatus) => {
-      if (!plant || code === plant.status) return;
+      if (!plant || code === plant.status || changing.current) return;
+      changing.current = true;
       setUpdating(true);
       const previous = plant.status;
       const apiCode = mapUIToAPIStatus(code);
@@ -58,6 +62,7 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
         updateFeature(plant.spot.id, { status: plant.status });
         alert.show(t('common.error'), messageOf(failure, t('plant.error_updateStatus')));
       } finally {
+        changing.current = false;
         if (isMounted()) setUpdating(false);
       }
     },
@@ -65,12 +70,13 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
   );
 
   const removePlant = useCallback(async () => {
-    if (!spotId) return;
+    if (!spotId || removingNow.current) return;
     setRemoving(true);
     if (!plant) {
       setRemoving(false);
       return;
     }
+    removingNow.current = true;
     updateFeature(plant.spot.id, { status: 'REMOVED' });
     try {
       await requestPlantRemoval(plant.id, t('plant.error_removePlant'));
@@ -80,6 +86,7 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
       updateFeature(plant.spot.id, { status: plant.status });
       alert.show(t('common.error'), messageOf(failure, t('plant.error_removePlant')));
     } finally {
+      removingNow.current = false;
       if (isMounted()) setRemoving(false);
     }
   }, [spotId, plant, updateFeature, refetch, isMounted, leave, t]);
