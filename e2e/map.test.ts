@@ -159,7 +159,7 @@ describe('the vineyard map in the browser', () => {
     const hookCam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
     let p = await screenOf(page, id);
     const k = 40 / hookCam.scale;
-    const centre = { x: 412 / 2, y: 860 / 2 };
+    const centre = { x: box.width / 2, y: box.height / 2 };
     await setCamera(page, {
       cameraX: hookCam.cameraX + (p.x - centre.x) / hookCam.scale,
       cameraY: hookCam.cameraY + (p.y - centre.y) / hookCam.scale,
@@ -356,20 +356,20 @@ describe('the vineyard map in the browser', () => {
     });
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
-    // placement on the user: 50 m across the window's width
+    // placement on the user: 50 m across the canvas's width
     const placed = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
-    assert.ok(Math.abs(placed.scale - 412 / 50) < 0.01, `placed at ${placed.scale}`);
+    assert.ok(Math.abs(placed.scale - box.width / 50) < 0.01, `placed at ${placed.scale}`);
     await setCamera(page, { cameraX: placed.cameraX + 20, rotation: 0.5 });
     await page.getByTestId('map-locate-button').click();
     await page.waitForTimeout(800);
     const located = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
-    assert.ok(Math.abs(located.scale - 412 / 20) < 0.01);
+    assert.ok(Math.abs(located.scale - box.width / 20) < 0.01);
     assert.ok(Math.abs(located.cameraX - placed.cameraX) < 1e-6);
     assert.ok(Math.abs(located.cameraY - placed.cameraY) < 1e-6);
     // the position dot sits at the view's centre point
     const counts = await colourCounts(
       page,
-      { left: box.left + 412 / 2 - 4, top: box.top + 860 / 2 - 4, width: 8, height: 8 },
+      { left: box.left + box.width / 2 - 4, top: box.top + box.height / 2 - 4, width: 8, height: 8 },
       ['#2196F3'],
     );
     assert.ok(counts['#2196F3'] > 10, 'the position dot is drawn under the camera centre');

@@ -217,4 +217,50 @@ describe('site switches and sign-outs in the browser', () => {
       await page.context().close();
     });
   }
+
+  for (const size of [
+    { width: 412, height: 860 },
+    { width: 1600, height: 700 },
+  ]) {
+    test(`the site is fitted to the map's own canvas in a ${size.width} x ${size.height} window`, async () => {
+      const { page } = await openPage(browser, { viewport: size });
+      await signInAs(page, backend.url, DEMO);
+      await page.waitForFunction(
+        () => {
+          const h = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
+          return h !== undefined && h.spotCount > 0 && h.camera().scale !== 20;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(800); // the placement's timed move
+      const box = (await page.getByTestId('map-canvas').boundingBox())!;
+      const shown = (await hook(page))!;
+      assert.ok(Math.abs(shown.viewport.width - box.width) < 1, `view ${shown.viewport.width} wide, canvas ${box.width}`);
+      assert.ok(Math.abs(shown.viewport.height - box.height) < 1, `view ${shown.viewport.height} high, canvas ${box.height}`);
+      // Every corner of the site's box is drawn inside the canvas, none under the header or the tab bar.
+      const { camera: c, bounds: b } = shown;
+      for (const [x, y] of [
+        [b!.minX, b!.minY],
+        [b!.maxX, b!.minY],
+        [b!.minX, b!.maxY],
+        [b!.maxX, b!.maxY],
+      ]) {
+        const sx = box.width / 2 + (x - c.cameraX) * c.scale;
+        const sy = box.height / 2 + (y - c.cameraY) * c.scale;
+        assert.ok(sx >= -0.5 && sx <= box.width + 0.5 && sy >= -0.5 && sy <= box.height + 0.5, `corner at ${sx}, ${sy}`);
+      }
+      // A tap where a spot is drawn opens its card.
+      const spots = spotsOf.get(sites[0].id)! as { properties?: { id?: string } }[];
+      const spotId = spots[Math.floor(spots.length / 2)].properties!.id!;
+      const p = await page.evaluate(
+        (i) => (globalThis as unknown as { __orvelaMap: { screenOf(id: string): { x: number; y: number } | null } }).__orvelaMap.screenOf(i),
+        spotId,
+      );
+      assert.ok(p && p.x > 0 && p.x < box.width && p.y > 0 && p.y < box.height, `spot at ${JSON.stringify(p)}`);
+      await page.mouse.click(box.x + p.x, box.y + p.y);
+      await page.getByTestId('bottom-card').waitFor();
+      await page.context().close();
+    });
+  }
 });

@@ -1,7 +1,7 @@
 import { useFont } from '@shopify/react-native-skia';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
+import { Dimensions, PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { haptics } from '../../platform/haptics';
@@ -39,10 +39,18 @@ export function VineyardMapCore() {
   const { activeVineyard } = useVineyard();
   const { data, dataVineyardId, loading, refetch } = useGeoJSON();
   const router = useRouter();
-  const [viewport] = useState<Viewport>(() => {
+  // The canvas's own size, not the window's: the header and the tab bar take their share.
+  const [measured, setMeasured] = useState<Viewport | null>(null);
+  const [windowSize] = useState<Viewport>(() => {
     const w = Dimensions.get('window');
     return { width: w.width, height: w.height };
   });
+  const viewport = measured ?? windowSize;
+  const onCanvasLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (!(width > 0 && height > 0)) return;
+    setMeasured((v) => (v !== null && v.width === width && v.height === height ? v : { width, height }));
+  }, []);
   const [pixelRatio] = useState(() => PixelRatio.get());
   const font = useFont(LABEL_FONT, LABEL_FONT_SIZE);
 
@@ -79,6 +87,7 @@ export function VineyardMapCore() {
     minScale,
     userPosition,
     siteKey,
+    measured: measured !== null,
     onTapSelection,
     triggerHaptic,
   });
@@ -115,7 +124,7 @@ export function VineyardMapCore() {
   return (
     <View style={styles.fill} testID="vineyard-map">
       <GestureDetector gesture={gesture}>
-        <View ref={surface} style={styles.fill} collapsable={false} testID="map-canvas">
+        <View ref={surface} style={styles.fill} collapsable={false} onLayout={onCanvasLayout} testID="map-canvas">
           <MapCanvas
             drawData={drawData}
             camera={camera}

@@ -24,6 +24,8 @@ export interface MapCameraOptions {
   userPosition: UserScenePosition | null;
   /** The active site; a placement counts only for the site it was made on. */
   siteKey: string | null;
+  /** Whether `viewport` is the canvas's measured size; the camera is placed only then. */
+  measured: boolean;
   /** Runs on the event loop after a tap, with the new selection. */
   onTapSelection: (selectedPlantId: string | null, selectedRowId: string | null, haptic: boolean) => void;
   triggerHaptic: () => void;
@@ -39,6 +41,7 @@ export function useMapCamera({
   minScale,
   userPosition,
   siteKey,
+  measured,
   onTapSelection,
   triggerHaptic,
 }: MapCameraOptions) {
@@ -147,12 +150,12 @@ export function useMapCamera({
   // placement: once after each focus and for each site, as soon as the scene has bounds
   const placedFor = useRef<{ site: string | null } | null>(null);
   const place = useCallback(() => {
-    if (placedFor.current !== null && placedFor.current.site === siteKey) return;
+    if (!measured || (placedFor.current !== null && placedFor.current.site === siteKey)) return;
     const t = placementTarget(scene.bounds, minScale, userPosition, viewport);
     if (t === null) return;
     moveTo(t);
     placedFor.current = { site: siteKey };
-  }, [scene.bounds, minScale, userPosition, viewport, moveTo, siteKey]);
+  }, [scene.bounds, minScale, userPosition, viewport, moveTo, siteKey, measured]);
   useEffect(() => {
     place();
   }, [place]);

@@ -85,6 +85,13 @@ function Harness() {
   return <VineyardMapCore />;
 }
 
+/** The canvas reports its size, as the layout does on a device. */
+async function layoutCanvas(width = 400, height = 700) {
+  await act(async () => {
+    fireEvent(screen.getByTestId('map-canvas'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  });
+}
+
 async function settle() {
   await act(async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -129,7 +136,11 @@ describe('VineyardMapCore', () => {
     render(<Harness />);
     await settle();
     expect(screen.getByTestId('vineyard-map')).toBeTruthy();
+    // nothing is placed before the canvas has its size; then the canvas's size, not the window's, counts
+    expect(mockCanvas.props!.camera.scale.value).toBe(20);
+    await layoutCanvas(400, 700);
     const props = mockCanvas.props!;
+    expect(props.viewport).toEqual({ width: 400, height: 700 });
     const { cameraX, cameraY, scale } = props.camera;
     // no position: the whole site, 29 m of rows and 5 m of margin each side, fitted with 10 % to spare
     const bounds = buildMapScene(fixture.document, fixture.site).bounds!;
@@ -202,6 +213,7 @@ describe('VineyardMapCore', () => {
     mockGeo.data = { ...fixture.document, features: [null, ...fixture.document.features, { type: 'Feature' }] };
     render(<Harness />);
     await settle();
+    await layoutCanvas();
     expect(screen.getByTestId('vineyard-map')).toBeTruthy();
     // placed on the whole site as without the bad features
     const bounds = buildMapScene(fixture.document, fixture.site).bounds!;
