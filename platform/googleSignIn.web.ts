@@ -1,3 +1,4 @@
+import { requestWithTimeout } from '../util/apiClient';
 import { DEV_IDENTITY_URL } from '../util/config';
 import { GoogleSignInError, type GoogleSignInAdapter } from './googleSignIn.types';
 
@@ -5,7 +6,9 @@ export { GoogleSignInError } from './googleSignIn.types';
 export type { GoogleSignInErrorCode } from './googleSignIn.types';
 
 // Browsers have no native Google sign-in: a development build signs in through the
-// development identity provider, with a small account chooser drawn over the page.
+// development identity provider, with a small account chooser drawn over the page. Its
+// requests share the API client's time-out, so that a provider that never answers ends
+// the sign-in with a failure instead of holding it open.
 
 interface Account {
   email: string;
@@ -16,14 +19,14 @@ let clientId = '';
 let chooserOpen = false;
 
 async function fetchAccounts(): Promise<Account[]> {
-  const response = await fetch(`${DEV_IDENTITY_URL}/accounts`, { headers: { Accept: 'application/json' } });
+  const response = await requestWithTimeout(`${DEV_IDENTITY_URL}/accounts`, { headers: { Accept: 'application/json' } });
   if (!response.ok) throw new Error(`Identity provider: HTTP ${response.status}`);
   const body = (await response.json()) as { accounts?: Account[] };
   return Array.isArray(body.accounts) ? body.accounts : [];
 }
 
 async function fetchIdToken(email: string): Promise<string | null> {
-  const response = await fetch(`${DEV_IDENTITY_URL}/token`, {
+  const response = await requestWithTimeout(`${DEV_IDENTITY_URL}/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify({ email, audience: clientId }),

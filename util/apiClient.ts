@@ -18,7 +18,12 @@ export class RequestTimeoutError extends Error {
 }
 
 /** Sends a request to the backend; the path is appended to the base URL unchanged. */
-export async function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
+export function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
+  return requestWithTimeout(getApiBaseUrl() + path, options);
+}
+
+/** Sends a request to a full URL; one that has not answered within the time-out fails. */
+export async function requestWithTimeout(url: string, options: RequestOptions = {}): Promise<Response> {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -27,7 +32,7 @@ export async function apiRequest(path: string, options: RequestOptions = {}): Pr
     controller.abort();
   }, timeoutMs);
   try {
-    return await fetch(getApiBaseUrl() + path, {
+    return await fetch(url, {
       method: options.method ?? 'GET',
       headers: options.headers,
       body: options.body,

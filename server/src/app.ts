@@ -13,6 +13,7 @@ import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { authRoutes } from './routes/auth';
 import { devIdentityRoutes } from './routes/devIdentity';
 import { catalogueRoutes } from './routes/catalogue';
@@ -142,8 +143,11 @@ export async function buildServer(
       }
     });
   }
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+  installSecurityHeaders(app, {
+    publicOrigin,
+    objectStorageHost: config.webObjectStorageHost,
+    devIdentityUrl: config.webDevIdentityUrl,
+    apiBaseUrl: config.webApiBaseUrl,
   });
 
   await app.register(fastifyCompress, { global: true, threshold: 1024, globalDecompression: false });

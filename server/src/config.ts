@@ -27,6 +27,10 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   signedUrlTtlSeconds: number;
   logLevel: string;
+  /** The web build's own settings, read from the same variables, for its Content-Security-Policy. */
+  webApiBaseUrl: string | null;
+  webObjectStorageHost: string | null;
+  webDevIdentityUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,5 +101,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadMaxBytes: integer(env, 'ORVELA_UPLOAD_MAX_MB', 15, 1, 200) * 1024 * 1024,
     signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
     logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
+    webApiBaseUrl: env.ORVELA_API_BASE_URL?.trim() || null,
+    webObjectStorageHost: env.ORVELA_OBJECT_STORAGE_HOST?.trim() || null,
+    webDevIdentityUrl: env.ORVELA_DEV_IDENTITY_URL?.trim() || null,
   };
 }

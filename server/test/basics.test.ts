@@ -171,6 +171,40 @@ describe('bad input never crashes the server', () => {
   });
 });
 
+test('the web app is served with a policy of its own origin and the configured hosts, no framing and no referrer', async () => {
+  const server = await startServer({
+    publicUrl: 'https://vines.example.org',
+    webObjectStorageHost: 'photos.example.org:9000',
+    webDevIdentityUrl: 'https://id.example.org/dev-identity',
+    webApiBaseUrl: 'https://api.example.org/',
+  });
+  try {
+    const page = await fetch(`${server.url}/login`);
+    const policy = Object.fromEntries(
+      (page.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    assert.deepEqual(policy, {
+      'default-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'connect-src': "'self' https://vines.example.org https://api.example.org https://id.example.org",
+      'img-src': "'self' https://vines.example.org photos.example.org:9000 blob: data:",
+      'style-src': "'self' 'unsafe-inline'",
+      'font-src': "'self' data:",
+      'worker-src': "'self' blob:",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    for (const response of [page, await fetch(`${server.url}/api/v1/vineyards`)]) {
+      assert.equal(response.headers.get('x-frame-options'), 'DENY');
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 describe('cross-origin calls', () => {
   let server: TestServer;
   before(async () => {
