@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -18,7 +18,8 @@ export function Card({ title, children, testID }: { title?: string; children?: R
   );
 }
 
-export function HeaderCard({ spotInfo }: { spotInfo: SpotInfo | null }) {
+// The cards are memoised: a keystroke in the search redraws only the variety card.
+export const HeaderCard = memo(function HeaderCard({ spotInfo }: { spotInfo: SpotInfo | null }) {
   const { t } = useTranslation();
   return (
     <View style={styles.card} testID="create-header">
@@ -30,9 +31,9 @@ export function HeaderCard({ spotInfo }: { spotInfo: SpotInfo | null }) {
       )}
     </View>
   );
-}
+});
 
-export function PlantingNoteCard({ note, onChange }: { note: string; onChange(text: string): void }) {
+export const PlantingNoteCard = memo(function PlantingNoteCard({ note, onChange }: { note: string; onChange(text: string): void }) {
   const { t } = useTranslation();
   return (
     <Card title={t('plant.plantingNote')} testID="create-note-card">
@@ -51,9 +52,9 @@ export function PlantingNoteCard({ note, onChange }: { note: string; onChange(te
       <Text style={formStyles.hint}>{`${t('plant.optional')} (max 200 ${t('plant.characters')})`}</Text>
     </Card>
   );
-}
+});
 
-export function PlantingDateCard({
+export const PlantingDateCard = memo(function PlantingDateCard({
   onChange,
   ...texts
 }: DateTexts & { onChange(field: keyof DateTexts, text: string): void }) {
@@ -64,7 +65,7 @@ export function PlantingDateCard({
       <Text style={formStyles.hint}>{t('plant.optional')}</Text>
     </Card>
   );
-}
+});
 
 export interface RootingCardProps {
   rootingType: RootingType;
@@ -73,7 +74,7 @@ export interface RootingCardProps {
   onRootstock(text: string): void;
 }
 
-export function RootingCard({ rootingType, rootstock, onRootingType, onRootstock }: RootingCardProps) {
+export const RootingCard = memo(function RootingCard({ rootingType, rootstock, onRootingType, onRootstock }: RootingCardProps) {
   const { t } = useTranslation();
   return (
     <Card title={t('plant.rootingType')} testID="create-rooting-card">
@@ -85,7 +86,7 @@ export function RootingCard({ rootingType, rootstock, onRootingType, onRootstock
       )}
     </Card>
   );
-}
+});
 
 export interface CreateFooterProps {
   canSave: boolean;
@@ -95,7 +96,7 @@ export interface CreateFooterProps {
 }
 
 /** Cancel and Save side by side, fixed under the page. */
-export function CreateFooter({ canSave, saving, onCancel, onSave }: CreateFooterProps) {
+export const CreateFooter = memo(function CreateFooter({ canSave, saving, onCancel, onSave }: CreateFooterProps) {
   const { t } = useTranslation();
   const disabled = !canSave || saving;
   return (
@@ -119,7 +120,7 @@ export function CreateFooter({ canSave, saving, onCancel, onSave }: CreateFooter
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

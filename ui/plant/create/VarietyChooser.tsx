@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { memo, useCallback, useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -46,9 +47,33 @@ const VarietyRow = memo(function VarietyRow({ variety, chosen, onChoose }: RowPr
   );
 });
 
+/** Rows mounted at first for each new result; more follow as the box is scrolled towards its end. */
+export const ROWS_AT_ONCE = 20;
+const NEAR_END_PX = 300;
+
+/**
+ * How many rows of `shown` to mount. A new result starts again at ROWS_AT_ONCE, so that a
+ * keystroke on a long catalogue mounts a screenful of rows rather than thousands.
+ */
+function useGrowingCount(shown: Variety[]) {
+  const [state, setState] = useState({ list: shown, count: ROWS_AT_ONCE });
+  const count = state.list === shown ? state.count : ROWS_AT_ONCE;
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      if (count >= shown.length) return;
+      if (contentOffset.y + layoutMeasurement.height < contentSize.height - NEAR_END_PX) return;
+      setState({ list: shown, count: count + ROWS_AT_ONCE });
+    },
+    [count, shown],
+  );
+  return { count, onScroll };
+}
+
 /** The variety card's body: loading, no list, or the search field over the scrolling rows. */
 export function VarietyChooser({ loading, total, shown, searchText, onSearch, chosenCode, onChoose }: VarietyChooserProps) {
   const { t } = useTranslation();
+  const { count, onScroll } = useGrowingCount(shown);
   if (loading) {
     return (
       <View style={styles.status} testID="varieties-loading">
@@ -80,9 +105,11 @@ export function VarietyChooser({ loading, total, shown, searchText, onSearch, ch
         style={styles.box}
         nestedScrollEnabled
         keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         testID="variety-list"
       >
-        {shown.map((variety) => (
+        {shown.slice(0, count).map((variety) => (
           <VarietyRow key={variety.code} variety={variety} chosen={variety.code === chosenCode} onChoose={onChoose} />
         ))}
       </ScrollView>
