@@ -47,6 +47,11 @@ const plant = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const VARIETIES = [
+  { code: 'RON', name: 'Rondo', color: 'RED', description: { en: 'Dark red grape', fi: 'Tumma' } },
+  { code: 'SOL', name: 'Solaris', color: 'WHITE', description: { en: 'Early white' } },
+];
+
 interface Sent extends FakeCall {
   body: unknown;
 }
@@ -57,6 +62,7 @@ function backend(answers: Partial<Record<string, () => FakeAnswer>> = {}) {
     const answer = answers[`${call.method} ${path.split('?')[0]}`];
     if (answer) return answer();
     if (path === '/api/v1/vineyards/spots/s1/history') return { body: { currentPlant: plant(), spot: SPOT } };
+    if (path === '/api/varieties/list') return { body: { varieties: VARIETIES } };
     if (call.method === 'PATCH') return { body: { id: 'p1' } };
     if (call.method === 'POST' && path === '/api/notes') return { status: 201, body: { id: 'n9' } };
     if (call.method === 'POST' && path === '/api/v1/uploads') return { status: 201, body: { filename: 'f.jpg', thumbnailFilename: 'f_t.jpg' } };
@@ -128,7 +134,7 @@ describe('which view shows', () => {
     expect(screen.getByTestId('plant-rooting').props.children).toBe('Grafted: SO4');
     expect(screen.getByTestId('plant-planted').props.children).toBe('05/2019');
     expect(screen.getByText('PLANTING NOTE:')).toBeTruthy();
-    expect(screen.queryByTestId('plant-edit')).toBeNull();
+    expect(screen.getByTestId('plant-edit')).toBeTruthy();
     fireEvent.press(screen.getByTestId('description-toggle'));
     expect(screen.getByTestId('description-text').props.children).toBe('Dark red grape');
     expect(screen.getByText('Hide Description')).toBeTruthy();
@@ -452,5 +458,57 @@ describe('history', () => {
     backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ notes: [] }), spot: SPOT } }) });
     await show();
     expect(screen.getByText('No notes yet')).toBeTruthy();
+  });
+});
+
+describe('the edit form', () => {
+  test('opens filled from the record; a save patches the plant, the card and the map, and reloads the record', async () => {
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('plant-edit'));
+    expect(screen.getByTestId('edit-rootstock').props.value).toBe('SO4');
+    expect(screen.getByTestId('edit-note').props.value).toBe('Tag 7');
+    expect(screen.getByTestId('edit-date-month').props.value).toBe('05');
+    fireEvent.press(screen.getByTestId('edit-variety-SOL'));
+    fireEvent.changeText(screen.getByTestId('edit-rootstock'), '5BB');
+    fireEvent.changeText(screen.getByTestId('edit-date-year'), '2021');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await settle();
+    expect(server.writes()).toEqual([
+      [
+        'PATCH',
+        '/api/v1/plants/p1',
+        {
+          varietyCode: 'SOL',
+          plantedAt: '2021-04-30T21:00:00.000Z',
+          plantedAtPrecision: 'MONTH',
+          rootstockType: 'GRAFTED',
+          rootstockDescription: '5BB',
+          note: 'Tag 7',
+        },
+      ],
+    ]);
+    expect(mockGeo.updateFeature).toHaveBeenCalledWith('s1', { varietyCode: 'SOL', varietyName: 'Solaris' });
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
+    expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(2);
+    expect(screen.queryByTestId('plant-edit-form')).toBeNull();
+  });
+
+  test('the status buttons and the save share one busy flag', async () => {
+    const server = backend({ 'PATCH /api/v1/plants/p1': () => ({ hold: true, body: { id: 'p1' } }) });
+    await show();
+    fireEvent.press(screen.getByTestId('plant-edit'));
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await settle();
+    expect(screen.getByTestId('edit-save-spinner')).toBeTruthy();
+    expect(screen.getByTestId('edit-save').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('edit-cancel'));
+    fireEvent.press(screen.getByTestId('status-DEAD'));
+    await settle();
+    const sentWrites = () => server.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path}`);
+    expect(sentWrites()).toEqual(['PATCH /api/v1/plants/p1']);
+    server.releaseAll();
+    await settle();
+    expect(sentWrites()).toEqual(['PATCH /api/v1/plants/p1']);
   });
 });

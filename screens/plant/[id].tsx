@@ -2,6 +2,8 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
+import type { PlantRecord } from '../../data/plants';
+import { useVarieties } from '../../data/varieties';
 import { useAuth } from '../../state/AuthProvider';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { ActionsSection } from '../../ui/plant/ActionsSection';
@@ -9,13 +11,15 @@ import { HistorySection } from '../../ui/plant/HistorySection';
 import { ImageViewer } from '../../ui/plant/ImageViewer';
 import { NoteSection } from '../../ui/plant/NoteSection';
 import { PlantCard } from '../../ui/plant/PlantCard';
+import { PlantEditForm } from '../../ui/plant/PlantEditForm';
 import { PlantEmptyView, PlantErrorView, PlantLoadingView } from '../../ui/plant/PlantStateViews';
 import { StatusSection } from '../../ui/plant/StatusSection';
 import { useNoteComposer } from '../../ui/plant/useNoteComposer';
 import { usePlantActions } from '../../ui/plant/usePlantActions';
 import { usePlantDetails } from '../../ui/plant/usePlantDetails';
+import { usePlantEditForm } from '../../ui/plant/usePlantEditForm';
 
-/** The plant standing in the spot of the route's id, with its status, notes and removal. */
+/** The plant standing in the spot of the route's id, with its status, notes, removal and edit form. */
 export default function PlantDetailsScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const spotId = Array.isArray(params.id) ? params.id[0] : params.id;
@@ -32,6 +36,14 @@ export default function PlantDetailsScreen() {
   const details = usePlantDetails(spotId);
   const actions = usePlantActions(details, { updateFeature, refetch }, leave);
   const composer = useNoteComposer(details);
+  const { varieties } = useVarieties();
+  const edit = usePlantEditForm<PlantRecord>({
+    plant: details.plant,
+    setPlant: details.setPlant,
+    fetchPlant: details.fetchPlant,
+    varieties,
+    setUpdating: details.setUpdating,
+  });
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const [viewerPath, setViewerPath] = useState<string | null>(null);
   const toggleDescription = useCallback(() => setDescriptionExpanded((open) => !open), []);
@@ -54,13 +66,28 @@ export default function PlantDetailsScreen() {
         automaticallyAdjustKeyboardInsets
         testID="plant-scroll"
       >
-        <PlantCard plant={plant} descriptionExpanded={descriptionExpanded} onToggleDescription={toggleDescription} />
+        <PlantCard
+          plant={plant}
+          descriptionExpanded={descriptionExpanded}
+          onToggleDescription={toggleDescription}
+          onEdit={edit.openEdit}
+        />
         <StatusSection status={plant.status} disabled={updating} onChange={(code) => void actions.handleStatusChange(code)} />
         <NoteSection composer={composer} />
         <ActionsSection status={plant.status} removing={actions.removing} onRemove={actions.handleRemovePlant} />
         <HistorySection notes={plant.observations} token={token} onOpenImage={setViewerPath} />
       </ScrollView>
       <ImageViewer path={viewerPath} token={token} onClose={closeViewer} />
+      <PlantEditForm
+        visible={edit.editVisible}
+        fields={edit.fields}
+        onChange={edit.setField}
+        varieties={varieties}
+        updating={updating}
+        greyed={actions.updateLoading}
+        onCancel={edit.closeEdit}
+        onSave={() => void edit.handleSaveEdit()}
+      />
     </KeyboardAvoidingView>
   );
 }

@@ -18,6 +18,8 @@ export interface PlantActions {
   handleStatusChange(code: UIPlantStatus): Promise<void>;
   handleRemovePlant(): void;
   removing: boolean;
+  /** The status change's request is running (the edit form draws its save button grey). */
+  updateLoading: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface PlantActions {
  */
 export function usePlantActions(details: PlantDetails, map: MapDocumentActions, leave: () => void): PlantActions {
   const { t } = useTranslation();
-  const { updatePlant } = useUpdatePlant();
+  const { updatePlant, loading: updateLoading } = useUpdatePlant();
   const [removing, setRemoving] = useState(false);
   const { plant, spotId, fetchPlant, setUpdating, isMounted } = details;
   const { updateFeature, refetch } = map;
@@ -98,5 +100,5 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
     ]);
   }, [removePlant, t]);
 
-  return { handleStatusChange, handleRemovePlant, removing };
+  return { handleStatusChange, handleRemovePlant, removing, updateLoading };
 }
