@@ -171,6 +171,9 @@ export function uploadPlace(spot: PlantSpot): { vineyardId: string; spotLabel: s
   };
 }
 
+/** A few megabytes over a weak field connection take minutes, not the usual request's seconds. */
+export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
+
 export interface UploadAnswer {
   filename?: string;
   thumbnailFilename?: string;
@@ -192,7 +195,7 @@ export async function uploadImage(
   form.append('vineyardId', vineyardId);
   form.append('spotLabel', spotLabel);
   await imagePicker.appendPhoto(form, 'file', uri, `photo_${Date.now()}.jpg`, 'image/jpeg');
-  const response = await apiRequest('/api/v1/uploads', { method: 'POST', headers, body: form });
+  const response = await apiRequest('/api/v1/uploads', { method: 'POST', headers, body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
   if (!isSuccess(response)) throw new Error(await readErrorText(response, 'Failed to upload image', fallbackText));
   return ((await response.json()) ?? {}) as UploadAnswer;
 }

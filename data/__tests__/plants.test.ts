@@ -146,6 +146,26 @@ describe('photo upload', () => {
     jest.restoreAllMocks();
   });
 
+  test('an upload is given minutes, not the usual request’s 30 s', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    global.fetch = jest.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          signal = init.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    ) as unknown as typeof fetch;
+    const pending = uploadImage('file:///p.jpg', 'v1', 'A-1', 'Failed to upload image');
+    pending.catch(() => undefined);
+    for (let i = 0; i < 10 && !signal; i++) await Promise.resolve();
+    jest.advanceTimersByTime(60_000);
+    expect(signal?.aborted).toBe(false);
+    jest.advanceTimersByTime(4 * 60_000);
+    await expect(pending).rejects.toThrow('Request timed out after 300 s');
+    jest.useRealTimers();
+  });
+
   test.each([
     ['the backend’s error text', { status: 415, body: { error: 'Not an image' } }, 'Not an image'],
     ['a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'Failed to upload image'],
