@@ -286,6 +286,20 @@ test("signing out resets the state, keeps the stored id and drops the user's doc
   expect(geo).toMatchObject({ data: null, dataVineyardId: null });
 });
 
+test.each([401, 403])('a %s answer to the map document signs the user out, as one to the list does', async (status) => {
+  installFakeBackend((path) => {
+    if (path === '/api/v1/vineyards') return { body: SITES };
+    if (path.includes('/geojson')) return { status, statusText: 'Unauthorized', body: { error: 'expired' } };
+    return undefined;
+  });
+  renderTree();
+  await settle();
+  expect(warnings).toContain('[useVineyardGeoJSON] 401 Unauthorized. Logging out.');
+  expect(auth.isAuthenticated).toBe(false);
+  expect(store.map.has(AUTH_USER_KEY)).toBe(false);
+  expect(vineyard).toMatchObject({ vineyards: [], activeVineyard: null });
+});
+
 test('a list that arrives after sign-out is dropped', async () => {
   const backend = installFakeBackend((path) => (path === '/api/v1/vineyards' ? { body: SITES, hold: true } : undefined));
   renderTree();

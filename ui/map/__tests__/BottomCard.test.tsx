@@ -75,6 +75,12 @@ describe('BottomCard', () => {
     expect(screen.getByText('Row Actions')).toBeTruthy();
   });
 
+  test('a row of five "ALIVE", two "STUNTED" and three "EMPTY" reads 7 plants, 3 empty/dead', async () => {
+    const statuses = ['ALIVE', 'ALIVE', 'ALIVE', 'ALIVE', 'ALIVE', 'STUNTED', 'STUNTED', 'EMPTY', 'EMPTY', 'EMPTY'];
+    await show(null, { ...row, plants: statuses.map((status) => spot(status)) });
+    expect(screen.getByTestId('bottom-card-subtitle')).toHaveTextContent('7 plants, 3 empty/dead');
+  });
+
   test('nothing shows without a selection', async () => {
     await show(null, null);
     expect(screen.queryByTestId('bottom-card')).toBeNull();
