@@ -79,9 +79,13 @@ describe('the web app under its security headers', () => {
         reader.onload = () => resolve(String(reader.result));
         reader.readAsDataURL(photo);
       });
+      // A picked photo's bytes are read back from its local address for the upload.
+      const blobUrl = URL.createObjectURL(photo);
+      const readBack = [(await (await fetch(blobUrl)).blob()).size, (await (await fetch(dataUrl)).blob()).size];
+      if (readBack.some((size) => size !== photo.size)) return [`read back ${readBack.join(', ')} of ${photo.size} bytes`];
       // Anonymous functions only: the test runner's transform names declared ones with a helper the page lacks.
       return Promise.all(
-        [signed.url, URL.createObjectURL(photo), dataUrl].map(
+        [signed.url, blobUrl, dataUrl].map(
           (src) =>
             new Promise<boolean>((resolve) => {
               const img = new Image();

@@ -186,7 +186,7 @@ test('the web app is served with a policy of its own origin and the configured h
     assert.deepEqual(policy, {
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
-      'connect-src': "'self' https://vines.example.org https://api.example.org https://id.example.org",
+      'connect-src': "'self' https://vines.example.org https://api.example.org https://id.example.org blob: data:",
       'img-src': "'self' https://vines.example.org photos.example.org:9000 blob: data:",
       'style-src': "'self' 'unsafe-inline'",
       'font-src': "'self' data:",

@@ -32,12 +32,14 @@ const unique = (sources: (string | null)[]) => [...new Set(sources.filter((s): s
 /**
  * Scripts, connections and images from the app's own origin and the configured backend,
  * photo host and identity provider only; WebAssembly for the map's graphics engine; blob: and
- * data: images for the map and for picked photos' previews. No framing, no referrer.
+ * data: for picked photos (their previews, and reading their bytes for the upload). No
+ * framing, no referrer.
  */
 export function contentSecurityPolicy(sources: PolicySources): string {
   const publicOrigin = originOf(sources.publicOrigin());
   const storage = hostSource(sources.objectStorageHost);
-  const connect = unique(["'self'", publicOrigin, originOf(sources.apiBaseUrl), originOf(sources.devIdentityUrl)]);
+  // blob: and data: too: a picked photo's bytes are read back from its local address for the upload.
+  const connect = unique(["'self'", publicOrigin, originOf(sources.apiBaseUrl), originOf(sources.devIdentityUrl), 'blob:', 'data:']);
   const images = unique(["'self'", publicOrigin, storage, 'blob:', 'data:']);
   return [
     "default-src 'self'",
