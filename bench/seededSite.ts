@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../server/src/db/open';
+import { openStore } from '../server/src/db/open';
 import { seedDatabase } from '../server/src/seed/seed';
-import { createGeoJsonBuilder } from '../server/src/store/geojson';
+import { buildGeoJson } from '../server/src/store/geojson';
 
 export const SEEDED_SITE_ID = 'vy-bench';
 
@@ -21,17 +21,19 @@ export interface SeededDocument {
 export async function loadSeededLargeDocument(): Promise<SeededDocument> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-'));
   try {
-    const db = openDatabase(dir);
+    const store = await openStore({ databaseUrl: null, dataDir: dir, poolSize: 1, statementTimeoutMs: 60_000 });
     try {
-      await seedDatabase(db, { large: true, storageDir: path.join(dir, 'uploads') });
-      const row = db
-        .prepare('SELECT id, name, center_lat AS lat, center_lon AS lon FROM sites WHERE id = ?')
-        .get(SEEDED_SITE_ID) as { id: string; name: string; lat: number; lon: number } | undefined;
-      if (row === undefined) throw new Error(`the seed has no site ${SEEDED_SITE_ID}`);
-      const text = createGeoJsonBuilder(db)(SEEDED_SITE_ID);
+      await seedDatabase(store, { large: true, storageDir: path.join(dir, 'uploads') });
+      const row = await store.db
+        .selectFrom('sites')
+        .select(['id', 'name', 'center_lat as lat', 'center_lon as lon'])
+        .where('id', '=', SEEDED_SITE_ID)
+        .executeTakeFirst();
+      if (row === undefined || row.lat === null || row.lon === null) throw new Error(`the seed has no site ${SEEDED_SITE_ID}`);
+      const text = await store.read((trx) => buildGeoJson(trx, store.kind, SEEDED_SITE_ID));
       return { text, site: { id: row.id, name: row.name, center: { lat: row.lat, lon: row.lon } } };
     } finally {
-      db.close();
+      await store.close();
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { openDatabase } from '../server/src/db/open';
-import type { DB } from '../server/src/db/open';
+import { openStore } from '../server/src/db/open';
+import type { Store } from '../server/src/db/open';
 import { seedDatabase } from '../server/src/seed/seed';
-import { createGeoJsonBuilder } from '../server/src/store/geojson';
+import { buildGeoJson } from '../server/src/store/geojson';
 
 const RUNS = 7;
 const SPOTS_PER_ROW = 400;
@@ -30,53 +30,71 @@ function time<T>(fn: () => T): { ms: number; value: T } {
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, value };
 }
 
+async function timeAsync<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = process.hrtime.bigint();
+  const value = await fn();
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, value };
+}
+
 /** A site of the given number of spots in rows of 400, statuses and varieties mixed. */
-function addSite(db: DB, siteId: string, spots: number): void {
-  const codes = (db.prepare('SELECT code FROM varieties').pluck().all() as string[]);
+async function addSite(store: Store, siteId: string, spots: number): Promise<void> {
+  const codes = (await store.db.selectFrom('varieties').select('code').execute()).map((row) => row.code);
   const statuses = ['ALIVE', 'ALIVE', 'ALIVE', 'ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'REMOVED'];
-  db.transaction(() => {
-    db.prepare("INSERT INTO sites (id, name, created_at) VALUES (?, ?, '2025-01-01T00:00:00Z')").run(siteId, `Bench ${spots}`);
-    const row = db.prepare('INSERT INTO vine_rows (id, site_id, label, position, path) VALUES (?, ?, ?, ?, ?)');
-    const spot = db.prepare('INSERT INTO spots (id, site_id, row_id, label, position, lon, lat) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const plant = db.prepare(
-      "INSERT INTO plants (id, spot_id, status, variety_code, created_at, updated_at) VALUES (?, ?, ?, ?, '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')",
-    );
-    const current = db.prepare('UPDATE spots SET current_plant_id = ? WHERE id = ?');
-    const rows = Math.ceil(spots / SPOTS_PER_ROW);
-    let n = 0;
-    for (let r = 0; r < rows; r++) {
-      const lon = 19.94 + r * 0.000045;
-      const rowId = `${siteId}-r${r}`;
-      row.run(rowId, siteId, `Row ${r + 1}`, r, JSON.stringify([[lon, 60.15], [lon, 60.15 + SPOTS_PER_ROW * 0.0000108]]));
-      for (let k = 0; k < SPOTS_PER_ROW && n < spots; k++, n++) {
-        const spotId = `${siteId}-${r}-${k}`;
-        spot.run(spotId, siteId, rowId, `Row ${r + 1}-${k + 1}`, n, Math.round(lon * 1e7) / 1e7, Math.round((60.15 + k * 0.0000108) * 1e7) / 1e7);
-        if (n % 33 === 0) continue;
-        plant.run(`${spotId}-p`, spotId, statuses[n % statuses.length], codes[r % codes.length]);
-        current.run(`${spotId}-p`, spotId);
+  const rows: { id: string; site_id: string; label: string; position: number; path: string }[] = [];
+  const spotRows: { id: string; site_id: string; row_id: string; label: string; position: number; lon: number; lat: number; current_plant_id: string | null }[] = [];
+  const plants: { id: string; spot_id: string; status: string; variety_code: string; created_at: string; updated_at: string }[] = [];
+  const rowCount = Math.ceil(spots / SPOTS_PER_ROW);
+  let n = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const lon = 19.94 + r * 0.000045;
+    const rowId = `${siteId}-r${r}`;
+    rows.push({ id: rowId, site_id: siteId, label: `Row ${r + 1}`, position: r, path: JSON.stringify([[lon, 60.15], [lon, 60.15 + SPOTS_PER_ROW * 0.0000108]]) });
+    for (let k = 0; k < SPOTS_PER_ROW && n < spots; k++, n++) {
+      const spotId = `${siteId}-${r}-${k}`;
+      const planted = n % 33 !== 0;
+      spotRows.push({
+        id: spotId,
+        site_id: siteId,
+        row_id: rowId,
+        label: `Row ${r + 1}-${k + 1}`,
+        position: n,
+        lon: Math.round(lon * 1e7) / 1e7,
+        lat: Math.round((60.15 + k * 0.0000108) * 1e7) / 1e7,
+        current_plant_id: planted ? `${spotId}-p` : null,
+      });
+      if (planted) {
+        plants.push({ id: `${spotId}-p`, spot_id: spotId, status: statuses[n % statuses.length], variety_code: codes[r % codes.length], created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z' });
       }
     }
-  })();
+  }
+  await store.write(async (trx) => {
+    await store.deferForeignKeys(trx);
+    await trx.insertInto('sites').values({ id: siteId, name: `Bench ${spots}`, created_at: '2025-01-01T00:00:00Z' }).execute();
+    const chunk = 2000;
+    for (let i = 0; i < rows.length; i += chunk) await trx.insertInto('vine_rows').values(rows.slice(i, i + chunk)).execute();
+    for (let i = 0; i < spotRows.length; i += chunk) await trx.insertInto('spots').values(spotRows.slice(i, i + chunk)).execute();
+    for (let i = 0; i < plants.length; i += chunk) await trx.insertInto('plants').values(plants.slice(i, i + chunk)).execute();
+  });
 }
 
 async function buildTimes(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-geojson-'));
   try {
-    const db = openDatabase(dir);
-    await seedDatabase(db, { large: false, storageDir: path.join(dir, 'uploads') });
-    const build = createGeoJsonBuilder(db);
+    const store = await openStore({ databaseUrl: null, dataDir: dir, poolSize: 1, statementTimeoutMs: 60_000 });
+    await seedDatabase(store, { large: false, storageDir: path.join(dir, 'uploads') });
+    const build = (siteId: string) => store.read((trx) => buildGeoJson(trx, store.kind, siteId));
     console.log('Document build (median of %d runs after a warm-up), sizes and compression\n', RUNS);
     console.log('| spots | features | build ms | µs/feature | JSON MB | gzip-6 MB | gzip ms | br-5 MB | br ms |');
     console.log('|---|---|---|---|---|---|---|---|---|');
     const perFeature: number[] = [];
     for (const spots of SIZES) {
       const siteId = `bench-${spots}`;
-      addSite(db, siteId, spots);
-      build(siteId);
+      await addSite(store, siteId, spots);
+      await build(siteId);
       const runs: number[] = [];
       let text = '';
       for (let i = 0; i < RUNS; i++) {
-        const t = time(() => build(siteId));
+        const t = await timeAsync(() => build(siteId));
         runs.push(t.ms);
         text = t.value;
       }
@@ -96,7 +114,7 @@ async function buildTimes(): Promise<void> {
     }
     const ratio = perFeature[perFeature.length - 1] / perFeature[0];
     console.log(`\nCost per feature, largest over smallest site: ${ratio.toFixed(2)} (1.00 = exactly linear)`);
-    db.close();
+    await store.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -11,7 +11,8 @@ import { createIdTokenVerifier, createLocalJWKSet } from './auth/idToken';
 import { createSessionLookup } from './auth/sessions';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
-import { openDatabase } from './db/open';
+import { openStore } from './db/open';
+import type { Store, StoreOptions } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { authRoutes } from './routes/auth';
@@ -33,6 +34,23 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const LONE_SURROGATE = /\p{Cs}/u;
 const STALE_TMP_MS = 60 * 60 * 1000;
 
+export function storeOptions(config: ServerConfig): StoreOptions {
+  return {
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.dbPoolSize,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  };
+}
+
+/** Beside the photos, so that a finished one is moved into place, never copied. */
+export function temporaryDir(config: ServerConfig): string {
+  const defaultPhotos = path.join(config.dataDir, 'uploads');
+  return path.resolve(config.photoDir) === path.resolve(defaultPhotos)
+    ? path.join(config.dataDir, 'tmp')
+    : path.join(config.photoDir, '.tmp');
+}
+
 /** Uploads cut off by a crash leave files in tmp/; another process may still be writing new ones. */
 function removeStaleTemporaryFiles(tmpDir: string): void {
   const cutoff = Date.now() - STALE_TMP_MS;
@@ -49,16 +67,17 @@ function removeStaleTemporaryFiles(tmpDir: string): void {
 /** Builds the backend on the data folder of the configuration; the caller listens. */
 export async function buildServer(
   config: ServerConfig,
-  options: { logStream?: Writable } = {},
+  /** store: an open database to use (and close with the server) in place of the configured one. */
+  options: { logStream?: Writable; store?: Store } = {},
 ): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const storageDir = path.join(config.dataDir, 'uploads');
-  const tmpDir = path.join(config.dataDir, 'tmp');
+  const storageDir = config.photoDir;
+  const tmpDir = temporaryDir(config);
   fs.mkdirSync(storageDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
   removeStaleTemporaryFiles(tmpDir);
 
-  const db = openDatabase(config.dataDir);
+  const store = options.store ?? (await openStore(storeOptions(config)));
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: answerFrameworkError,
@@ -74,7 +93,7 @@ export async function buildServer(
     },
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   const publicOrigin = () => {
@@ -84,19 +103,19 @@ export async function buildServer(
     return `http://${host}:${address?.port ?? config.port}`;
   };
 
-  const sessions = createSessionLookup(db, { acceptDevelopment: config.devIdentity });
+  const sessions = createSessionLookup(store, { acceptDevelopment: config.devIdentity });
   const ctx: AppContext = {
     config,
-    db,
+    store,
     publicOrigin,
-    storageSecret: loadStorageSecret(config.dataDir, config.storageSecret),
+    storageSecret: await loadStorageSecret(config.dataDir, config.storageSecret, store),
     storageDir,
     tmpDir,
     requireUser: sessions.requireUser,
     endSession: sessions.endSession,
   };
 
-  installErrorHandlers(app);
+  installErrorHandlers(app, store.isUnavailable);
 
   // An empty JSON body (a DELETE sent with a JSON content type) reads as no body. Texts that
   // SQLite could only store altered (bytes that are not UTF-8, lone UTF-16 surrogates written
@@ -172,7 +191,7 @@ export async function buildServer(
     }),
   );
 
-  const access = createAccess(db);
+  const access = createAccess(store.db);
   vineyardRoutes(app, ctx);
   mapRoutes(app, ctx, access);
   catalogueRoutes(app, ctx, access);

@@ -1,17 +1,17 @@
-import path from 'node:path';
-
-import { buildServer } from './app';
+import { buildServer, storeOptions } from './app';
 import { loadConfig } from './config';
-import { openDatabase } from './db/open';
-import { isSeeded, seedDatabase } from './seed/seed';
+import { openStore } from './db/open';
+import { seedIfEmpty } from './seed/seed';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const options = storeOptions(config);
+  // Seeding the large site takes longer than a request may.
+  const seeding = await openStore({ ...options, poolSize: 1, statementTimeoutMs: Math.max(options.statementTimeoutMs, 120_000) });
   try {
-    if (!isSeeded(db)) await seedDatabase(db, { large: config.seedLarge, storageDir: path.join(config.dataDir, 'uploads') });
+    await seedIfEmpty(seeding, { large: config.seedLarge, storageDir: config.photoDir });
   } finally {
-    db.close();
+    await seeding.close();
   }
   const app = await buildServer(config);
   const stop = () => {

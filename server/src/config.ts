@@ -9,6 +9,14 @@ export interface ServerConfig {
   host: string;
   /** Database file, uploads, generated keys. */
   dataDir: string;
+  /** postgres://… of a shared database; null: the SQLite file of the data folder. */
+  databaseUrl: string | null;
+  /** Photos; several instances on one database share it. */
+  photoDir: string;
+  /** Most connections an instance opens to PostgreSQL. */
+  dbPoolSize: number;
+  /** Longest a statement (or the wait for a connection or a lock) may take. */
+  dbStatementTimeoutMs: number;
   /** Folder of the web build served at "/". */
   webDir: string;
   /** Enables the development identity provider and POST /api/auth/login. */
@@ -73,6 +81,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = path.resolve(env.ORVELA_DATA_DIR?.trim() || path.join(REPO_ROOT, '.data'));
+  const databaseUrl = env.ORVELA_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('ORVELA_DATABASE_URL must be a postgres:// URL');
+  }
+  const photoDir = path.resolve(env.ORVELA_PHOTO_DIR?.trim() || path.join(dataDir, 'uploads'));
   const webDir = path.resolve(env.ORVELA_WEB_DIR?.trim() || path.join(REPO_ROOT, 'dist', 'web'));
   const publicRaw = env.ORVELA_PUBLIC_URL?.trim();
   const publicUrl = publicRaw
@@ -88,6 +101,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host,
     dataDir,
+    databaseUrl,
+    photoDir,
+    dbPoolSize: integer(env, 'ORVELA_DB_POOL_SIZE', 10, 1, 1000),
+    dbStatementTimeoutMs: integer(env, 'ORVELA_DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     webDir,
     devIdentity: env.ORVELA_DEV_IDENTITY === 'true',
     googleClientIds: list(env.ORVELA_GOOGLE_CLIENT_IDS, ['orvela-dev-web-client.apps.local']),

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Store } from './db/open';
+
 /**
  * Reads a generated secret of the data folder, creating it on first use with owner-only
  * access. Concurrent first starts agree on one value: the exclusive create wins once.
@@ -30,7 +32,20 @@ export function readOrCreateSecretFile(dataDir: string, name: string, create: ()
   }
 }
 
-export function loadStorageSecret(dataDir: string, configured: string | null): string {
+/**
+ * A generated secret kept in the shared database, so that every instance on it agrees on one
+ * value: the first insert wins, and every instance reads what is stored.
+ */
+async function readOrCreateSharedSecret(store: Store, name: string, create: () => string): Promise<string> {
+  await store.db.insertInto('server_secrets').values({ name, value: create() }).onConflict((oc) => oc.doNothing()).execute();
+  const row = await store.db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.value;
+}
+
+/** The key of signed photo links: the setting, else generated once (into the data folder on SQLite, into the database on PostgreSQL). */
+export async function loadStorageSecret(dataDir: string, configured: string | null, store: Store): Promise<string> {
   if (configured) return configured;
-  return readOrCreateSecretFile(dataDir, 'storage-secret', () => randomBytes(32).toString('base64url'));
+  const create = () => randomBytes(32).toString('base64url');
+  if (store.kind === 'postgres') return readOrCreateSharedSecret(store, 'storage-secret', create);
+  return readOrCreateSecretFile(dataDir, 'storage-secret', create);
 }

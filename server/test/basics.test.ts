@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { getJson, json, post, signIn, startServer, tempDir } from './helpers';
+import { createTestDatabase, getJson, json, post, signIn, startServer, tempDir } from './helpers';
 import type { TestServer } from './helpers';
 
 describe('probe, static web app and site list', () => {
@@ -231,6 +231,7 @@ describe('cross-origin calls', () => {
 
 test('an unexpected failure answers a generic 500 and is logged without secrets', async () => {
   const dataDir = tempDir();
+  const database = await createTestDatabase();
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -238,7 +239,10 @@ test('an unexpected failure answers a generic 500 and is logged without secrets'
       done();
     },
   });
-  const app = await buildServer(loadConfig({ ORVELA_DATA_DIR: dataDir, PORT: '0', ORVELA_LOG_LEVEL: 'error' }), { logStream });
+  const app = await buildServer(
+    loadConfig({ ORVELA_DATA_DIR: dataDir, ORVELA_DATABASE_URL: database.url ?? undefined, PORT: '0', ORVELA_LOG_LEVEL: 'error' }),
+    { logStream },
+  );
   app.get('/api/v1/fails', async () => {
     throw new Error('database file is locked at /var/secret/place');
   });
@@ -255,6 +259,7 @@ test('an unexpected failure answers a generic 500 and is logged without secrets'
     assert.doesNotMatch(log, /token-in-header|sig-in-query|authorization/i);
   } finally {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -3,11 +3,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 
-import { openDatabase } from '../src/db/open';
 import { seedDatabase } from '../src/seed/seed';
-import { tempDir } from './helpers';
+import { createTestDatabase, openTestStore, tempDir } from './helpers';
 
 const KILLS = 12;
 const PLANT = 'pl-demo-01-02';
@@ -18,10 +17,11 @@ interface Cycle {
 }
 
 /** Starts the writer, lets it write for a random while after it is ready, then kills it hard. */
-function runAndKill(dataDir: string, label: string, runMs: number): Promise<Cycle> {
+function runAndKill(dataDir: string, databaseUrl: string | null, label: string, runMs: number): Promise<Cycle> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures', 'crashWriter.ts'), dataDir, PLANT, label], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ORVELA_DATABASE_URL: databaseUrl ?? '' },
     });
     const cycle: Cycle = { notes: [], lastPatch: 0 };
     let buffered = '';
@@ -47,21 +47,29 @@ function runAndKill(dataDir: string, label: string, runMs: number): Promise<Cycl
 
 test('writes answered before a hard kill survive it, and the database stays intact', { timeout: 120_000 }, async () => {
   const dataDir = tempDir('orvela-crash-');
+  const database = await createTestDatabase();
+  const location = { databaseUrl: database.url, dataDir };
   try {
-    const db = openDatabase(dataDir);
-    await seedDatabase(db, { large: false, storageDir: path.join(dataDir, 'uploads') });
-    db.close();
+    const seeding = await openTestStore(location);
+    await seedDatabase(seeding, { large: false, storageDir: path.join(dataDir, 'uploads') });
+    await seeding.close();
     let seen = 0;
     for (let i = 0; i < KILLS; i++) {
-      const cycle = await runAndKill(dataDir, `cycle${i}`, 30 + Math.floor(Math.random() * 220));
+      const cycle = await runAndKill(dataDir, database.url, `cycle${i}`, 30 + Math.floor(Math.random() * 220));
       seen += cycle.notes.length;
-      const check = new Database(path.join(dataDir, 'orvela.sqlite'));
+      const check = await openTestStore(location);
       try {
-        assert.equal(check.pragma('integrity_check', { simple: true }), 'ok');
-        assert.deepEqual(check.pragma('foreign_key_check'), []);
-        const present = check.prepare('SELECT 1 FROM notes WHERE id = ?').pluck();
-        for (const id of cycle.notes) assert.equal(present.get(id), 1, `note ${id} of cycle ${i} survived`);
-        const stored = Number(check.prepare('SELECT note FROM plants WHERE id = ?').pluck().get(PLANT));
+        if (check.kind === 'sqlite') {
+          assert.deepEqual((await sql`PRAGMA integrity_check`.execute(check.db)).rows, [{ integrity_check: 'ok' }]);
+          assert.deepEqual((await sql`PRAGMA foreign_key_check`.execute(check.db)).rows, []);
+        }
+        const present = new Set(
+          cycle.notes.length === 0
+            ? []
+            : (await check.db.selectFrom('notes').select('id').where('id', 'in', cycle.notes).execute()).map((row) => row.id),
+        );
+        for (const id of cycle.notes) assert.ok(present.has(id), `note ${id} of cycle ${i} survived`);
+        const stored = Number((await check.db.selectFrom('plants').select('note').where('id', '=', PLANT).executeTakeFirstOrThrow()).note);
         // The write in flight at the kill may or may not have landed; nothing answered may be lost.
         // Each cycle counts from 1 again, so a larger number left by an earlier cycle is a loss too.
         if (cycle.lastPatch > 0) {
@@ -71,11 +79,12 @@ test('writes answered before a hard kill survive it, and the database stays inta
           );
         }
       } finally {
-        check.close();
+        await check.close();
       }
     }
     assert.ok(seen > KILLS, `the writer got writes through (${seen})`);
   } finally {
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

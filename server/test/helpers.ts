@@ -1,3 +1,5 @@
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
 import fs from 'node:fs';
@@ -9,8 +11,9 @@ import path from 'node:path';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { ServerConfig } from '../src/config';
-import { openDatabase } from '../src/db/open';
-import { isSeeded, seedDatabase } from '../src/seed/seed';
+import { openStore } from '../src/db/open';
+import type { DatabaseKind, Store } from '../src/db/open';
+import { seedIfEmpty } from '../src/seed/seed';
 
 export const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -58,20 +61,82 @@ export const OTHER = {
   thumbnail: 'sites/vy-other/2025/other_thumb.jpg',
 };
 
-function addOtherGrower(db: ReturnType<typeof openDatabase>): void {
+async function addOtherGrower(store: Store): Promise<void> {
   const now = '2025-01-01T00:00:00.000Z';
-  db.transaction(() => {
-    db.prepare("INSERT INTO users (id, email, name, created_at) VALUES ('us-other', ?, 'Other Grower', ?)").run(OTHER.email, now);
-    db.prepare("INSERT INTO sites (id, name, center_lat, center_lon, created_at) VALUES (?, 'Toinen tila', 60.1, 24.9, ?)").run(OTHER.site, now);
-    db.prepare("INSERT INTO memberships (site_id, user_id) VALUES (?, 'us-other')").run(OTHER.site);
-    db.prepare("INSERT INTO vine_rows (id, site_id, label, position, path) VALUES ('rw-other-1', ?, 'Row 1', 1, '[[24.9,60.1],[24.9001,60.1]]')").run(OTHER.site);
-    db.prepare("INSERT INTO spots (id, site_id, row_id, label, position, lon, lat) VALUES (?, ?, 'rw-other-1', 'Row 1-1', 1, 24.9, 60.1)").run(OTHER.spot, OTHER.site);
-    db.prepare("INSERT INTO plants (id, spot_id, status, variety_code, created_at, updated_at) VALUES (?, ?, 'ALIVE', 'RONDO', ?, ?)").run(OTHER.plant, OTHER.spot, now, now);
-    db.prepare('UPDATE spots SET current_plant_id = ? WHERE id = ?').run(OTHER.plant, OTHER.spot);
-    db.prepare(
-      "INSERT INTO uploads (id, site_id, user_id, path, thumbnail_path, content_type, bytes, created_at) VALUES ('up-other', ?, 'us-other', ?, ?, 'image/jpeg', 1, ?)",
-    ).run(OTHER.site, OTHER.photo, OTHER.thumbnail, now);
-  })();
+  await store.write(async (trx) => {
+    await trx.insertInto('users').values({ id: 'us-other', email: OTHER.email, name: 'Other Grower', created_at: now }).execute();
+    await trx.insertInto('sites').values({ id: OTHER.site, name: 'Toinen tila', center_lat: 60.1, center_lon: 24.9, created_at: now }).execute();
+    await trx.insertInto('memberships').values({ site_id: OTHER.site, user_id: 'us-other' }).execute();
+    await trx
+      .insertInto('vine_rows')
+      .values({ id: 'rw-other-1', site_id: OTHER.site, label: 'Row 1', position: 1, path: '[[24.9,60.1],[24.9001,60.1]]' })
+      .execute();
+    await trx
+      .insertInto('spots')
+      .values({ id: OTHER.spot, site_id: OTHER.site, row_id: 'rw-other-1', label: 'Row 1-1', position: 1, lon: 24.9, lat: 60.1 })
+      .execute();
+    await trx
+      .insertInto('plants')
+      .values({ id: OTHER.plant, spot_id: OTHER.spot, status: 'ALIVE', variety_code: 'RONDO', created_at: now, updated_at: now })
+      .execute();
+    await trx.updateTable('spots').set({ current_plant_id: OTHER.plant }).where('id', '=', OTHER.spot).execute();
+    await trx
+      .insertInto('uploads')
+      .values({
+        id: 'up-other',
+        site_id: OTHER.site,
+        user_id: 'us-other',
+        path: OTHER.photo,
+        thumbnail_path: OTHER.thumbnail,
+        content_type: 'image/jpeg',
+        bytes: 1,
+        created_at: now,
+      })
+      .execute();
+  });
+}
+
+/**
+ * The database the suite runs on: SQLite files in temporary folders unless
+ * ORVELA_TEST_DATABASE is "postgres", then a new database per server on the cluster of
+ * ORVELA_TEST_POSTGRES_URL (a URL that may create databases).
+ */
+export const TEST_DATABASE: DatabaseKind = process.env.ORVELA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** null: SQLite in the data folder. */
+  url: string | null;
+  drop: () => Promise<void>;
+}
+
+async function onCluster<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const admin = process.env.ORVELA_TEST_POSTGRES_URL;
+  if (!admin) throw new Error('ORVELA_TEST_DATABASE=postgres needs ORVELA_TEST_POSTGRES_URL');
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database of the kind the suite runs on. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (TEST_DATABASE === 'sqlite') return { url: null, drop: async () => undefined };
+  const name = `orvela_test_${randomBytes(6).toString('hex')}`;
+  await onCluster((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(process.env.ORVELA_TEST_POSTGRES_URL as string);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onCluster((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/** Opens the database of a test server's settings, as the server does. */
+export function openTestStore(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+  return openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 4, statementTimeoutMs: 30_000 });
 }
 
 export interface TestServer {
@@ -84,12 +149,17 @@ export function tempDir(prefix = 'orvela-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A seeded backend on a fresh data folder, listening on an ephemeral loopback port. */
+/**
+ * A seeded backend on a fresh data folder and database, listening on an ephemeral loopback
+ * port. Given a databaseUrl (and photoDir), it joins that database as one more instance.
+ */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
+  const database = overrides.databaseUrl === undefined ? await createTestDatabase() : null;
   const config: ServerConfig = {
     ...loadConfig({
       ORVELA_DATA_DIR: dataDir,
+      ORVELA_DATABASE_URL: database?.url ?? undefined,
       PORT: '0',
       ORVELA_SEED_LARGE: 'false',
       ORVELA_DEV_IDENTITY: 'true',
@@ -99,12 +169,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     }),
     ...overrides,
   };
-  const db = openDatabase(config.dataDir);
-  if (!isSeeded(db)) {
-    await seedDatabase(db, { large: config.seedLarge, storageDir: path.join(config.dataDir, 'uploads') });
-    addOtherGrower(db);
+  const store = await openTestStore(config);
+  try {
+    if (await seedIfEmpty(store, { large: config.seedLarge, storageDir: config.photoDir })) await addOtherGrower(store);
+  } finally {
+    await store.close();
   }
-  db.close();
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -113,6 +183,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

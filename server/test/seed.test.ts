@@ -3,28 +3,43 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { sql } from 'kysely';
 
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/open';
+import type { Table } from '../src/db/schema';
 import { MIGRATIONS } from '../src/db/migrations';
 import { finnishMidnight, seedDatabase } from '../src/seed/seed';
-import { tempDir } from './helpers';
+import { createTestDatabase, openTestStore, tempDir } from './helpers';
 
-const TABLES = ['users', 'sites', 'memberships', 'varieties', 'vine_rows', 'spots', 'plants', 'notes', 'uploads'];
+// Each table in the order of its key.
+const TABLES: [Table, string[]][] = [
+  ['users', ['id']],
+  ['sites', ['id']],
+  ['memberships', ['user_id', 'site_id']],
+  ['varieties', ['code']],
+  ['vine_rows', ['id']],
+  ['spots', ['id']],
+  ['plants', ['id']],
+  ['notes', ['id']],
+  ['uploads', ['id']],
+];
 
 async function seededDigest(): Promise<{ tables: string; files: string; counts: Record<string, number> }> {
   const dir = tempDir('orvela-seed-');
+  const database = await createTestDatabase();
   try {
-    const db = openDatabase(dir);
-    await seedDatabase(db, { large: false, storageDir: path.join(dir, 'uploads') });
+    const store = await openTestStore({ databaseUrl: database.url, dataDir: dir });
+    await seedDatabase(store, { large: false, storageDir: path.join(dir, 'uploads') });
     const tables = createHash('sha256');
     const counts: Record<string, number> = {};
-    for (const table of TABLES) {
-      const rows = db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+    for (const [table, key] of TABLES) {
+      let query = store.db.selectFrom(table).selectAll();
+      for (const column of key) query = query.orderBy(sql.ref(column));
+      const rows = await query.execute();
       counts[table] = rows.length;
       tables.update(JSON.stringify(rows));
     }
-    db.close();
+    await store.close();
     const files = createHash('sha256');
     for (const file of (fs.readdirSync(path.join(dir, 'uploads'), { recursive: true }) as string[]).sort()) {
       const full = path.join(dir, 'uploads', file);
@@ -32,6 +47,7 @@ async function seededDigest(): Promise<{ tables: string; files: string; counts: 
     }
     return { tables: tables.digest('hex'), files: files.digest('hex'), counts };
   } finally {
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -43,22 +59,33 @@ test('the seed is deterministic, photos included', async () => {
   assert.ok(first.counts.uploads >= 4, 'some notes have photos');
 });
 
-test('migrations are numbered in order and re-opening applies nothing twice', () => {
+test('migrations are numbered in order and re-opening applies nothing twice', async () => {
   assert.deepEqual(
     MIGRATIONS.map((m) => m.version),
     MIGRATIONS.map((_, i) => i + 1),
   );
   const dir = tempDir('orvela-migrate-');
+  const database = await createTestDatabase();
   try {
-    openDatabase(dir).close();
-    const db = openDatabase(dir);
-    const applied = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-    assert.deepEqual(applied, MIGRATIONS.map((m) => m.version));
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-    assert.equal(db.pragma('synchronous', { simple: true }), 2);
-    db.close();
+    const first = await openTestStore({ databaseUrl: database.url, dataDir: dir });
+    assert.deepEqual(first.migrated, MIGRATIONS.map((m) => m.version));
+    await first.close();
+    const store = await openTestStore({ databaseUrl: database.url, dataDir: dir });
+    assert.deepEqual(store.migrated, []);
+    const applied = await store.db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
+    assert.deepEqual(
+      applied.map((row) => row.version),
+      MIGRATIONS.map((m) => m.version),
+    );
+    if (store.kind === 'sqlite') {
+      const pragma = async (name: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(store.db)).rows[0])[0];
+      assert.equal(await pragma('journal_mode'), 'wal');
+      assert.equal(await pragma('foreign_keys'), 1);
+      assert.equal(await pragma('synchronous'), 2);
+    }
+    await store.close();
   } finally {
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

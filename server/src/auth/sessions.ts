@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import type { DB } from '../db/open';
+import type { Store } from '../db/open';
 import { unauthorized } from '../http/errors';
 
 export interface User {
@@ -25,25 +25,22 @@ function bearerToken(request: FastifyRequest): string {
 }
 
 /** Issues a bearer token of 256 random bits; only its hash is stored. */
-export function createSession(
-  db: DB,
+export async function createSession(
+  store: Store,
   userId: string,
   ttlSeconds: number,
   provider: SessionProvider,
-): { token: string; expiresAt: number } {
+): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   const expiresAt = now + ttlSeconds * 1000;
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, provider) VALUES (?, ?, ?, ?, ?)').run(
-      hashToken(token),
-      userId,
-      now,
-      expiresAt,
-      provider,
-    );
-  })();
+  await store.write(async (trx) => {
+    await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt, provider })
+      .execute();
+  });
   return { token, expiresAt };
 }
 
@@ -51,21 +48,23 @@ export function createSession(
  * The look-up of the signed-in caller. Development-made sessions hold only while the
  * development sign-in is on: they prove nothing about who holds them.
  */
-export function createSessionLookup(db: DB, options: { acceptDevelopment: boolean }) {
-  const find = db.prepare(
-    `SELECT u.id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ? AND (s.provider = 'google' OR ?)`,
-  );
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+export function createSessionLookup(store: Store, options: { acceptDevelopment: boolean }) {
   return {
-    requireUser(request: FastifyRequest): User {
-      const user = find.get(hashToken(bearerToken(request)), Date.now(), options.acceptDevelopment ? 1 : 0) as User | undefined;
+    async requireUser(request: FastifyRequest): Promise<User> {
+      let query = store.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.email', 'u.name'])
+        .where('s.token_hash', '=', hashToken(bearerToken(request)))
+        .where('s.expires_at', '>', Date.now());
+      if (!options.acceptDevelopment) query = query.where('s.provider', '=', 'google');
+      const user = await query.executeTakeFirst();
       if (!user) throw unauthorized('Invalid or expired session; sign in again');
       return user;
     },
     /** Ends the caller's session: its token answers 401 from now on. */
-    endSession(request: FastifyRequest): void {
-      remove.run(hashToken(bearerToken(request)));
+    async endSession(request: FastifyRequest): Promise<void> {
+      await store.db.deleteFrom('sessions').where('token_hash', '=', hashToken(bearerToken(request))).execute();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { DB } from '../db/open';
+import type { Store } from '../db/open';
 import type { User } from './sessions';
 import type { VerifiedIdentity } from './idToken';
 
@@ -8,24 +8,25 @@ import type { VerifiedIdentity } from './idToken';
  * The account of a verified identity, matched by e-mail address. An address that no
  * account has yet gets a new account with no sites: site owners add members by address.
  */
-export function userForIdentity(db: DB, identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>): User {
-  return db.transaction((): User => {
-    const existing = db.prepare('SELECT id, email, name FROM users WHERE email = ?').get(identity.email) as
-      | User
-      | undefined;
+export function userForIdentity(store: Store, identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>): Promise<User> {
+  return store.write(async (trx): Promise<User> => {
+    const existing = await trx.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', identity.email).executeTakeFirst();
     if (existing) {
-      db.prepare('UPDATE users SET google_sub = COALESCE(google_sub, ?) WHERE id = ?').run(identity.sub, existing.id);
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ google_sub: eb.fn.coalesce('google_sub', eb.val(identity.sub)) }))
+        .where('id', '=', existing.id)
+        .execute();
       return existing;
     }
     const id = 'us-' + createHash('sha256').update(identity.email).digest('hex').slice(0, 16);
     const name = identity.name ?? identity.email.split('@')[0];
-    db.prepare('INSERT INTO users (id, email, name, google_sub, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      id,
-      identity.email,
-      name,
-      identity.sub,
-      new Date().toISOString(),
-    );
-    return { id, email: identity.email, name };
-  }).immediate();
+    // Two first sign-ins of one address at once, through two instances, make one account.
+    await trx
+      .insertInto('users')
+      .values({ id, email: identity.email, name, google_sub: identity.sub, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return trx.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', identity.email).executeTakeFirstOrThrow();
+  });
 }

@@ -1,17 +1,20 @@
-import type { Database } from 'better-sqlite3';
-
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  /** The step in each dialect; an empty text where a dialect needs nothing. */
+  sqlite: string;
+  postgres: string;
 }
 
-/** Numbered schema steps; a step once released is never edited, only followed by a new one. */
+/**
+ * Numbered schema steps, one number for both databases; a step once released is never
+ * edited, only followed by a new one. Each database applies them at start under its lock.
+ */
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
     name: 'users, sessions, sites and memberships',
-    sql: `
+    sqlite: `
       CREATE TABLE users (
         id TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -42,11 +45,43 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX memberships_site ON memberships(site_id);
     `,
+    postgres: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        -- stored lower-case, as every sign-in path gives it
+        email TEXT NOT NULL UNIQUE CHECK (email = lower(email)),
+        name TEXT NOT NULL,
+        google_sub TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE sites (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        center_lat DOUBLE PRECISION,
+        center_lon DOUBLE PRECISION,
+        revision BIGINT NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE memberships (
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, site_id)
+      );
+      CREATE INDEX memberships_site ON memberships(site_id);
+    `,
   },
   {
     version: 2,
     name: 'varieties, rows, spots, plants, notes and uploads',
-    sql: `
+    sqlite: `
       CREATE TABLE varieties (
         code TEXT PRIMARY KEY,
         name TEXT NOT NULL,
@@ -117,42 +152,114 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX notes_plant ON notes(plant_id, created_at);
     `,
+    postgres: `
+      CREATE TABLE varieties (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        color TEXT NOT NULL CHECK (color IN ('RED', 'WHITE')),
+        description_fi TEXT,
+        description_en TEXT,
+        admin_note TEXT
+      );
+      CREATE TABLE vine_rows (
+        id TEXT PRIMARY KEY,
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        -- JSON array of [longitude, latitude] from one end of the row to the other
+        path TEXT NOT NULL
+      );
+      CREATE INDEX vine_rows_site ON vine_rows(site_id, position);
+      CREATE TABLE spots (
+        id TEXT PRIMARY KEY,
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        row_id TEXT REFERENCES vine_rows(id) ON DELETE SET NULL,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        lon DOUBLE PRECISION NOT NULL,
+        lat DOUBLE PRECISION NOT NULL,
+        current_plant_id TEXT
+      );
+      CREATE INDEX spots_site ON spots(site_id, position);
+      CREATE INDEX spots_row ON spots(row_id);
+      CREATE TABLE plants (
+        id TEXT PRIMARY KEY,
+        -- insertion order, the tie-break of equal creation times (SQLite's own rowid there)
+        rowid BIGINT GENERATED ALWAYS AS IDENTITY,
+        spot_id TEXT NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+        status TEXT NOT NULL CHECK (status IN ('ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'REMOVED')),
+        variety_code TEXT REFERENCES varieties(code),
+        planted_at TEXT,
+        planted_at_precision TEXT CHECK (planted_at_precision IN ('YEAR', 'MONTH', 'DAY')),
+        rootstock_type TEXT CHECK (rootstock_type IN ('OWN_ROOT', 'GRAFTED')),
+        rootstock_description TEXT,
+        note TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        removed_at TEXT,
+        CHECK ((planted_at IS NULL) = (planted_at_precision IS NULL))
+      );
+      CREATE INDEX plants_spot ON plants(spot_id, created_at);
+      -- Deferrable: a spot and its current plant can be written in either order in one transaction.
+      ALTER TABLE spots ADD CONSTRAINT spots_current_plant FOREIGN KEY (current_plant_id)
+        REFERENCES plants(id) ON DELETE SET NULL DEFERRABLE INITIALLY IMMEDIATE;
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        spot_label TEXT,
+        path TEXT NOT NULL UNIQUE,
+        thumbnail_path TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX uploads_site ON uploads(site_id);
+      CREATE TABLE notes (
+        id TEXT PRIMARY KEY,
+        rowid BIGINT GENERATED ALWAYS AS IDENTITY,
+        plant_id TEXT NOT NULL REFERENCES plants(id) ON DELETE CASCADE,
+        author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        content TEXT NOT NULL,
+        image_path TEXT REFERENCES uploads(path),
+        thumbnail_path TEXT REFERENCES uploads(thumbnail_path),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX notes_plant ON notes(plant_id, created_at);
+    `,
   },
   {
     version: 3,
     name: 'sessions know how they were made',
     // Sessions from before this step cannot tell: they count as development-made, so a server
     // with the development sign-in off asks their holders to sign in once more.
-    sql: `
+    sqlite: `
+      ALTER TABLE sessions ADD COLUMN provider TEXT NOT NULL DEFAULT 'development'
+        CHECK (provider IN ('google', 'development'));
+    `,
+    postgres: `
       ALTER TABLE sessions ADD COLUMN provider TEXT NOT NULL DEFAULT 'development'
         CHECK (provider IN ('google', 'development'));
     `,
   },
+  {
+    version: 4,
+    name: 'spots by current plant; generated server secrets',
+    // The index serves the foreign key's checks (a plant's insert or delete looks for the
+    // spots that name it). Server secrets are for PostgreSQL: instances that share a database
+    // share the key of signed photo links; on SQLite the data folder keeps it in a file.
+    sqlite: `
+      CREATE INDEX spots_current_plant ON spots(current_plant_id);
+    `,
+    postgres: `
+      CREATE INDEX spots_current_plant ON spots(current_plant_id);
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
-export function migrate(db: Database): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (row) => row.version,
-    ),
-  );
-  const done: number[] = [];
-  for (const migration of MIGRATIONS) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      );
-    }).immediate();
-    done.push(migration.version);
-  }
-  return done;
-}

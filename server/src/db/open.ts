@@ -1,23 +1,39 @@
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import fs from 'node:fs';
-import path from 'node:path';
 
-import { migrate } from './migrations';
+import { openPostgresStore } from './postgres';
+import { databasePath, openSqliteStore } from './sqlite';
+import type { Store, StoreOptions } from './store';
 
-export type DB = Database.Database;
+export type { DatabaseKind, Queries, Store, StoreOptions } from './store';
+export { databasePath } from './sqlite';
 
-export function databasePath(dataDir: string): string {
-  return path.join(dataDir, 'orvela.sqlite');
+/** Opens the configured database and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const url = options.databaseUrl;
+  return url ? openPostgresStore({ ...options, databaseUrl: url }) : openSqliteStore(options);
 }
 
-/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databasePath(dataDir));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+const DATA_TABLES = ['notes', 'uploads', 'plants', 'spots', 'vine_rows', 'memberships', 'varieties', 'sessions', 'sites', 'users'];
+
+/**
+ * Opens the configured database emptied of all data; the schema and generated keys stay.
+ * SQLite starts a new file, PostgreSQL empties the tables.
+ */
+export async function openEmptiedStore(options: StoreOptions): Promise<Store> {
+  if (!options.databaseUrl) {
+    const file = databasePath(options.dataDir);
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    return openStore(options);
+  }
+  const store = await openStore(options);
+  await sql`TRUNCATE ${sql.join(DATA_TABLES.map((table) => sql.table(table)))}`.execute(store.db);
+  return store;
+}
+
+export function describeDatabase(options: StoreOptions): string {
+  if (!options.databaseUrl) return databasePath(options.dataDir);
+  const url = new URL(options.databaseUrl);
+  // Never the password.
+  return `postgres://${url.host}${url.pathname}`;
 }

@@ -27,11 +27,19 @@ const FRAMEWORK_TEXTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
 };
 
-export function installErrorHandlers(app: FastifyInstance): void {
+/**
+ * isUnavailable tells the database's "not now" failures (connection lost, time-out), which
+ * answer 503: the request may be sent again once the database is back.
+ */
+export function installErrorHandlers(app: FastifyInstance, isUnavailable: (error: unknown) => boolean = () => false): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError) {
       return reply.status(status).send({ error: error.message });
+    }
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('Retry-After', '2').send({ error: 'The database is not available; try again shortly' });
     }
     if (status >= 400 && status < 500) {
       const code = 'code' in error ? error.code : undefined;

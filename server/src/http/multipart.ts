@@ -22,10 +22,13 @@ export interface SingleFileForm {
   fileField: string;
   /** Where the file's bytes go; created exclusively, removed again on any failure. */
   destination: string;
-  /** Runs as each text part arrives; throwing refuses the request at once. */
-  onField?: (name: string, value: string, fields: Readonly<Record<string, string>>) => void;
-  /** Runs when the file part starts, before any of it is written; throwing refuses the request. */
-  beforeFile?: (fields: Readonly<Record<string, string>>) => void;
+  /** Runs as each text part arrives; throwing (or rejecting) refuses the request. */
+  onField?: (name: string, value: string, fields: Readonly<Record<string, string>>) => void | Promise<void>;
+  /**
+   * Runs when the file part starts, after every earlier onField has settled and before any of
+   * the file is written; throwing (or rejecting) refuses the request.
+   */
+  beforeFile?: (fields: Readonly<Record<string, string>>) => void | Promise<void>;
 }
 
 export interface ReceivedForm {
@@ -83,12 +86,18 @@ export function receiveSingleFileForm(form: SingleFileForm): Promise<ReceivedFor
       resolve({ fields: { ...fields }, gotFile });
     };
 
-    const guarded = (step: () => void) => {
-      try {
-        step();
-      } catch (error) {
-        fail(error);
-      }
+    // The checks of the parts run one after another, in the order the parts came.
+    let checks: Promise<void> = Promise.resolve();
+    const guarded = (step: () => void | Promise<void>) => {
+      checks = checks.then(async () => {
+        if (!settled) await step();
+      });
+      checks.catch(fail);
+    };
+    const afterChecks = (next: () => void) => {
+      checks.then(() => {
+        if (!settled) next();
+      }, () => undefined);
     };
 
     // A client that goes away before its whole body arrived.
@@ -120,22 +129,25 @@ export function receiveSingleFileForm(form: SingleFileForm): Promise<ReceivedFor
       }
       fileStream = file;
       if (name !== form.fileField || gotFile) return fail(badRequest(`Send exactly one photo in the field "${form.fileField}"`));
-      guarded(() => form.beforeFile?.(fields));
-      if (settled) return;
       gotFile = true;
       file.on('limit', () => fail(new HttpError(413, 'The file is too large')));
       file.on('error', () => fail(malformed()));
-      const target = fs.createWriteStream(form.destination, { flags: 'wx', mode: 0o600 });
-      out = target;
-      // A disk failure is the server's own: it passes on as it is and answers 500.
-      target.on('error', (error) => fail(error));
-      target.on('close', () => {
-        if (target.writableFinished) {
-          written = true;
-          succeedWhenDone();
-        }
+      // Held until the checks have passed: nothing is written for a refused request.
+      file.pause();
+      guarded(() => form.beforeFile?.(fields));
+      afterChecks(() => {
+        const target = fs.createWriteStream(form.destination, { flags: 'wx', mode: 0o600 });
+        out = target;
+        // A disk failure is the server's own: it passes on as it is and answers 500.
+        target.on('error', (error) => fail(error));
+        target.on('close', () => {
+          if (target.writableFinished) {
+            written = true;
+            succeedWhenDone();
+          }
+        });
+        file.pipe(target);
       });
-      file.pipe(target);
     });
 
     parser.on('partsLimit', () => fail(tooManyParts()));
@@ -144,7 +156,7 @@ export function receiveSingleFileForm(form: SingleFileForm): Promise<ReceivedFor
     parser.on('error', () => fail(malformed()));
     parser.on('finish', () => {
       parsed = true;
-      succeedWhenDone();
+      afterChecks(succeedWhenDone);
     });
 
     request.on('aborted', onGone);

@@ -13,9 +13,9 @@ export function authRoutes(
   verifyIdToken: (token: string) => Promise<VerifiedIdentity>,
 ): void {
   const isGoogleIssuer = (issuer: string) => ctx.config.googleIssuers.includes(issuer);
-  const signedIn = (identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>, provider: SessionProvider) => {
-    const user = userForIdentity(ctx.db, identity);
-    const session = createSession(ctx.db, user.id, ctx.config.sessionTtlSeconds, provider);
+  const signedIn = async (identity: Pick<VerifiedIdentity, 'email' | 'name' | 'sub'>, provider: SessionProvider) => {
+    const user = await userForIdentity(ctx.store, identity);
+    const session = await createSession(ctx.store, user.id, ctx.config.sessionTtlSeconds, provider);
     return {
       token: session.token,
       email: user.email,
@@ -31,8 +31,8 @@ export function authRoutes(
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
-    ctx.requireUser(request);
-    ctx.endSession(request);
+    await ctx.requireUser(request);
+    await ctx.endSession(request);
     return reply.status(204).send();
   });
 

@@ -1,30 +1,31 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
 import { badRequest } from '../http/errors';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
-import type { VarietyRow } from '../store/records';
 import { createRecordReader, varietyJson } from '../store/records';
 
 const NOTE_MAX = 5000;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
-  const { db } = ctx;
+  const { db } = ctx.store;
   const records = createRecordReader(db);
-  const varieties = db.prepare('SELECT * FROM varieties ORDER BY name COLLATE NOCASE, code');
 
   app.get('/api/varieties/list', async (request) => {
-    ctx.requireUser(request);
-    return { varieties: (varieties.all() as VarietyRow[]).map(varietyJson) };
+    await ctx.requireUser(request);
+    // lower(): SQLite's NOCASE, in both dialects.
+    const rows = await db.selectFrom('varieties').selectAll().orderBy(sql`lower(name)`).orderBy('code').execute();
+    return { varieties: rows.map(varietyJson) };
   });
 
-  const originalOfSite = db.prepare('SELECT 1 FROM uploads WHERE path = ? AND site_id = ?').pluck();
-  const thumbnailOfSite = db.prepare('SELECT 1 FROM uploads WHERE thumbnail_path = ? AND site_id = ?').pluck();
+  const uploadedToSite = async (column: 'path' | 'thumbnail_path', value: string, siteId: string) =>
+    (await db.selectFrom('uploads').select('id').where(column, '=', value).where('site_id', '=', siteId).executeTakeFirst()) !== undefined;
 
   app.post('/api/notes', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = objectBody(request.body);
     const plantId = requiredString(body, 'plantId', 200);
     const content = body.content ?? '';
@@ -41,18 +42,26 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: A
     if (content.trim() === '' && image === null && thumbnail === null) {
       throw badRequest('A note needs text or a photo');
     }
-    const plant = access.plant(user.id, plantId);
-    if (image !== null && !originalOfSite.get(image, plant.siteId)) {
+    const plant = await access.plant(user.id, plantId);
+    if (image !== null && !(await uploadedToSite('path', image, plant.siteId))) {
       throw badRequest('imageUrl is not a photo uploaded to this vineyard');
     }
-    if (thumbnail !== null && !thumbnailOfSite.get(thumbnail, plant.siteId)) {
+    if (thumbnail !== null && !(await uploadedToSite('thumbnail_path', thumbnail, plant.siteId))) {
       throw badRequest('imageThumbnailUrl is not a thumbnail uploaded to this vineyard');
     }
     const id = `nt-${randomUUID()}`;
-    db.prepare(
-      `INSERT INTO notes (id, plant_id, author_id, content, image_path, thumbnail_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, plant.id, user.id, content, image, thumbnail, new Date().toISOString());
-    return reply.status(201).send(records.note(id));
+    await db
+      .insertInto('notes')
+      .values({
+        id,
+        plant_id: plant.id,
+        author_id: user.id,
+        content,
+        image_path: image,
+        thumbnail_path: thumbnail,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    return reply.status(201).send(await records.note(id));
   });
 }

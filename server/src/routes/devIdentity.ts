@@ -21,7 +21,7 @@ export function devIdentityRoutes(app: FastifyInstance, ctx: AppContext, key: De
     const email = emailAddress(body);
     const audience = requiredString(body, 'audience', 500);
     if (!ctx.config.googleClientIds.includes(audience)) throw badRequest('audience is not a configured client id');
-    const known = ctx.db.prepare('SELECT name FROM users WHERE email = ?').get(email) as { name: string } | undefined;
+    const known = await ctx.store.db.selectFrom('users').select('name').where('email', '=', email).executeTakeFirst();
     const listed = DEMO_ACCOUNTS.find((account) => account.email === email);
     const name = known?.name ?? listed?.name ?? email.split('@')[0];
     const idToken = await new SignJWT({ email, email_verified: true, name })

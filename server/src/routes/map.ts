@@ -1,27 +1,50 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
+import type { Queries } from '../db/open';
 import type { Access } from '../store/access';
+import type { Entry } from '../store/documentCache';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
-import { createGeoJsonBuilder } from '../store/geojson';
+import { buildGeoJson } from '../store/geojson';
 
 interface SiteParams {
   vineyardId: string;
 }
 
-const STANDING = `p.status NOT IN ('REMOVED')`;
+const revisionOf = async (db: Queries, siteId: string) =>
+  (await db.selectFrom('sites').select('revision').where('id', '=', siteId).executeTakeFirstOrThrow()).revision;
 
 export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
-  const build = createGeoJsonBuilder(ctx.db);
+  const { store } = ctx;
   const cache = new DocumentCache();
-  const revision = ctx.db.prepare('SELECT revision FROM sites WHERE id = ?').pluck();
+  // One build per site and revision at a time; requests that come meanwhile wait for it.
+  const building = new Map<string, Promise<Entry>>();
+
+  const documentOf = async (siteId: string): Promise<Entry> => {
+    const revision = await revisionOf(store.db, siteId);
+    const kept = cache.get(siteId, revision);
+    if (kept) return kept;
+    const key = `${siteId}\n${revision}`;
+    let pending = building.get(key);
+    if (!pending) {
+      // The revision and the document are read in one snapshot.
+      pending = store
+        .read(async (trx) => {
+          const current = await revisionOf(trx, siteId);
+          return cache.put(siteId, current, await buildGeoJson(trx, store.kind, siteId));
+        })
+        .finally(() => building.delete(key));
+      building.set(key, pending);
+    }
+    return pending;
+  };
 
   app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/geojson', { compress: false }, async (request, reply) => {
-    const user = ctx.requireUser(request);
-    const site = access.site(user.id, request.params.vineyardId);
+    const user = await ctx.requireUser(request);
+    const site = await access.site(user.id, request.params.vineyardId);
     const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    // The revision and the document are read in one snapshot.
-    const entry = ctx.db.transaction(() => cache.entry(site.id, revision.get(site.id) as number, () => build(site.id)))();
+    const entry = await documentOf(site.id);
     const body = await cache.encoded(entry, encoding);
     reply
       .header('Cache-Control', 'no-store')
@@ -31,41 +54,52 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
     return reply.send(body);
   });
 
-  const counts = ctx.db.prepare(
-    `SELECT v.code, v.name, COUNT(*) AS count
-     FROM spots sp JOIN plants p ON p.id = sp.current_plant_id
-     LEFT JOIN varieties v ON v.code = p.variety_code
-     WHERE sp.site_id = ? AND ${STANDING}
-     GROUP BY v.code ORDER BY count DESC, v.name, v.code`,
-  );
-  const statuses = ctx.db.prepare(
-    `SELECT COALESCE(p.status, 'EMPTY') AS status, COUNT(*) AS count
-     FROM spots sp LEFT JOIN plants p ON p.id = sp.current_plant_id
-     WHERE sp.site_id = ? GROUP BY 1`,
-  );
+  const varietyCounts = (trx: Queries, siteId: string) =>
+    trx
+      .selectFrom('spots as sp')
+      .innerJoin('plants as p', 'p.id', 'sp.current_plant_id')
+      .leftJoin('varieties as v', 'v.code', 'p.variety_code')
+      .select((eb) => ['v.code', 'v.name', eb.fn.countAll<number>().as('count')])
+      .where('sp.site_id', '=', siteId)
+      .where('p.status', '<>', 'REMOVED')
+      .groupBy(['v.code', 'v.name'])
+      // Spelled out: the two databases put nulls at different ends by default.
+      .orderBy('count', 'desc')
+      .orderBy(sql`v.name ASC NULLS FIRST`)
+      .orderBy(sql`v.code ASC NULLS FIRST`)
+      .execute();
+  const statusCounts = (trx: Queries, siteId: string) =>
+    trx
+      .selectFrom('spots as sp')
+      .leftJoin('plants as p', 'p.id', 'sp.current_plant_id')
+      .select((eb) => [eb.fn.coalesce('p.status', sql<string>`'EMPTY'`).as('status'), eb.fn.countAll<number>().as('count')])
+      .where('sp.site_id', '=', siteId)
+      .groupBy(sql`coalesce(p.status, 'EMPTY')`)
+      .execute();
 
   // Shares are of the standing plants: every spot except those empty or with a removed plant.
   app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/stats', async (request, reply) => {
-    const user = ctx.requireUser(request);
-    const site = access.site(user.id, request.params.vineyardId);
-    const { rows, byStatus } = ctx.db.transaction(() => ({
-      rows: counts.all(site.id) as { code: string | null; name: string | null; count: number }[],
-      byStatus: statuses.all(site.id) as { status: string; count: number }[],
-    }))();
-    const base = rows.reduce((sum, row) => sum + row.count, 0);
-    const statusCounts: Record<string, number> = { ALIVE: 0, STUNTED: 0, DEAD: 0, UNKNOWN: 0, REMOVED: 0, EMPTY: 0 };
-    for (const { status, count } of byStatus) statusCounts[status] = count;
+    const user = await ctx.requireUser(request);
+    const site = await access.site(user.id, request.params.vineyardId);
+    const { rows, byStatus } = await store.read(async (trx) => ({
+      rows: await varietyCounts(trx, site.id),
+      byStatus: await statusCounts(trx, site.id),
+    }));
+    const count = (value: number | string) => Number(value);
+    const base = rows.reduce((sum, row) => sum + count(row.count), 0);
+    const statusTotals: Record<string, number> = { ALIVE: 0, STUNTED: 0, DEAD: 0, UNKNOWN: 0, REMOVED: 0, EMPTY: 0 };
+    for (const { status, count: n } of byStatus) statusTotals[status] = count(n);
     reply.header('Cache-Control', 'no-store');
     return {
       vineyardId: site.id,
-      totalSpots: byStatus.reduce((sum, row) => sum + row.count, 0),
+      totalSpots: byStatus.reduce((sum, row) => sum + count(row.count), 0),
       totalPlants: base,
-      statusCounts,
+      statusCounts: statusTotals,
       varieties: rows.map((row) => ({
         code: row.code,
         name: row.name,
-        count: row.count,
-        percentage: base > 0 ? Math.round((row.count / base) * 10000) / 100 : 0,
+        count: count(row.count),
+        percentage: base > 0 ? Math.round((count(row.count) / base) * 10000) / 100 : 0,
       })),
     };
   });

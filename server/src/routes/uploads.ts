@@ -31,14 +31,10 @@ async function removeQuietly(...files: string[]): Promise<void> {
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
-  const { db } = ctx;
-  const insertUpload = db.prepare(
-    `INSERT INTO uploads (id, site_id, user_id, spot_label, path, thumbnail_path, content_type, bytes, width, height, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'image/jpeg', ?, ?, ?, ?)`,
-  );
+  const { db } = ctx.store;
 
   app.post('/api/v1/uploads', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     if (!isMultipartForm(request.headers['content-type'])) throw badRequest('Send the photo as multipart form data');
     const id = randomUUID();
     const received = path.join(ctx.tmpDir, `${id}.upload`);
@@ -54,11 +50,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
         fileField: 'file',
         destination: received,
         // Membership is settled before a byte of the photo is written.
-        onField: (name, value) => {
+        onField: async (name, value) => {
           if (name !== 'vineyardId') return;
           const siteId = value.trim();
           if (!siteId) throw badRequest('vineyardId is required');
-          chosen.site = access.site(user.id, siteId);
+          chosen.site = await access.site(user.id, siteId);
         },
         beforeFile: () => {
           if (!chosen.site) throw badRequest('vineyardId is required before the file');
@@ -94,18 +90,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       await fsp.rename(tmpThumbnail, thumbnailFile);
       finalFiles.push(thumbnailFile);
       const spotLabel = typeof fields.spotLabel === 'string' ? fields.spotLabel.slice(0, 200) : null;
-      insertUpload.run(
-        id,
-        site.id,
-        user.id,
-        spotLabel,
-        storagePath,
-        thumbnailPath,
-        processed.bytes,
-        processed.width,
-        processed.height,
-        now.toISOString(),
-      );
+      await db
+        .insertInto('uploads')
+        .values({
+          id,
+          site_id: site.id,
+          user_id: user.id,
+          spot_label: spotLabel,
+          path: storagePath,
+          thumbnail_path: thumbnailPath,
+          content_type: 'image/jpeg',
+          bytes: processed.bytes,
+          width: processed.width,
+          height: processed.height,
+          created_at: now.toISOString(),
+        })
+        .execute();
       finalFiles = [];
       answer = { filename: storagePath, thumbnailFilename: thumbnailPath, width: processed.width, height: processed.height };
     } finally {
@@ -115,17 +115,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
     return reply.status(201).send(answer);
   });
 
-  const uploadOfUser = db.prepare(
-    `SELECT 1 FROM uploads u JOIN memberships m ON m.site_id = u.site_id AND m.user_id = ?
-     WHERE u.path = ? OR u.thumbnail_path = ?`,
-  ).pluck();
+  const uploadOfUser = async (userId: string, storagePath: string) =>
+    (await db
+      .selectFrom('uploads as u')
+      .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'u.site_id').on('m.user_id', '=', userId))
+      .select('u.id')
+      .where((eb) => eb.or([eb('u.path', '=', storagePath), eb('u.thumbnail_path', '=', storagePath)]))
+      .executeTakeFirst()) !== undefined;
 
   app.get<{ Querystring: { path?: unknown } }>('/api/v1/uploads/signed-url', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const storagePath = request.query.path;
     if (typeof storagePath !== 'string' || storagePath === '') throw badRequest('path is required');
     if (!isSafeStoragePath(storagePath)) throw badRequest('Invalid storage path');
-    if (!uploadOfUser.get(user.id, storagePath, storagePath)) throw notFound('Photo not found');
+    if (!(await uploadOfUser(user.id, storagePath))) throw notFound('Photo not found');
     const expires = Math.floor(Date.now() / 1000) + ctx.config.signedUrlTtlSeconds;
     const signature = signStoragePath(ctx.storageSecret, storagePath, expires);
     reply.header('Cache-Control', 'no-store');

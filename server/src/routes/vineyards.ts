@@ -20,13 +20,17 @@ export function siteJson(site: SiteRow) {
 }
 
 export function vineyardRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const sitesOf = ctx.db.prepare(
-    `SELECT s.id, s.name, s.center_lat, s.center_lon FROM memberships m JOIN sites s ON s.id = m.site_id
-     WHERE m.user_id = ? ORDER BY m.position, s.name, s.id`,
-  );
-
   app.get('/api/v1/vineyards', async (request) => {
-    const user = ctx.requireUser(request);
-    return { vineyards: (sitesOf.all(user.id) as SiteRow[]).map(siteJson) };
+    const user = await ctx.requireUser(request);
+    const sites = await ctx.store.db
+      .selectFrom('memberships as m')
+      .innerJoin('sites as s', 's.id', 'm.site_id')
+      .select(['s.id', 's.name', 's.center_lat', 's.center_lon'])
+      .where('m.user_id', '=', user.id)
+      .orderBy('m.position')
+      .orderBy('s.name')
+      .orderBy('s.id')
+      .execute();
+    return { vineyards: sites.map(siteJson) };
   });
 }

@@ -1,32 +1,33 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
+import { storeOptions } from '../app';
 import { loadConfig } from '../config';
-import { databasePath, openDatabase } from '../db/open';
+import { describeDatabase, openEmptiedStore } from '../db/open';
+import type { Table } from '../db/schema';
 import { seedDatabase } from './seed';
 
-/** Regenerates the seed: a new database and storage folder; generated keys are kept. */
+/** Regenerates the seed: an emptied database and storage folder; generated keys are kept. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const file = databasePath(config.dataDir);
-  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-  const storageDir = path.join(config.dataDir, 'uploads');
+  const storageDir = config.photoDir;
   fs.rmSync(storageDir, { recursive: true, force: true });
   fs.mkdirSync(storageDir, { recursive: true });
   const started = Date.now();
-  const db = openDatabase(config.dataDir);
+  const options = storeOptions(config);
+  const store = await openEmptiedStore({ ...options, statementTimeoutMs: Math.max(options.statementTimeoutMs, 120_000) });
   try {
-    await seedDatabase(db, { large: config.seedLarge, storageDir });
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number).toLocaleString('en');
+    await seedDatabase(store, { large: config.seedLarge, storageDir });
+    const count = async (table: Table) =>
+      Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n).toLocaleString('en');
     console.log(
-      `Seeded ${file}: ${count('sites')} sites, ${count('spots')} spots, ${count('plants')} plants, ${count('notes')} notes in ${Date.now() - started} ms`,
+      `Seeded ${describeDatabase(options)}: ${await count('sites')} sites, ${await count('spots')} spots, ${await count('plants')} plants, ${await count('notes')} notes in ${Date.now() - started} ms`,
     );
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 main().catch((error: unknown) => {
-  console.error('Seeding failed:', error);
+  console.error('Seeding failed:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DB } from '../db/open';
+import type { Insertable } from 'kysely';
+
+import type { Queries, Store } from '../db/open';
+import type { Schema, Table } from '../db/schema';
 import { recomputeCenter } from '../store/access';
 import { processPhoto } from '../storage/images';
 import { DEMO_ACCOUNTS } from './accounts';
@@ -15,8 +18,8 @@ export interface SeedOptions {
 
 export const SEED_TIME = '2025-05-01T08:00:00.000Z';
 
-export function isSeeded(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
+export async function isSeeded(db: Queries): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** Small deterministic generator (mulberry32): the same seed gives the same data. */
@@ -92,42 +95,87 @@ interface SeedStatements {
   note: (id: string, plantId: string, content: string, createdAt: string, image?: { path: string; thumb: string }) => void;
 }
 
-function statements(db: DB): SeedStatements {
-  const site = db.prepare('INSERT INTO sites (id, name, created_at) VALUES (?, ?, ?)');
-  const row = db.prepare('INSERT INTO vine_rows (id, site_id, label, position, path) VALUES (?, ?, ?, ?, ?)');
-  const spot = db.prepare('INSERT INTO spots (id, site_id, row_id, label, position, lon, lat) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const plant = db.prepare(
-    `INSERT INTO plants (id, spot_id, status, variety_code, planted_at, planted_at_precision, rootstock_type,
-       rootstock_description, note, created_at, updated_at, removed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const current = db.prepare('UPDATE spots SET current_plant_id = ? WHERE id = ?');
-  const note = db.prepare(
-    `INSERT INTO notes (id, plant_id, author_id, content, image_path, thumbnail_path, created_at) VALUES (?, ?, 'us-grower', ?, ?, ?, ?)`,
-  );
-  return {
-    site: (id, name) => site.run(id, name, SEED_TIME),
-    row: (id, siteId, label, position, points) => row.run(id, siteId, label, position, JSON.stringify(points)),
-    spot: (id, siteId, rowId, label, position, [lon, lat]) => spot.run(id, siteId, rowId, label, position, lon, lat),
-    plant: (p) => {
-      plant.run(
-        p.id,
-        p.spotId,
-        p.status,
-        p.variety,
-        p.planted.at,
-        p.planted.precision,
-        p.rootstockType ?? null,
-        p.rootstockDescription ?? null,
-        p.note ?? null,
-        p.createdAt,
-        p.removedAt ?? p.createdAt,
-        p.removedAt ?? null,
-      );
-      if (p.current) current.run(p.id, p.spotId);
-    },
-    note: (id, plantId, content, createdAt, image) =>
-      note.run(id, plantId, content, image?.path ?? null, image?.thumb ?? null, createdAt),
+type Rows = { [T in Table]: Insertable<Schema[T]>[] };
+
+/** The seed's rows, gathered in memory in the order they are made, then written in bulk. */
+function statements(): { s: SeedStatements; rows: Rows; siteIds: string[] } {
+  const rows: Rows = {
+    schema_migrations: [],
+    users: [],
+    sessions: [],
+    sites: [],
+    memberships: [],
+    varieties: [],
+    vine_rows: [],
+    spots: [],
+    plants: [],
+    uploads: [],
+    notes: [],
+    server_secrets: [],
   };
+  const spots = new Map<string, Insertable<Schema['spots']>>();
+  const siteIds: string[] = [];
+  return {
+    rows,
+    siteIds,
+    s: {
+      site: (id, name) => {
+        siteIds.push(id);
+        rows.sites.push({ id, name, created_at: SEED_TIME });
+      },
+      row: (id, siteId, label, position, points) =>
+        rows.vine_rows.push({ id, site_id: siteId, label, position, path: JSON.stringify(points) }),
+      spot: (id, siteId, rowId, label, position, [lon, lat]) => {
+        const spot = { id, site_id: siteId, row_id: rowId, label, position, lon, lat, current_plant_id: null };
+        spots.set(id, spot);
+        rows.spots.push(spot);
+      },
+      plant: (p) => {
+        rows.plants.push({
+          id: p.id,
+          spot_id: p.spotId,
+          status: p.status,
+          variety_code: p.variety,
+          planted_at: p.planted.at,
+          planted_at_precision: p.planted.precision,
+          rootstock_type: p.rootstockType ?? null,
+          rootstock_description: p.rootstockDescription ?? null,
+          note: p.note ?? null,
+          created_at: p.createdAt,
+          updated_at: p.removedAt ?? p.createdAt,
+          removed_at: p.removedAt ?? null,
+        });
+        const spot = spots.get(p.spotId);
+        if (p.current && spot) spot.current_plant_id = p.id;
+      },
+      note: (id, plantId, content, createdAt, image) =>
+        rows.notes.push({
+          id,
+          plant_id: plantId,
+          author_id: 'us-grower',
+          content,
+          image_path: image?.path ?? null,
+          thumbnail_path: image?.thumb ?? null,
+          created_at: createdAt,
+        }),
+    },
+  };
+}
+
+// Both databases take at least 32,766 parameters in one statement.
+const MAX_PARAMETERS = 30_000;
+
+/** Writes the gathered rows table by table, in bulk inserts of as many rows as one statement takes. */
+async function writeRows(trx: Queries, rows: Rows): Promise<void> {
+  const order: Table[] = ['users', 'varieties', 'sites', 'uploads', 'vine_rows', 'spots', 'plants', 'notes', 'memberships'];
+  for (const table of order) {
+    const all = rows[table] as Record<string, unknown>[];
+    if (all.length === 0) continue;
+    const chunk = Math.max(1, Math.floor(MAX_PARAMETERS / Object.keys(all[0]).length));
+    for (let i = 0; i < all.length; i += chunk) {
+      await trx.insertInto(table).values(all.slice(i, i + chunk) as never).execute();
+    }
+  }
 }
 
 function pickStatus(u: number): string | null {
@@ -212,7 +260,7 @@ async function seedPhotos(storageDir: string): Promise<{ path: string; thumb: st
   return photos;
 }
 
-function seedDemoSite(db: DB, s: SeedStatements, photos: { path: string; thumb: string }[]): void {
+function seedDemoSite(s: SeedStatements, photos: { path: string; thumb: string }[]): void {
   const siteId = 'vy-demo';
   const rnd = random(20250501);
   // South-facing slope on Ruissalo, Turku; rows run about north-north-east.
@@ -282,10 +330,9 @@ function seedDemoSite(db: DB, s: SeedStatements, photos: { path: string; thumb: 
       }
     }
   });
-  recomputeCenter(db, siteId);
 }
 
-function seedSecondSite(db: DB, s: SeedStatements): void {
+function seedSecondSite(s: SeedStatements): void {
   const siteId = 'vy-second';
   s.site(siteId, 'Hirvensalon taimitarha');
   // About 3.5 km east of the demo vineyard, on Hirvensalo.
@@ -311,13 +358,12 @@ function seedSecondSite(db: DB, s: SeedStatements): void {
       });
     }
   }
-  recomputeCenter(db, siteId);
 }
 
 export const LARGE_ROWS = 250;
 export const LARGE_SPOTS_PER_ROW = 400;
 
-function seedLargeSite(db: DB, s: SeedStatements): void {
+function seedLargeSite(s: SeedStatements): void {
   const siteId = 'vy-bench';
   s.site(siteId, 'Jomalan koeala (100 000 paikkaa)');
   const rnd = random(100000);
@@ -346,37 +392,64 @@ function seedLargeSite(db: DB, s: SeedStatements): void {
       });
     }
   }
-  recomputeCenter(db, siteId);
 }
 
 /** Fills an empty database with the demo data; the same input always gives the same rows. */
-export async function seedDatabase(db: DB, options: SeedOptions): Promise<void> {
-  const photos = await seedPhotos(options.storageDir);
-  const s = statements(db);
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (id, email, name, created_at) VALUES (?, ?, ?, ?)');
-    for (const account of DEMO_ACCOUNTS) user.run(account.id, account.email, account.name, SEED_TIME);
-    const variety = db.prepare(
-      'INSERT INTO varieties (code, name, color, description_fi, description_en, admin_note) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const v of SEED_VARIETIES) variety.run(v.code, v.name, v.color, v.fi, v.en, v.adminNote ?? null);
+export async function seedDatabase(store: Store, options: SeedOptions): Promise<void> {
+  await store.exclusive((trx) => seedInTransaction(store, trx, options));
+}
 
-    s.site('vy-demo', 'Ruissalon viinitarha');
-    const upload = db.prepare(
-      `INSERT INTO uploads (id, site_id, user_id, spot_label, path, thumbnail_path, content_type, bytes, width, height, created_at)
-       VALUES (?, 'vy-demo', 'us-grower', NULL, ?, ?, 'image/jpeg', ?, ?, ?, ?)`,
-    );
-    photos.forEach((photo, i) =>
-      upload.run(`up-seed-${i + 1}`, photo.path, photo.thumb, photo.bytes, photo.width, photo.height, SEED_TIME),
-    );
-    seedDemoSite(db, s, photos);
-    seedSecondSite(db, s);
-    const member = db.prepare('INSERT INTO memberships (site_id, user_id, position) VALUES (?, ?, ?)');
-    member.run('vy-demo', 'us-grower', 0);
-    member.run('vy-second', 'us-grower', 1);
-    if (options.large) {
-      seedLargeSite(db, s);
-      member.run('vy-bench', 'us-bench', 0);
-    }
-  })();
+/**
+ * Seeds the database unless it holds accounts already. Instances that start at once on an
+ * empty database seed it once: the check and the seed run under one lock. True when seeded.
+ */
+export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<boolean> {
+  return store.exclusive(async (trx) => {
+    if (await isSeeded(trx)) return false;
+    await seedInTransaction(store, trx, options);
+    return true;
+  });
+}
+
+async function seedInTransaction(store: Store, trx: Queries, options: SeedOptions): Promise<void> {
+  const photos = await seedPhotos(options.storageDir);
+  const { s, rows, siteIds } = statements();
+  for (const account of DEMO_ACCOUNTS) rows.users.push({ id: account.id, email: account.email, name: account.name, created_at: SEED_TIME });
+  for (const v of SEED_VARIETIES) {
+    rows.varieties.push({
+      code: v.code,
+      name: v.name,
+      color: v.color,
+      description_fi: v.fi,
+      description_en: v.en,
+      admin_note: v.adminNote ?? null,
+    });
+  }
+  s.site('vy-demo', 'Ruissalon viinitarha');
+  photos.forEach((photo, i) =>
+    rows.uploads.push({
+      id: `up-seed-${i + 1}`,
+      site_id: 'vy-demo',
+      user_id: 'us-grower',
+      spot_label: null,
+      path: photo.path,
+      thumbnail_path: photo.thumb,
+      content_type: 'image/jpeg',
+      bytes: photo.bytes,
+      width: photo.width,
+      height: photo.height,
+      created_at: SEED_TIME,
+    }),
+  );
+  seedDemoSite(s, photos);
+  seedSecondSite(s);
+  rows.memberships.push({ site_id: 'vy-demo', user_id: 'us-grower', position: 0 }, { site_id: 'vy-second', user_id: 'us-grower', position: 1 });
+  if (options.large) {
+    seedLargeSite(s);
+    rows.memberships.push({ site_id: 'vy-bench', user_id: 'us-bench', position: 0 });
+  }
+  // Spots name their current plant before the plants are written.
+  await store.deferForeignKeys(trx);
+  await writeRows(trx, rows);
+  for (const siteId of siteIds) await recomputeCenter(trx, siteId);
 }

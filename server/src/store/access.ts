@@ -1,4 +1,6 @@
-import type { DB } from '../db/open';
+import { sql } from 'kysely';
+
+import type { Queries } from '../db/open';
 import { notFound } from '../http/errors';
 
 export interface SiteRef {
@@ -20,39 +22,45 @@ export interface PlantRef {
   isCurrent: boolean;
 }
 
+/** 1 when the plant is its spot's current one, else 0, in either dialect. */
+export const isCurrentPlant = sql<number>`CASE WHEN sp.current_plant_id = p.id THEN 1 ELSE 0 END`;
+
 /**
  * Look-ups of a resource through the caller's memberships. Anything of a site the caller
  * is not a member of answers exactly like something that does not exist.
  */
-export function createAccess(db: DB) {
-  const site = db.prepare(
-    `SELECT s.id, s.name FROM sites s JOIN memberships m ON m.site_id = s.id AND m.user_id = ? WHERE s.id = ?`,
-  );
-  const spot = db.prepare(
-    `SELECT sp.id, sp.site_id AS siteId, sp.current_plant_id AS currentPlantId FROM spots sp
-     JOIN memberships m ON m.site_id = sp.site_id AND m.user_id = ? WHERE sp.id = ?`,
-  );
-  const plant = db.prepare(
-    `SELECT p.id, p.spot_id AS spotId, sp.site_id AS siteId, p.status,
-            (sp.current_plant_id IS p.id) AS isCurrent
-     FROM plants p JOIN spots sp ON sp.id = p.spot_id
-     JOIN memberships m ON m.site_id = sp.site_id AND m.user_id = ? WHERE p.id = ?`,
-  );
+export function createAccess(db: Queries) {
   return {
-    site(userId: string, siteId: string): SiteRef {
-      const found = site.get(userId, siteId) as SiteRef | undefined;
+    async site(userId: string, siteId: string): Promise<SiteRef> {
+      const found = await db
+        .selectFrom('sites as s')
+        .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 's.id').on('m.user_id', '=', userId))
+        .select(['s.id', 's.name'])
+        .where('s.id', '=', siteId)
+        .executeTakeFirst();
       if (!found) throw notFound('Vineyard not found');
       return found;
     },
-    spot(userId: string, spotId: string): SpotRef {
-      const found = spot.get(userId, spotId) as SpotRef | undefined;
+    async spot(userId: string, spotId: string): Promise<SpotRef> {
+      const found = await db
+        .selectFrom('spots as sp')
+        .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+        .select(['sp.id', 'sp.site_id as siteId', 'sp.current_plant_id as currentPlantId'])
+        .where('sp.id', '=', spotId)
+        .executeTakeFirst();
       if (!found) throw notFound('Spot not found');
       return found;
     },
-    plant(userId: string, plantId: string): PlantRef {
-      const found = plant.get(userId, plantId) as (Omit<PlantRef, 'isCurrent'> & { isCurrent: number }) | undefined;
+    async plant(userId: string, plantId: string): Promise<PlantRef> {
+      const found = await db
+        .selectFrom('plants as p')
+        .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
+        .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+        .select(['p.id', 'p.spot_id as spotId', 'sp.site_id as siteId', 'p.status', isCurrentPlant.as('isCurrent')])
+        .where('p.id', '=', plantId)
+        .executeTakeFirst();
       if (!found) throw notFound('Plant not found');
-      return { ...found, isCurrent: found.isCurrent === 1 };
+      return { ...found, isCurrent: Number(found.isCurrent) === 1 };
     },
   };
 }
@@ -60,12 +68,16 @@ export function createAccess(db: DB) {
 export type Access = ReturnType<typeof createAccess>;
 
 /** Marks a site's map document as changed; call inside the transaction of the change. */
-export function bumpRevision(db: DB, siteId: string): void {
-  db.prepare('UPDATE sites SET revision = revision + 1 WHERE id = ?').run(siteId);
+export async function bumpRevision(trx: Queries, siteId: string): Promise<void> {
+  await trx
+    .updateTable('sites')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', siteId)
+    .execute();
 }
 
 /** A site's centre: the middle of the box around its rows and spots, or none without geometry. */
-export function recomputeCenter(db: DB, siteId: string): void {
+export async function recomputeCenter(trx: Queries, siteId: string): Promise<void> {
   let minLon = Infinity;
   let maxLon = -Infinity;
   let minLat = Infinity;
@@ -77,21 +89,23 @@ export function recomputeCenter(db: DB, siteId: string): void {
     minLat = Math.min(minLat, lat);
     maxLat = Math.max(maxLat, lat);
   };
-  for (const row of db.prepare('SELECT path FROM vine_rows WHERE site_id = ?').iterate(siteId) as Iterable<{ path: string }>) {
+  for (const row of await trx.selectFrom('vine_rows').select('path').where('site_id', '=', siteId).execute()) {
     for (const [lon, lat] of JSON.parse(row.path) as [number, number][]) take(lon, lat);
   }
-  const box = db
-    .prepare('SELECT MIN(lon) AS a, MAX(lon) AS b, MIN(lat) AS c, MAX(lat) AS d FROM spots WHERE site_id = ?')
-    .get(siteId) as { a: number | null; b: number | null; c: number | null; d: number | null };
+  const box = await trx
+    .selectFrom('spots')
+    .select((eb) => [eb.fn.min('lon').as('a'), eb.fn.max('lon').as('b'), eb.fn.min('lat').as('c'), eb.fn.max('lat').as('d')])
+    .where('site_id', '=', siteId)
+    .executeTakeFirstOrThrow();
   if (box.a !== null && box.b !== null && box.c !== null && box.d !== null) {
     take(box.a, box.c);
     take(box.b, box.d);
   }
   const has = minLon !== Infinity;
   const round = (value: number) => Math.round(value * 1e7) / 1e7;
-  db.prepare('UPDATE sites SET center_lat = ?, center_lon = ? WHERE id = ?').run(
-    has ? round((minLat + maxLat) / 2) : null,
-    has ? round((minLon + maxLon) / 2) : null,
-    siteId,
-  );
+  await trx
+    .updateTable('sites')
+    .set({ center_lat: has ? round((minLat + maxLat) / 2) : null, center_lon: has ? round((minLon + maxLon) / 2) : null })
+    .where('id', '=', siteId)
+    .execute();
 }

@@ -29,24 +29,39 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
 
 /**
  * Keeps the latest built map documents and their compressed forms per site, keyed by the
- * site's revision, so repeated downloads of an unchanged large site cost no rebuild.
+ * site's revision, so repeated downloads of an unchanged large site cost no rebuild. The
+ * revision is read from the database with every request: a change made through another
+ * instance on the same database raises it there, and the kept copy is then not used.
  */
 export class DocumentCache {
   private entries = new Map<string, Entry>();
 
   constructor(private readonly capacity = 6) {}
 
-  /** The document of a site at a revision, built when the kept one is older. */
-  entry(siteId: string, revision: number, build: () => string): Entry {
-    let entry = this.entries.get(siteId);
-    if (!entry || entry.revision !== revision) {
-      entry = { revision, body: Buffer.from(build(), 'utf8'), encoded: {} };
+  /** The kept document of a site, when it is of this revision. */
+  get(siteId: string, revision: number): Entry | null {
+    const entry = this.entries.get(siteId);
+    if (!entry || entry.revision !== revision) return null;
+    this.touch(siteId, entry);
+    return entry;
+  }
+
+  /** Keeps a document built at a revision, unless a newer one is kept already. */
+  put(siteId: string, revision: number, body: string): Entry {
+    const kept = this.entries.get(siteId);
+    if (kept && kept.revision >= revision) {
+      return kept.revision === revision ? kept : { revision, body: Buffer.from(body, 'utf8'), encoded: {} };
     }
+    const entry: Entry = { revision, body: Buffer.from(body, 'utf8'), encoded: {} };
+    this.touch(siteId, entry);
+    return entry;
+  }
+
+  private touch(siteId: string, entry: Entry): void {
     // Most recently used last.
     this.entries.delete(siteId);
     this.entries.set(siteId, entry);
     while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-    return entry;
   }
 
   encoded(entry: Entry, encoding: Encoding): Promise<Buffer> | Buffer {

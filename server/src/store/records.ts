@@ -1,4 +1,6 @@
-import type { DB } from '../db/open';
+import { sql } from 'kysely';
+
+import type { Queries } from '../db/open';
 
 export interface VarietyRow {
   code: string;
@@ -52,11 +54,6 @@ interface NoteRow {
   author_name: string | null;
 }
 
-const PLANT_COLUMNS = `p.id, p.spot_id, p.status, p.planted_at, p.planted_at_precision, p.rootstock_type,
-  p.rootstock_description, p.note, p.created_at, p.updated_at, p.removed_at,
-  v.code AS v_code, v.name AS v_name, v.color AS v_color, v.description_fi AS v_fi,
-  v.description_en AS v_en, v.admin_note AS v_note`;
-
 export type PlantJson = ReturnType<typeof plantJson>;
 
 function plantJson(row: PlantRow, notes: NoteRow[]) {
@@ -97,49 +94,71 @@ export function noteJson(row: NoteRow) {
   };
 }
 
-/** Reads plants with their varieties and notes (newest first) as the app receives them. */
-export function createRecordReader(db: DB) {
-  const onePlant = db.prepare(
-    `SELECT ${PLANT_COLUMNS} FROM plants p LEFT JOIN varieties v ON v.code = p.variety_code WHERE p.id = ?`,
-  );
-  const plantsOfSpot = db.prepare(
-    `SELECT ${PLANT_COLUMNS} FROM plants p LEFT JOIN varieties v ON v.code = p.variety_code
-     WHERE p.spot_id = ? ORDER BY p.created_at DESC, p.rowid DESC`,
-  );
-  const notesOfPlant = db.prepare(
-    `SELECT n.id, n.plant_id, n.content, n.image_path, n.thumbnail_path, n.created_at, u.name AS author_name
-     FROM notes n LEFT JOIN users u ON u.id = n.author_id
-     WHERE n.plant_id = ? ORDER BY n.created_at DESC, n.rowid DESC`,
-  );
-  const oneNote = db.prepare(
-    `SELECT n.id, n.plant_id, n.content, n.image_path, n.thumbnail_path, n.created_at, u.name AS author_name
-     FROM notes n LEFT JOIN users u ON u.id = n.author_id WHERE n.id = ?`,
-  );
-  const spotInfo = db.prepare(
-    `SELECT sp.id, sp.label, sp.current_plant_id, r.id AS row_id, r.label AS row_label, s.id AS site_id, s.name AS site_name
-     FROM spots sp JOIN sites s ON s.id = sp.site_id LEFT JOIN vine_rows r ON r.id = sp.row_id WHERE sp.id = ?`,
-  );
+function plantQuery(db: Queries) {
+  return db
+    .selectFrom('plants as p')
+    .leftJoin('varieties as v', 'v.code', 'p.variety_code')
+    .select([
+      'p.id',
+      'p.spot_id',
+      'p.status',
+      'p.planted_at',
+      'p.planted_at_precision',
+      'p.rootstock_type',
+      'p.rootstock_description',
+      'p.note',
+      'p.created_at',
+      'p.updated_at',
+      'p.removed_at',
+      'v.code as v_code',
+      'v.name as v_name',
+      'v.color as v_color',
+      'v.description_fi as v_fi',
+      'v.description_en as v_en',
+      'v.admin_note as v_note',
+    ]);
+}
 
-  const withNotes = (row: PlantRow) => plantJson(row, notesOfPlant.all(row.id) as NoteRow[]);
+function noteQuery(db: Queries) {
+  return db
+    .selectFrom('notes as n')
+    .leftJoin('users as u', 'u.id', 'n.author_id')
+    .select(['n.id', 'n.plant_id', 'n.content', 'n.image_path', 'n.thumbnail_path', 'n.created_at', 'u.name as author_name']);
+}
+
+// Equal creation times fall back to the order of insertion (a column of that name on both).
+const insertedLast = (table: 'p' | 'n') => sql.ref(`${table}.rowid`);
+
+/** Reads plants with their varieties and notes (newest first) as the app receives them. */
+export function createRecordReader(db: Queries) {
+  const withNotes = async (row: PlantRow) =>
+    plantJson(
+      row,
+      await noteQuery(db).where('n.plant_id', '=', row.id).orderBy('n.created_at', 'desc').orderBy(insertedLast('n'), 'desc').execute(),
+    );
 
   return {
-    plant(plantId: string): PlantJson {
-      return withNotes(onePlant.get(plantId) as PlantRow);
+    async plant(plantId: string): Promise<PlantJson> {
+      return withNotes(await plantQuery(db).where('p.id', '=', plantId).executeTakeFirstOrThrow());
     },
-    note(noteId: string) {
-      return noteJson(oneNote.get(noteId) as NoteRow);
+    async note(noteId: string) {
+      return noteJson(await noteQuery(db).where('n.id', '=', noteId).executeTakeFirstOrThrow());
     },
-    spotHistory(spotId: string) {
-      const spot = spotInfo.get(spotId) as {
-        id: string;
-        label: string;
-        current_plant_id: string | null;
-        row_id: string | null;
-        row_label: string | null;
-        site_id: string;
-        site_name: string;
-      };
-      const plants = (plantsOfSpot.all(spotId) as PlantRow[]).map(withNotes);
+    async spotHistory(spotId: string) {
+      const spot = await db
+        .selectFrom('spots as sp')
+        .innerJoin('sites as s', 's.id', 'sp.site_id')
+        .leftJoin('vine_rows as r', 'r.id', 'sp.row_id')
+        .select(['sp.id', 'sp.label', 'sp.current_plant_id', 'r.id as row_id', 'r.label as row_label', 's.id as site_id', 's.name as site_name'])
+        .where('sp.id', '=', spotId)
+        .executeTakeFirstOrThrow();
+      const rows = await plantQuery(db)
+        .where('p.spot_id', '=', spotId)
+        .orderBy('p.created_at', 'desc')
+        .orderBy(insertedLast('p'), 'desc')
+        .execute();
+      const plants: PlantJson[] = [];
+      for (const row of rows) plants.push(await withNotes(row));
       const vineyard = { id: spot.site_id, name: spot.site_name };
       return {
         currentPlant: plants.find((plant) => plant.id === spot.current_plant_id) ?? null,

@@ -1,0 +1,81 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the queries see them, on SQLite and on PostgreSQL alike. */
+export interface Schema {
+  schema_migrations: { version: number; name: string; applied_at: string };
+  users: { id: string; email: string; name: string; google_sub: string | null; created_at: string };
+  sessions: {
+    token_hash: string;
+    user_id: string;
+    created_at: number;
+    expires_at: number;
+    provider: Generated<'google' | 'development'>;
+  };
+  sites: {
+    id: string;
+    name: string;
+    center_lat: number | null;
+    center_lon: number | null;
+    revision: Generated<number>;
+    created_at: string;
+  };
+  memberships: { site_id: string; user_id: string; position: Generated<number> };
+  varieties: {
+    code: string;
+    name: string;
+    color: string;
+    description_fi: string | null;
+    description_en: string | null;
+    admin_note: string | null;
+  };
+  vine_rows: { id: string; site_id: string; label: string; position: number; path: string };
+  spots: {
+    id: string;
+    site_id: string;
+    row_id: string | null;
+    label: string;
+    position: number;
+    lon: number;
+    lat: number;
+    current_plant_id: string | null;
+  };
+  plants: {
+    id: string;
+    spot_id: string;
+    status: string;
+    variety_code: string | null;
+    planted_at: string | null;
+    planted_at_precision: string | null;
+    rootstock_type: string | null;
+    rootstock_description: string | null;
+    note: string | null;
+    created_at: string;
+    updated_at: string;
+    removed_at: string | null;
+  };
+  uploads: {
+    id: string;
+    site_id: string;
+    user_id: string | null;
+    spot_label: string | null;
+    path: string;
+    thumbnail_path: string;
+    content_type: string;
+    bytes: number;
+    width: number | null;
+    height: number | null;
+    created_at: string;
+  };
+  notes: {
+    id: string;
+    plant_id: string;
+    author_id: string | null;
+    content: string;
+    image_path: string | null;
+    thumbnail_path: string | null;
+    created_at: string;
+  };
+  server_secrets: { name: string; value: string };
+}
+
+export type Table = keyof Schema;

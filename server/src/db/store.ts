@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+
+import type { Schema } from './schema';
+
+export type Queries = Kysely<Schema>;
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/**
+ * The database behind the backend: one query builder for both dialects, and the few
+ * things that differ between them. Every module of the store writes its queries once.
+ */
+export interface Store {
+  kind: DatabaseKind;
+  db: Queries;
+  /** The schema steps that opening it applied (none when it was up to date). */
+  migrated: number[];
+  /**
+   * A write transaction. Writers that call `lockSpot` first are serialised per spot, so that
+   * a check made in the transaction (is the spot free?) still holds when it commits.
+   */
+  write<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
+  /** Reads that must see one snapshot. */
+  read<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
+  /** Holds the spot against other writers until the transaction ends. */
+  lockSpot(trx: Queries, spotId: string): Promise<void>;
+  /** Runs once at a time across every process on the database (seeding an empty one). */
+  exclusive<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
+  /** Checks foreign keys at the commit of this transaction instead of at each statement. */
+  deferForeignKeys(trx: Queries): Promise<void>;
+  /** True for failures that mean the database cannot be reached or answer now. */
+  isUnavailable(error: unknown): boolean;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** postgres://… ; null: the SQLite file of the data folder. */
+  databaseUrl: string | null;
+  dataDir: string;
+  poolSize: number;
+  statementTimeoutMs: number;
+}
