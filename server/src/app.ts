@@ -118,8 +118,9 @@ export async function buildServer(
   installErrorHandlers(app, store.isUnavailable);
 
   // An empty JSON body (a DELETE sent with a JSON content type) reads as no body. Texts that
-  // SQLite could only store altered (bytes that are not UTF-8, lone UTF-16 surrogates written
-  // as escapes) are refused rather than changed.
+  // a database could only store altered or not at all (bytes that are not UTF-8, lone UTF-16
+  // surrogates written as escapes, NUL, which PostgreSQL's text cannot hold) are refused
+  // rather than changed.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let text: string;
@@ -129,11 +130,13 @@ export async function buildServer(
       return done(new HttpError(400, 'The request body is not valid UTF-8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
-    let wellFormed = true;
+    let refusal: string | null = null;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text, (key, value: unknown) => {
-        if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) wellFormed = false;
+        const texts = typeof value === 'string' ? [key, value] : [key];
+        if (texts.some((t) => LONE_SURROGATE.test(t))) refusal = 'Texts must not hold lone UTF-16 surrogates';
+        else if (texts.some((t) => t.includes('\u0000'))) refusal = 'Texts must not hold NUL characters';
         return value;
       });
     } catch {
@@ -142,7 +145,7 @@ export async function buildServer(
       error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
       return done(error, undefined);
     }
-    if (!wellFormed) return done(new HttpError(400, 'Texts must not hold lone UTF-16 surrogates'), undefined);
+    if (refusal !== null) return done(new HttpError(400, refusal), undefined);
     done(null, parsed);
   });
 

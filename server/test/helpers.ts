@@ -149,17 +149,22 @@ export function tempDir(prefix = 'orvela-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+const databasesOfDataDirs = new Map<string, string | null>();
+
 /**
  * A seeded backend on a fresh data folder and database, listening on an ephemeral loopback
  * port. Given a databaseUrl (and photoDir), it joins that database as one more instance.
  */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const database = overrides.databaseUrl === undefined ? await createTestDatabase() : null;
+  // A server started on another one's data folder shares its database too.
+  const shared = overrides.databaseUrl === undefined && overrides.dataDir !== undefined ? databasesOfDataDirs.get(dataDir) : undefined;
+  const database = overrides.databaseUrl === undefined && shared === undefined ? await createTestDatabase() : null;
+  if (database) databasesOfDataDirs.set(dataDir, database.url);
   const config: ServerConfig = {
     ...loadConfig({
       ORVELA_DATA_DIR: dataDir,
-      ORVELA_DATABASE_URL: database?.url ?? undefined,
+      ORVELA_DATABASE_URL: (database?.url ?? shared) || undefined,
       PORT: '0',
       ORVELA_SEED_LARGE: 'false',
       ORVELA_DEV_IDENTITY: 'true',
@@ -183,7 +188,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     close: async () => {
       await app.close();
-      await database?.drop();
+      if (database) {
+        databasesOfDataDirs.delete(dataDir);
+        await database.drop();
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

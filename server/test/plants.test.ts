@@ -199,6 +199,7 @@ describe('spot history and plant changes', () => {
       ['a lone surrogate in a plant note', 'PATCH', `/api/v1/plants/${plant.id}`, '{"note":"x\\udbff"}'],
       ['a lone surrogate in a rootstock name', 'PATCH', `/api/v1/plants/${plant.id}`, '{"rootstockDescription":"\\ud800"}'],
       ['a lone surrogate in a field name', 'PATCH', `/api/v1/plants/${plant.id}`, '{"note":"ok","\\ud800":1}'],
+      ['a NUL character in a note', 'POST', '/api/notes', `{"plantId":"${plant.id}","content":"a\\u0000b"}`],
       ['bytes that are not UTF-8', 'POST', '/api/notes', Buffer.concat([Buffer.from(`{"plantId":"${plant.id}","content":"`), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
     ];
     for (const [name, method, urlPath, body] of cases) {
