@@ -165,6 +165,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ...loadConfig({
       ORVELA_DATA_DIR: dataDir,
       ORVELA_DATABASE_URL: (database?.url ?? shared) || undefined,
+      ORVELA_DB_POOL_SIZE: '4',
       PORT: '0',
       ORVELA_SEED_LARGE: 'false',
       ORVELA_DEV_IDENTITY: 'true',

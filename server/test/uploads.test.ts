@@ -198,7 +198,8 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     const settle = async (check: () => boolean) => {
       for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
     };
-    await postRaw(multipart, whole);
+    // Uploads at once first, so that the database's connection pool is as full as it gets.
+    await Promise.all(Array.from({ length: 10 }, () => postRaw(multipart, whole)));
     const before = openFiles();
     for (const [name, type, body, status] of cases) {
       for (let round = 0; round < 100; round += 10) {
