@@ -209,6 +209,95 @@ describe('planting a new seedling in the browser', () => {
       assert.equal(stored.rootstockType, 'GRAFTED');
       assert.equal(stored.rootstockDescription, '5BB ');
       assert.equal(stored.note, 'Päädyn taimi, merkki 14');
+
+      // the details screen shows everything that was typed
+      await page.getByTestId('bottom-card-action').click();
+      await page.getByTestId('plant-card').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId('plant-title').innerText(), 'Madeleine Angevine (MADANG)');
+      assert.equal(await page.getByTestId('plant-rooting').innerText(), `${cat.plant.grafted}: 5BB `);
+      assert.equal(await page.getByTestId('plant-planted').innerText(), locale === 'fi-FI' ? '05.2024' : '05/2024');
+      assert.equal(await page.getByTestId('plant-note').innerText(), 'Päädyn taimi, merkki 14');
+      await page.context().close();
+    });
+  }
+
+  for (const [language, locale, cat] of catalogues) {
+    test(`${language}: the edit form changes variety, rooting, date and note; the card and the map follow; a cancel leaves the record's values`, async () => {
+      const page = await openMap(locale);
+      const spot = freeSpot('ALIVE');
+      const spotId = spot.properties.id!;
+      await tapSpot(page, spot);
+      await page.getByTestId('bottom-card-action').click();
+      await page.getByTestId('plant-card').waitFor({ timeout: 30_000 });
+      const before = await storedPlant(spotId);
+      assert.ok(before);
+      const target = before.variety?.code === 'FRONTENAC' ? 'SUPAGA' : 'FRONTENAC';
+      const targetName = target === 'FRONTENAC' ? 'Frontenac' : 'Supaga';
+
+      // a cancelled edit leaves nothing behind
+      await page.getByTestId('plant-edit').click();
+      await page.getByTestId('plant-edit-form').waitFor();
+      const opened = await page.getByTestId('edit-note').inputValue();
+      assert.equal(opened, before.note ?? '');
+      await page.getByTestId(`edit-variety-${target}`).click();
+      await page.getByTestId('edit-note').fill('peruttu');
+      await page.getByTestId('edit-date-year').fill('1999');
+      await page.getByTestId('edit-cancel').click();
+      await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
+      await page.getByTestId('plant-edit').click();
+      assert.equal(await page.getByTestId('edit-note').inputValue(), opened);
+      assert.notEqual(await page.getByTestId('edit-date-year').inputValue(), '1999');
+      assert.doesNotMatch(await page.getByTestId(`edit-variety-${target}`).innerText(), /✓/);
+
+      // a broken date hierarchy sends nothing and keeps the form
+      await page.getByTestId('edit-date-year').fill('');
+      await page.getByTestId('edit-date-month').fill('4');
+      await page.getByTestId('edit-save').click();
+      await page.getByTestId('alert-dialog').waitFor();
+      assert.equal(await page.getByTestId('alert-message').innerText(), cat.plant.error_invalid_date_hierarchy);
+      await page.getByTestId('alert-dialog').getByText('OK').click();
+      assert.ok(await page.getByTestId('plant-edit-form').isVisible());
+
+      await page.getByTestId(`edit-variety-${target}`).click();
+      await page.getByTestId('edit-rooting-GRAFTED').click();
+      await page.getByTestId('edit-rootstock').fill('Kober 5BB');
+      await page.getByTestId('edit-date-year').fill('2022');
+      await page.getByTestId('edit-date-month').fill('10');
+      await page.getByTestId('edit-date-day').fill('3');
+      await page.getByTestId('edit-note').fill('Siirretty taimi');
+      await page.getByTestId('edit-save').click();
+      await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
+      await page.waitForFunction(
+        (t) => document.querySelector('[data-testid="plant-title"]')?.textContent === t,
+        `${targetName} (${target})`,
+      );
+      assert.equal(await page.getByTestId('plant-rooting').innerText(), `${cat.plant.grafted}: Kober 5BB`);
+      assert.equal(await page.getByTestId('plant-planted').innerText(), locale === 'fi-FI' ? '03.10.2022' : '10/03/2022');
+      assert.equal(await page.getByTestId('plant-note').innerText(), 'Siirretty taimi');
+
+      const stored = await storedPlant(spotId);
+      assert.ok(stored);
+      assert.equal(stored.id, before.id);
+      assert.equal(stored.variety?.code, target);
+      assert.equal(stored.plantedAt, '2022-10-02T21:00:00.000Z');
+      assert.equal(stored.plantedAtPrecision, 'DAY');
+      assert.equal(stored.rootstockType, 'GRAFTED');
+      assert.equal(stored.rootstockDescription, 'Kober 5BB');
+      assert.equal(stored.note, 'Siirretty taimi');
+
+      // the form opens again with the saved record
+      await page.getByTestId('plant-edit').click();
+      assert.equal(await page.getByTestId('edit-rootstock').inputValue(), 'Kober 5BB');
+      assert.equal(await page.getByTestId('edit-date-day').inputValue(), '03');
+      await page.getByTestId('edit-cancel').click();
+      await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
+
+      // the map shows the new variety
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
+      await page.waitForTimeout(800);
+      await tapSpot(page, spot);
+      assert.equal(await page.getByTestId('bottom-card-subtitle').innerText(), targetName);
       await page.context().close();
     });
   }
