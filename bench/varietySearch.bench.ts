@@ -58,6 +58,8 @@ const TYPE_SCRIPT = `async (texts) => {
     const t0 = performance.now();
     setter.call(input, text);
     input.dispatchEvent(new Event('input', { bubbles: true }));
+    // React renders a typed update in a microtask queued by the event: let it run, then lay out.
+    for (let i = 0; i < 3; i++) await null;
     void document.body.offsetHeight;
     const work = performance.now() - t0;
     await afterPaint();
@@ -142,7 +144,7 @@ async function main() {
     await backend.stop();
   }
   console.log('Work of a keystroke: event, render, commit, style and layout');
-  printTable(['catalogue', 'varieties', 'keystrokes', 'median ms', 'p95 ms', 'worst ms', '> 16.7 ms'], rows);
+  printTable(['catalogue', 'rows at start', 'keystrokes', 'median ms', 'p95 ms', 'worst ms', '> 16.7 ms'], rows);
   console.log('\nFrom the keystroke to the end of the frame that paints it (idle: a frame with no change)');
   printTable(['catalogue', 'idle median ms', 'median ms', 'p95 ms', 'worst ms'], frameRows);
 }
