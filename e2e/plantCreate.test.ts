@@ -377,10 +377,22 @@ describe('planting a new seedling in the browser', () => {
     await page.context().close();
   });
 
-  test('a broken date hierarchy alerts and sends nothing', async () => {
+  test('Finnish letters in any case find a variety; a broken date hierarchy alerts and sends nothing', async () => {
     const page = await openMap('en-US');
     const spot = freeSpot('EMPTY');
+    // the seeded catalogue has no Finnish letters: one more variety in the list the page receives
+    await page.route('**/api/varieties/list', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { varieties: unknown[] };
+      body.varieties.push({ code: 'AANIS', name: 'Äänislinnan musta', color: 'RED', description: null });
+      await route.fulfill({ response: answer, json: body });
+    });
     await openCreate(page, spot, en);
+    for (const text of ['ÄÄN', 'ään', 'Linnan M']) {
+      await page.getByTestId('variety-search').fill(text);
+      assert.deepEqual(await rowTexts(page), ['AANIS'], text);
+    }
+    await page.getByTestId('variety-search').fill('');
     let posts = 0;
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/v1/plants')) posts += 1;
