@@ -166,9 +166,13 @@ async function openPlantFromCard(page: Page, spotId: string): Promise<number> {
   }, spotId);
 }
 
-/** Waits until the screen has reloaded its record after a change. */
-async function reloaded(page: Page): Promise<void> {
-  await page.getByTestId('plant-loading').waitFor({ state: 'detached', timeout: 15_000 });
+/** Runs the action and waits until the screen has loaded the spot's history again and shows the plant. */
+async function reloadedAfter(page: Page, spotId: string, action: () => Promise<void>): Promise<void> {
+  const history = page.waitForResponse((r) => r.url().includes(`/spots/${encodeURIComponent(spotId)}/history`), {
+    timeout: 15_000,
+  });
+  await action();
+  await history;
   await page.getByTestId('plant-card').waitFor();
 }
 
@@ -274,8 +278,7 @@ describe('plant records in the browser', () => {
     const spotId = spot.properties.id!;
     timings.push(await openPlantFromCard(page, spotId));
 
-    await page.getByTestId('status-DEAD').click();
-    await reloaded(page);
+    await reloadedAfter(page, spotId, () => page.getByTestId('status-DEAD').click());
     const after = (await api.history(spotId)).currentPlant!;
     assert.equal(after.status, 'DEAD');
     assert.equal(after.notes[0].content, '🔄 Status change: ALIVE ➡️ DEAD');
@@ -337,9 +340,8 @@ describe('plant records in the browser', () => {
     await chooser.setFiles(photoFile);
     await page.getByTestId('note-photo-preview').waitFor();
     const upload = page.waitForResponse((r) => r.url().endsWith('/api/v1/uploads'));
-    await page.getByTestId('note-add').click();
+    await reloadedAfter(page, spotId, () => page.getByTestId('note-add').click());
     assert.equal((await upload).status(), 201);
-    await reloaded(page);
 
     const note = (await api.history(spotId)).currentPlant!.notes[0];
     assert.equal(note.content, 'Lehdissä härmää');
