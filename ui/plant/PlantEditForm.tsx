@@ -46,6 +46,18 @@ export function PlantEditForm({ visible, fields, onChange, varieties, updating, 
     return sheetHistory.open(() => onCancelRef.current());
   }, [visible]);
 
+  // Each opening shows the record's variety in the short list, wherever it stands.
+  const varietyList = useRef<ScrollView>(null);
+  const scrolledToChosen = useRef(false);
+  useEffect(() => {
+    if (visible) scrolledToChosen.current = false;
+  }, [visible]);
+  const onChosenLayout = (y: number) => {
+    if (scrolledToChosen.current) return;
+    scrolledToChosen.current = true;
+    varietyList.current?.scrollTo({ y, animated: false });
+  };
+
   const noVariety = fields.varietyCode === '';
   const disabled = noVariety || updating;
   return (
@@ -55,7 +67,12 @@ export function PlantEditForm({ visible, fields, onChange, varieties, updating, 
           <Text style={styles.title}>{t('plant.editPlant')}</Text>
           <ScrollView style={styles.page} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             <Text style={formStyles.label}>{t('plant.selectVariety')}</Text>
-            <ScrollView style={styles.varietyBox} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+            <ScrollView
+              ref={varietyList}
+              style={styles.varietyBox}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+            >
               {varieties.map((variety) => {
                 const chosen = variety.code === fields.varietyCode;
                 return (
@@ -63,6 +80,7 @@ export function PlantEditForm({ visible, fields, onChange, varieties, updating, 
                     key={variety.code}
                     style={[styles.varietyRow, chosen && styles.varietyChosen]}
                     onPress={() => onChange('varietyCode', variety.code)}
+                    onLayout={chosen ? (event) => onChosenLayout(event.nativeEvent.layout.y) : undefined}
                     accessibilityRole="button"
                     accessibilityState={{ selected: chosen }}
                     testID={`edit-variety-${variety.code}`}
