@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['./test/jest.setup.ts'],
+  setupFilesAfterEnv: ['./test/jest.afterEnv.ts'],
   // A busy machine can take seconds over a file's first render; a hung test still fails.
   testTimeout: 30_000,
   testMatch: ['<rootDir>/**/__tests__/**/*.test.ts?(x)'],

@@ -155,10 +155,21 @@ export interface PlantRecordTexts {
 
 /** GET the spot's history and build its record; fails with the texts given for a refused answer or no plant. */
 export async function requestPlantRecord(spotId: string, texts: PlantRecordTexts): Promise<PlantRecord> {
+  return (await fetchPlantRecord(spotId, texts)).record;
+}
+
+/** The record with the history text it was built from, which is what the device keeps. */
+export async function fetchPlantRecord(spotId: string, texts: PlantRecordTexts): Promise<{ record: PlantRecord; text: string }> {
   const headers = await buildApiHeaders();
   const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers });
   if (!isSuccess(response)) throw new Error(texts.fetchFailed);
-  const record = buildPlantRecord(await response.json(), spotId, texts.unknownVariety);
+  const text = await response.text();
+  return { record: plantRecordOfText(text, spotId, texts), text };
+}
+
+/** The record of a history text; fails with `noPlant` when it holds no plant. */
+export function plantRecordOfText(text: string, spotId: string, texts: PlantRecordTexts): PlantRecord {
+  const record = buildPlantRecord(JSON.parse(text), spotId, texts.unknownVariety);
   if (!record) throw new Error(texts.noPlant);
   return record;
 }

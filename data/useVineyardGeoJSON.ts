@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../state/AuthProvider';
+import { isUnreached } from '../util/apiClient';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
-import { isRejectedSignIn, patchSpotFeature, requestVineyardGeoJSON } from './vineyardGeoJSON';
+import { keepRead, mapDocumentRead, readKept, readOwner, showingFresh, showingKept } from './offlineReads';
+import { fetchVineyardGeoJSON, isRejectedSignIn, patchSpotFeature, readVineyardGeoJSONText } from './vineyardGeoJSON';
+
+let loaderCount = 0;
 
 export interface VineyardGeoJSONState {
   data: VineyardGeoJSON | null;
@@ -23,6 +27,9 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
   const signOutRef = useRef(signOut);
   signOutRef.current = signOut;
   const email = typeof user?.email === 'string' && user.email !== '' ? user.email : null;
+  const owner = readOwner(user);
+  // This loader's entry among the data on screen that came from the device.
+  const [shownKey] = useState(() => `map#${++loaderCount}`);
   const [data, setData] = useState<VineyardGeoJSON | null>(null);
   const [dataVineyardId, setDataVineyardId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -30,6 +37,8 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
 
   // The document as the latest patch left it, so that patches in a row build on each other.
   const dataRef = useRef<VineyardGeoJSON | null>(null);
+  // The site of `dataRef` and when its data left the backend.
+  const loadedFor = useRef<{ id: string | null; savedAt: number }>({ id: null, savedAt: 0 });
   // Answers for a site or user that is no longer the loader's are dropped.
   const currentKey = useRef('');
   const mounted = useRef(true);
@@ -40,8 +49,36 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      showingFresh(shownKey);
     };
-  }, []);
+  }, [shownKey]);
+
+  // When the backend cannot be reached: the document already on screen for this site stays (with
+  // its local patches); else the device's copy shows. True when either is there.
+  const showOffline = useCallback(
+    async (live: () => boolean): Promise<boolean> => {
+      if (dataRef.current && loadedFor.current.id === vineyardId) {
+        showingKept(shownKey, loadedFor.current.savedAt);
+        return true;
+      }
+      const kept = await readKept(owner, mapDocumentRead(vineyardId));
+      if (!kept || !live()) return false;
+      let document: VineyardGeoJSON;
+      try {
+        document = readVineyardGeoJSONText(kept.text);
+      } catch {
+        return false;
+      }
+      console.log('[useVineyardGeoJSON] Showing the kept document of', new Date(kept.savedAt).toISOString());
+      dataRef.current = document;
+      loadedFor.current = { id: vineyardId, savedAt: kept.savedAt };
+      setData(document);
+      setDataVineyardId(vineyardId);
+      showingKept(shownKey, kept.savedAt);
+      return true;
+    },
+    [owner, vineyardId, shownKey],
+  );
 
   const refetch = useCallback(async () => {
     if (!vineyardId) {
@@ -53,6 +90,8 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       console.log('[useVineyardGeoJSON] No user email - skipping fetch');
       // Signed out: the previous user's document must not outlive the sign-in.
       dataRef.current = null;
+      loadedFor.current = { id: null, savedAt: 0 };
+      showingFresh(shownKey);
       setData(null);
       setDataVineyardId(null);
       setLoading(false);
@@ -63,15 +102,24 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     setError(null);
     try {
       console.log(`[useVineyardGeoJSON] Fetching GeoJSON for vineyard: ${vineyardId} with email: ${email}`);
-      const document = await requestVineyardGeoJSON(vineyardId);
+      const { document, text } = await fetchVineyardGeoJSON(vineyardId);
       if (!live()) return;
+      const savedAt = Date.now();
       dataRef.current = document;
+      loadedFor.current = { id: vineyardId, savedAt };
       setData(document);
       setDataVineyardId(vineyardId);
+      showingFresh(shownKey);
       console.log('[useVineyardGeoJSON] Successfully fetched GeoJSON data');
+      void keepRead(owner, mapDocumentRead(vineyardId), text, savedAt);
     } catch (failure) {
       if (!live()) return;
       console.error('[useVineyardGeoJSON] Error:', failure);
+      if (isUnreached(failure) && (await showOffline(live))) {
+        if (live()) setLoading(false);
+        return;
+      }
+      if (!live()) return;
       const message = failure instanceof Error ? failure.message : '';
       setError(message || 'Failed to fetch GeoJSON data');
       if (isRejectedSignIn(failure)) {
@@ -83,7 +131,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       }
     }
     if (live()) setLoading(false);
-  }, [vineyardId, email, key]);
+  }, [vineyardId, email, key, owner, shownKey, showOffline]);
 
   useEffect(() => {
     void refetch();

@@ -20,6 +20,14 @@ export function isRejectedSignIn(failure: unknown): boolean {
 
 /** GET the site's map document, with a time stamp so no cache answers with an older copy. */
 export async function requestVineyardGeoJSON(vineyardId: string, now: number = Date.now()): Promise<VineyardGeoJSON> {
+  return (await fetchVineyardGeoJSON(vineyardId, now)).document;
+}
+
+/** The map document with the text it was read from, which is what the device keeps. */
+export async function fetchVineyardGeoJSON(
+  vineyardId: string,
+  now: number = Date.now(),
+): Promise<{ document: VineyardGeoJSON; text: string }> {
   const headers = await buildApiHeaders();
   const response = await apiRequest(
     `/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson?t=${now}`,
@@ -31,15 +39,22 @@ export async function requestVineyardGeoJSON(vineyardId: string, now: number = D
     console.error('[useVineyardGeoJSON] API Error:', response.status, text);
     throw new GeoJSONStatusError(response.status, httpStatusMessage(response));
   }
-  const body: unknown = await response.json();
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Error('The map document is not a JSON object');
-  }
-  const features = (body as { features?: unknown }).features;
+  const text = await response.text();
+  const body = readVineyardGeoJSONText(text);
+  const features = body.features;
   console.log('[GeoJSON] Loaded vineyard map with', Array.isArray(features) ? features.length : '', 'features.');
   // The map skips these; said once here rather than at every redraw of the scene.
   const malformed = Array.isArray(features) ? countMalformedFeatures(features) : 0;
   if (malformed > 0) console.warn('[GeoJSON] Skipping malformed features:', malformed);
+  return { document: body, text };
+}
+
+/** A map document's text as the document; fails when it is not a JSON object. */
+export function readVineyardGeoJSONText(text: string): VineyardGeoJSON {
+  const body: unknown = JSON.parse(text);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new Error('The map document is not a JSON object');
+  }
   return body as VineyardGeoJSON;
 }
 

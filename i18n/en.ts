@@ -42,6 +42,10 @@ export const en = {
     unknown: 'Needs Inspection',
     dead: 'Dead',
   },
+  sync: {
+    offlineSince: 'Offline — data from {{time}}',
+    offlineSinceDay: 'Offline — data from {{time}}, {{date}}',
+  },
   action: {
     title: 'Actions',
     comingSoon: 'Coming soon...',

@@ -41,6 +41,10 @@ export const fi = {
     unknown: 'Tarkistettava',
     dead: 'Kuollut',
   },
+  sync: {
+    offlineSince: 'Ei yhteyttä — tiedot klo {{time}}',
+    offlineSinceDay: 'Ei yhteyttä — tiedot {{date}} klo {{time}}',
+  },
   action: {
     title: 'Toiminnot',
     comingSoon: 'Tulossa pian...',

@@ -8,6 +8,7 @@ import { i18n, initI18n } from '../i18n';
 import { AuthProvider, getDisableAuth, useAuth } from '../state/AuthProvider';
 import { GeoJSONProvider } from '../state/GeoJSONProvider';
 import { VineyardProvider } from '../state/VineyardProvider';
+import { OfflineBarFrame } from '../ui/OfflineBar';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
 import { gateRedirect } from '../util/navigationGate';
 
@@ -80,6 +81,7 @@ export function RootLayoutNav() {
 
   if (loading) return <LoadingScreen />;
   return (
+    <OfflineBarFrame>
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
@@ -89,5 +91,6 @@ export function RootLayoutNav() {
       />
       <Stack.Screen name="plant/create" options={{ headerShown: true }} />
     </Stack>
+    </OfflineBarFrame>
   );
 }

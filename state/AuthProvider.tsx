@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { requestEmailSignIn, requestGoogleSignIn, requestLogout } from '../data/auth';
+import { clearShownKept, forgetOwner, readOwner } from '../data/offlineReads';
 import { getDisableAuth } from '../util/disableAuth';
 import { safeErrorForLog } from '../util/logSafe';
 import { readStoredUserText, removeStoredUser, writeStoredUser, type UserRecord } from '../util/storedUser';
@@ -85,8 +86,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // The backend is told first, while the token is still at hand; the device does not wait for it.
       const token = userRef.current?.token;
       if (token) void requestLogout(token);
+      const owner = readOwner(userRef.current);
       setUser(null);
       await removeStoredUser();
+      // The device's copies are the user's: nobody signing in after them sees them.
+      clearShownKept();
+      await forgetOwner(owner);
     } catch (error) {
       console.error('Sign out error:', safeErrorForLog(error));
     }

@@ -1,11 +1,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { SITE_LIST_READ, keepRead, readKept, readOwner, showingFresh, showingKept } from '../data/offlineReads';
 import {
+  readVineyardList,
   requestVineyardList,
   selectBestVineyard,
   storeLastActiveVineyard,
   type Vineyard,
 } from '../data/vineyards';
+import { isUnreached } from '../util/apiClient';
 import { buildApiHeaders } from '../util/apiHeaders';
 import type { UserRecord } from '../util/storedUser';
 import { useAuth } from './AuthProvider';
@@ -50,6 +53,8 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
 
   const hasFetched = useRef(false);
   const choiceMade = useRef(false);
+  // The list on screen is the device's copy: a backend that cannot be reached is then no error.
+  const showingKeptList = useRef(false);
   // Bumped on every reset, so that answers and retries begun under an earlier sign-in are dropped.
   const generation = useRef(0);
   const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -60,6 +65,33 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
     setActive((current) => ((current?.id ?? null) === (site?.id ?? null) ? current : site));
     if (site) await storeLastActiveVineyard(String(site.id));
   }, []);
+
+  // With no answer from the backend, the list last fetched for this user stands in, chosen from as usual.
+  const showKeptList = useCallback(
+    async (owner: UserRecord | null, stale: () => boolean) => {
+      const kept = await readKept(readOwner(owner), SITE_LIST_READ);
+      if (!kept || stale() || hasFetched.current) return;
+      let list: Vineyard[];
+      try {
+        list = readVineyardList(JSON.parse(kept.text));
+      } catch {
+        return;
+      }
+      console.log('[VineyardContext] Showing the kept list, count:', list.length);
+      showingKeptList.current = true;
+      hasFetched.current = true;
+      setVineyards(list);
+      setFetchError(false);
+      showingKept(SITE_LIST_READ, kept.savedAt);
+      if (list.length > 0 && !choiceMade.current) {
+        choiceMade.current = true;
+        const choice = await selectBestVineyard(list);
+        if (stale()) return;
+        void handleSetActiveVineyard(choice);
+      }
+    },
+    [handleSetActiveVineyard],
+  );
 
   const fetchVineyards = useCallback(
     async (attempt: number): Promise<void> => {
@@ -88,6 +120,9 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
           console.log('[VineyardContext] Fetched count:', list.length);
           setVineyards(list);
           hasFetched.current = true;
+          showingKeptList.current = false;
+          showingFresh(SITE_LIST_READ);
+          void keepRead(readOwner(current), SITE_LIST_READ, JSON.stringify(list));
           // The choice runs once per sign-in (and again after refetch), on the first list that holds a site.
           if (list.length > 0 && !choiceMade.current) {
             choiceMade.current = true;
@@ -105,13 +140,14 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
             void fetchVineyards(attempt + 1);
           }, FETCH_RETRY_DELAY_MS);
           retryTimers.current.add(timer);
-        } else {
+        } else if (!showingKeptList.current) {
           setFetchError(true);
         }
+        if (isUnreached(error) && !hasFetched.current) await showKeptList(current, stale);
       }
       if (!stale()) setIsLoading(false);
     },
-    [handleSetActiveVineyard],
+    [handleSetActiveVineyard, showKeptList],
   );
 
   useEffect(() => {
@@ -125,6 +161,8 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
     retryTimers.current.clear();
     hasFetched.current = false;
     choiceMade.current = false;
+    showingKeptList.current = false;
+    showingFresh(SITE_LIST_READ);
     setVineyards([]);
     setActive(null);
     setAuthError(false);

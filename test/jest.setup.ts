@@ -6,3 +6,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// The device's offline copies live in memory; tests reach them through jest.requireMock.
+jest.mock('../platform/offlineStore', () => require('./memoryOfflineStore').createMemoryOfflineStore());

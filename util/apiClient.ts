@@ -17,6 +17,17 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+// Failures of the request itself (no connection, a network error, the time-out): no answer came.
+const unreached = new WeakSet<object>();
+
+/**
+ * Whether a request failed without any answer from the backend: no connection, a network error
+ * or a time-out. An answer of any status, and a failure while reading an answer, are not.
+ */
+export function isUnreached(error: unknown): boolean {
+  return error instanceof RequestTimeoutError || (typeof error === 'object' && error !== null && unreached.has(error));
+}
+
 /** Sends a request to the backend; the path is appended to the base URL unchanged. */
 export function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
   return requestWithTimeout(getApiBaseUrl() + path, options);
@@ -40,6 +51,8 @@ export async function requestWithTimeout(url: string, options: RequestOptions = 
     });
   } catch (error) {
     if (timedOut) throw new RequestTimeoutError(timeoutMs);
+    // The error keeps its own message: screens show it as before.
+    if (typeof error === 'object' && error !== null) unreached.add(error);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -4,6 +4,8 @@ import { installFakeBackend, type FakeAnswer, type memoryStore } from '../../sta
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import type { VineyardGeoJSON } from '../geojsonTypes';
 import { useVineyardGeoJSON } from '../useVineyardGeoJSON';
+import { clearShownKept, useOfflineDataTime } from '../offlineReads';
+import { RequestTimeoutError } from '../../util/apiClient';
 import { patchSpotFeature } from '../vineyardGeoJSON';
 
 const mockAuth: { user: { email?: string; token?: string } | null; signOut: jest.Mock } = {
@@ -105,8 +107,6 @@ describe('the load', () => {
   test.each<[string, FakeAnswer, string]>([
     ['404 with a reason phrase', { status: 404, statusText: 'Not Found', text: 'missing' }, 'HTTP 404: Not Found'],
     ['404 with an empty reason phrase', { status: 404, statusText: '', text: '' }, 'HTTP 404: '],
-    ['a network failure', { networkError: 'Network request failed' }, 'Network request failed'],
-    ['a network failure without a message', { networkError: '' }, 'Failed to fetch GeoJSON data'],
     ['a body that is not JSON', { status: 200, text: '<html>proxy</html>' }, 'JSON'],
   ])('%s after a good load keeps the document and sets the error', async (_name, failure, message) => {
     const doc = makeDoc();
@@ -213,6 +213,86 @@ describe('the load', () => {
     backend.releaseAll();
     await settle();
     expect(result.current.data?.name).toBe('current');
+  });
+});
+
+describe('with no answer from the backend', () => {
+  const { records } = jest.requireMock('../../platform/offlineStore') as { records: Map<string, { savedAt: number; text: string }> };
+  const keptAt = Date.UTC(2026, 5, 1, 4, 42);
+  const keep = (owner: string, doc: VineyardGeoJSON) =>
+    records.set(`${owner}\u0000map:v-1`, { savedAt: keptAt, text: JSON.stringify(doc) });
+  const useLoader = () => ({ geo: useVineyardGeoJSON('v-1'), offlineSince: useOfflineDataTime() });
+  afterEach(() => clearShownKept());
+
+  test("a good load is kept under the user's lower-cased e-mail, and says the data is fresh", async () => {
+    const doc = makeDoc();
+    serve([{ body: doc }]);
+    const { result } = renderHook(useLoader);
+    await settle();
+    expect(JSON.parse(records.get('grower@orvela.test\u0000map:v-1')!.text)).toEqual(doc);
+    expect(result.current.offlineSince).toBeNull();
+  });
+
+  test.each<[string, FakeAnswer | 'timeout']>([
+    ['a network failure', { networkError: 'Network request failed' }],
+    ['a network failure without a message', { networkError: '' }],
+    ['a time-out', 'timeout'],
+  ])('%s on the first load shows the kept copy with its time, without an error', async (_name, failure) => {
+    const doc = makeDoc();
+    keep('grower@orvela.test', doc);
+    if (failure === 'timeout') {
+      global.fetch = jest.fn(async () => {
+        throw new RequestTimeoutError(30_000);
+      }) as unknown as typeof fetch;
+    } else serve([failure]);
+    const { result } = renderHook(useLoader);
+    await settle();
+    expect(result.current.geo).toMatchObject({ data: doc, dataVineyardId: 'v-1', loading: false, error: null });
+    expect(result.current.offlineSince).toBe(keptAt);
+  });
+
+  test('a failure after a good load keeps the document on screen, patches included, as offline data', async () => {
+    serve([{ body: makeDoc() }, { networkError: 'Network request failed' }]);
+    const { result } = renderHook(useLoader);
+    await settle();
+    act(() => result.current.geo.updateFeature('s2', { status: 'ALIVE' }));
+    const patched = result.current.geo.data;
+    await act(() => result.current.geo.refetch());
+    expect(result.current.geo).toMatchObject({ data: patched, loading: false, error: null });
+    expect(result.current.offlineSince).not.toBeNull();
+  });
+
+  test.each<[string, FakeAnswer, string]>([
+    ['an answer of 500', { status: 500, statusText: 'Boom' }, 'HTTP 500: Boom'],
+    ['an answer that is not JSON', { status: 200, text: '<html>' }, 'JSON'],
+  ])('%s is an answer: the kept copy is not shown', async (_name, failure, message) => {
+    keep('grower@orvela.test', makeDoc());
+    serve([failure]);
+    const { result } = renderHook(useLoader);
+    await settle();
+    expect(result.current.geo.data).toBeNull();
+    expect(result.current.geo.error).toContain(message);
+    expect(result.current.offlineSince).toBeNull();
+  });
+
+  test("another user's copy is never shown, and without a copy the failure reads as before", async () => {
+    keep('someone@else.test', makeDoc());
+    serve([{ networkError: 'Network request failed' }]);
+    const { result } = renderHook(useLoader);
+    await settle();
+    expect(result.current.geo).toMatchObject({ data: null, error: 'Network request failed', loading: false });
+    expect(result.current.offlineSince).toBeNull();
+  });
+
+  test('the bar goes once the loader is gone', async () => {
+    keep('grower@orvela.test', makeDoc());
+    serve([{ networkError: 'x' }]);
+    const { result, unmount } = renderHook(useLoader);
+    const watcher = renderHook(() => useOfflineDataTime());
+    await settle();
+    expect(result.current.offlineSince).toBe(keptAt);
+    unmount();
+    expect(watcher.result.current).toBeNull();
   });
 });
 

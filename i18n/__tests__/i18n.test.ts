@@ -23,10 +23,10 @@ async function freshRuntime(stored: string | null, locales: (string | null)[]) {
 }
 
 describe('catalogues', () => {
-  test('Finnish and English hold the same 118 keys in the same sections', () => {
-    expect(keysOf(fi)).toHaveLength(118);
+  test('Finnish and English hold the same 120 keys in the same sections', () => {
+    expect(keysOf(fi)).toHaveLength(120);
     expect(keysOf(en)).toEqual(keysOf(fi));
-    expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'action', 'plant', 'vineyard']);
+    expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'sync', 'action', 'plant', 'vineyard']);
   });
 
   test('the dev catalogue is every Finnish key in brackets, flat and in catalogue order', () => {

@@ -140,6 +140,21 @@ describe('which view shows', () => {
     expect(screen.getByText('Hide Description')).toBeTruthy();
   });
 
+  test('a record opened once shows again from the device when the backend cannot be reached, not on an answer', async () => {
+    backend();
+    const first = await show();
+    expect(screen.getByTestId('plant-title').props.children).toBe('Rondo (RON)');
+    first.unmount();
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ networkError: 'Network request failed' }) });
+    const second = await show();
+    expect(screen.getByTestId('plant-title').props.children).toBe('Rondo (RON)');
+    expect(screen.getByTestId('plant-planted').props.children).toBe('05/2019');
+    second.unmount();
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ status: 500, text: 'oops' }) });
+    await show();
+    expect(screen.getByTestId('plant-error-text').props.children).toBe('Failed to fetch details');
+  });
+
   test('a route without id stays on the loading view and asks nothing', async () => {
     mockParams.id = undefined;
     const server = backend();

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { I18nextProvider } from 'react-i18next';
 
+import { clearShownKept, useOfflineDataTime } from '../../data/offlineReads';
 import { LAST_ACTIVE_VINEYARD_KEY } from '../../data/vineyards';
 import { i18n, initI18n } from '../../i18n';
 import { location } from '../../platform/location';
@@ -355,4 +356,82 @@ test("a patch of the shared document reaches its readers but not the dashboard's
   expect(geo.updateFeature).toBe(update);
   expect(screen.getByTestId('stat-alive-value')).toHaveTextContent('1');
   expect(screen.getByTestId('stat-dead-value')).toHaveTextContent('0');
+});
+
+describe('with no answer from the backend', () => {
+  const { records } = jest.requireMock('../../platform/offlineStore') as {
+    records: Map<string, { savedAt: number; text: string }>;
+  };
+  const keptAt = Date.UTC(2026, 5, 1, 4, 42);
+  const keepFor = (owner: string) => {
+    records.set(`${owner}\u0000sites`, { savedAt: keptAt, text: JSON.stringify(SITES) });
+    records.set(`${owner}\u0000map:b`, { savedAt: keptAt + 60_000, text: JSON.stringify(spotsDoc('b')) });
+  };
+  afterEach(() => clearShownKept());
+
+  test('the kept list and map show, chosen as usual, and three failed attempts are no error', async () => {
+    jest.useFakeTimers();
+    keepFor('grower@orvela.test');
+    await AsyncStorage.setItem(LAST_ACTIVE_VINEYARD_KEY, 'b');
+    const backend = installFakeBackend(() => ({ networkError: 'Network request failed' }));
+    let since: number | null = null;
+    function Bar() {
+      since = useOfflineDataTime();
+      return null;
+    }
+    render(
+      <AuthProvider>
+        <VineyardProvider>
+          <GeoJSONProvider>
+            <Probe />
+            <Bar />
+          </GeoJSONProvider>
+        </VineyardProvider>
+      </AuthProvider>,
+    );
+    await settle();
+    expect(vineyard.vineyards).toEqual(SITES);
+    expect(vineyard.activeVineyard?.id).toBe('b');
+    expect(geo.data?.site).toBe('b');
+    expect(since).toBe(keptAt);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await settle();
+    expect(backend.calls.filter((c) => c.path === '/api/v1/vineyards')).toHaveLength(3);
+    expect(vineyard).toMatchObject({ fetchError: false, isLoading: false });
+  });
+
+  test("another user's copies are not shown: the failure reads as before", async () => {
+    jest.useFakeTimers();
+    keepFor('someone@else.test');
+    installFakeBackend(() => ({ networkError: 'Network request failed' }));
+    renderTree();
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await settle();
+    expect(vineyard).toMatchObject({ vineyards: [], activeVineyard: null, fetchError: true });
+  });
+
+  test("an answer of 500 is an answer: the kept list is not shown", async () => {
+    jest.useFakeTimers();
+    keepFor('grower@orvela.test');
+    backendWith(() => ({ status: 500, statusText: 'Internal Server Error' }));
+    renderTree();
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await settle();
+    expect(vineyard).toMatchObject({ vineyards: [], fetchError: true });
+  });
+
+  test("a good answer is kept; signing out removes the user's copies and no one else's", async () => {
+    keepFor('someone@else.test');
+    backendWith(() => ({ body: SITES }));
+    renderTree();
+    await settle();
+    expect(JSON.parse(records.get('grower@orvela.test\u0000sites')!.text)).toEqual(SITES);
+    expect(records.has('grower@orvela.test\u0000map:a')).toBe(true);
+    await act(() => auth.signOut());
+    await settle();
+    expect([...records.keys()].filter((k) => k.startsWith('grower@'))).toEqual([]);
+    expect(records.has('someone@else.test\u0000sites')).toBe(true);
+  });
 });

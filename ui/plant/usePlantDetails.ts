@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { requestPlantRecord, type PlantRecord } from '../../data/plants';
-import { messageOf } from '../../util/apiClient';
+import { keepRead, plantRecordRead, readKept, readOwner, showingFresh, showingKept } from '../../data/offlineReads';
+import { fetchPlantRecord, plantRecordOfText, type PlantRecord, type PlantRecordTexts } from '../../data/plants';
+import { useAuth } from '../../state/AuthProvider';
+import { isUnreached, messageOf } from '../../util/apiClient';
 
 export interface PlantDetails {
   spotId: string | undefined;
@@ -22,6 +24,7 @@ export interface PlantDetails {
 /** The details screen's record and its loading, for one spot id of the route. */
 export function usePlantDetails(spotId: string | undefined): PlantDetails {
   const { t } = useTranslation();
+  const owner = readOwner(useAuth().user);
   const [plant, setPlant] = useState<PlantRecord | null>(null);
   const [loadingPlant, setLoadingPlant] = useState(true);
   const [errorText, setErrorText] = useState('');
@@ -34,6 +37,9 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       mounted.current = false;
     };
   }, []);
+  // The record's entry among the data on screen that came from the device; gone with the screen.
+  const shownKey = spotId ? `plant#${spotId}` : '';
+  useEffect(() => () => showingFresh(shownKey), [shownKey]);
   const isMounted = useCallback(() => mounted.current, []);
 
   // Only the latest load writes: an answer for an earlier id or an overtaken reload is dropped.
@@ -48,23 +54,44 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
     setLoadingPlant(true);
     setErrorText('');
     const tr = tRef.current;
+    const texts: PlantRecordTexts = {
+      fetchFailed: tr('plant.error_fetchDetails'),
+      noPlant: tr('plant.error_noPlant'),
+      unknownVariety: tr('plant.varietyUnknown'),
+    };
     try {
-      const record = await requestPlantRecord(spotId, {
-        fetchFailed: tr('plant.error_fetchDetails'),
-        noPlant: tr('plant.error_noPlant'),
-        unknownVariety: tr('plant.varietyUnknown'),
-      });
-      if (live()) setPlant(record);
+      const { record, text } = await fetchPlantRecord(spotId, texts);
+      if (live()) {
+        setPlant(record);
+        showingFresh(shownKey);
+      }
+      void keepRead(owner, plantRecordRead(spotId), text);
     } catch (failure) {
-      if (live()) setErrorText(messageOf(failure, tRef.current('plant.error_unknown')));
+      const kept = isUnreached(failure) ? await readKept(owner, plantRecordRead(spotId)) : null;
+      const record = kept ? keptRecord(kept.text, spotId, texts) : null;
+      if (!live()) return;
+      if (kept && record) {
+        setPlant(record);
+        showingKept(shownKey, kept.savedAt);
+      } else {
+        setErrorText(messageOf(failure, tRef.current('plant.error_unknown')));
+      }
     } finally {
       if (live()) setLoadingPlant(false);
     }
-  }, [spotId]);
+  }, [spotId, owner, shownKey]);
 
   useEffect(() => {
     void fetchPlant();
   }, [fetchPlant]);
 
   return { spotId, plant, setPlant, loadingPlant, errorText, fetchPlant, updating, setUpdating, isMounted };
+}
+
+function keptRecord(text: string, spotId: string, texts: PlantRecordTexts): PlantRecord | null {
+  try {
+    return plantRecordOfText(text, spotId, texts);
+  } catch {
+    return null;
+  }
 }

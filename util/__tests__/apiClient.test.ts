@@ -1,4 +1,4 @@
-import { apiRequest, httpStatusMessage, readErrorText, RequestTimeoutError } from '../apiClient';
+import { apiRequest, httpStatusMessage, isUnreached, readErrorText, RequestTimeoutError } from '../apiClient';
 
 function response(body: string, status = 400, statusText = 'Bad Request'): Response {
   return new Response(body, { status, statusText });
@@ -49,5 +49,35 @@ describe('apiRequest', () => {
     const pending = apiRequest('/', { timeoutMs: 5000 });
     jest.advanceTimersByTime(5000);
     await expect(pending).rejects.toBeInstanceOf(RequestTimeoutError);
+  });
+});
+
+describe('isUnreached: which failures mean that no answer came', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  test.each<[string, () => Promise<Response>, boolean]>([
+    ['a network error of the request', async () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['a network error without a message', async () => Promise.reject(new TypeError('')), true],
+    ['an answer of 503', async () => new Response('', { status: 503 }), false],
+    ['an answer of 404', async () => new Response('{"error":"x"}', { status: 404 }), false],
+  ])('%s', async (_name, answer, unreached) => {
+    global.fetch = jest.fn(answer) as unknown as typeof fetch;
+    const failure = await apiRequest('/x').then(
+      (r) => (r.status >= 400 ? new Error(`HTTP ${r.status}`) : null),
+      (error: unknown) => error,
+    );
+    expect(isUnreached(failure)).toBe(unreached);
+  });
+
+  test.each<[string, unknown, boolean]>([
+    ['a time-out', new RequestTimeoutError(30_000), true],
+    ['a body that is not JSON, read after the answer', new SyntaxError('Unexpected token'), false],
+    ['a TypeError that no request threw', new TypeError('x is undefined'), false],
+    ['nothing thrown', null, false],
+  ])('%s', (_name, failure, unreached) => {
+    expect(isUnreached(failure)).toBe(unreached);
   });
 });

@@ -1,0 +1,97 @@
+import { useSyncExternalStore } from 'react';
+
+import { offlineStore } from '../platform/offlineStore';
+import type { KeptRead } from '../platform/offlineStore.types';
+import { safeErrorForLog } from '../util/logSafe';
+import type { UserRecord } from '../util/storedUser';
+
+export type { KeptRead } from '../platform/offlineStore.types';
+
+/** Keys of the reads kept on the device. */
+export const SITE_LIST_READ = 'sites';
+export const mapDocumentRead = (vineyardId: string) => `map:${vineyardId}`;
+export const plantRecordRead = (spotId: string) => `plant:${spotId}`;
+
+/** Whose copies these are: the signed-in user's e-mail, or null when there is none to key them by. */
+export function readOwner(user: UserRecord | null | undefined): string | null {
+  const email = user?.email;
+  return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase() : null;
+}
+
+// Writes and removals run in the order issued, so a sign-out's removal also takes a write begun before it.
+let writes: Promise<unknown> = Promise.resolve();
+function inOrder(task: () => Promise<void>): Promise<void> {
+  const run = writes.then(task, task);
+  writes = run.catch(() => undefined);
+  return run;
+}
+
+/** Keeps a backend answer's text for offline use; a failed write is logged, never fails outward. */
+export async function keepRead(owner: string | null, key: string, text: string, now: number = Date.now()): Promise<void> {
+  if (owner === null) return;
+  try {
+    await inOrder(() => offlineStore.write(owner, key, text, now));
+  } catch (error) {
+    console.warn('[offlineReads] Could not keep', key, safeErrorForLog(error));
+  }
+}
+
+/** The kept copy, or null when there is none or it cannot be read. */
+export async function readKept(owner: string | null, key: string): Promise<KeptRead | null> {
+  if (owner === null) return null;
+  try {
+    return await offlineStore.read(owner, key);
+  } catch (error) {
+    console.warn('[offlineReads] Could not read', key, safeErrorForLog(error));
+    return null;
+  }
+}
+
+/** Removes every copy of the owner's; used at sign-out. */
+export async function forgetOwner(owner: string | null): Promise<void> {
+  if (owner === null) return;
+  try {
+    await inOrder(() => offlineStore.removeOwner(owner));
+  } catch (error) {
+    console.error('[offlineReads] Could not remove the kept data', safeErrorForLog(error));
+  }
+}
+
+// Which of the shown data came from the device, and how old each piece is. The bar shows the oldest.
+const shownFromDevice = new Map<string, number>();
+const listeners = new Set<() => void>();
+let oldest: number | null = null;
+
+function changed() {
+  let next: number | null = null;
+  for (const savedAt of shownFromDevice.values()) if (next === null || savedAt < next) next = savedAt;
+  if (next === oldest) return;
+  oldest = next;
+  for (const listener of listeners) listener();
+}
+
+/** The piece `key` on screen is the device's copy of `savedAt`. */
+export function showingKept(key: string, savedAt: number): void {
+  shownFromDevice.set(key, savedAt);
+  changed();
+}
+
+/** The piece `key` on screen came from the backend, or is gone from the screen. */
+export function showingFresh(key: string): void {
+  if (shownFromDevice.delete(key)) changed();
+}
+
+export function clearShownKept(): void {
+  shownFromDevice.clear();
+  changed();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The fetch time of the oldest device copy on screen, or null when everything shown is fresh. */
+export function useOfflineDataTime(): number | null {
+  return useSyncExternalStore(subscribe, () => oldest, () => oldest);
+}

@@ -1,0 +1,47 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useOfflineDataTime } from '../data/offlineReads';
+import { offlineBarText } from './offlineBarText';
+
+const MINUTE_MS = 60_000;
+
+/**
+ * Shows, above the screens, that what they show is the device's copy and how old it is. The bar
+ * takes the top inset, so the screens' own headers below it are given none.
+ */
+export function OfflineBarFrame({ children }: { children: ReactNode }) {
+  const since = useOfflineDataTime();
+  const insets = useSafeAreaInsets();
+  const { t, i18n } = useTranslation();
+  // Redrawn each minute, so "today" becomes a date past midnight.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === null) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), MINUTE_MS);
+    return () => clearInterval(timer);
+  }, [since]);
+
+  // One tree whether the bar shows or not: the screens below must not be mounted afresh.
+  return (
+    <View style={styles.fill}>
+      {since !== null && (
+        <View style={[styles.bar, { paddingTop: insets.top + 4 }]} testID="offline-bar" accessibilityRole="alert">
+          <Text style={styles.text}>{offlineBarText(t, i18n.language, since, now)}</Text>
+        </View>
+      )}
+      <SafeAreaInsetsContext.Provider value={since === null ? insets : { ...insets, top: 0 }}>
+        {children}
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { backgroundColor: '#5d4037', paddingBottom: 4, paddingHorizontal: 12 },
+  text: { color: '#fff', fontSize: 14, fontWeight: '600', textAlign: 'center' },
+});
