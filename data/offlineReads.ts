@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
+import { connectivity } from '../platform/connectivity';
 import { offlineStore } from '../platform/offlineStore';
 import type { KeptRead } from '../platform/offlineStore.types';
 import { safeErrorForLog } from '../util/logSafe';
@@ -94,4 +95,14 @@ function subscribe(listener: () => void): () => void {
 /** The fetch time of the oldest device copy on screen, or null when everything shown is fresh. */
 export function useOfflineDataTime(): number | null {
   return useSyncExternalStore(subscribe, () => oldest, () => oldest);
+}
+
+/** Runs `reload` when the device's network returns, while the data on screen is the device's copy. */
+export function useReloadOnReconnect(fromDevice: boolean, reload: () => void): void {
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    if (!fromDevice) return;
+    return connectivity.onReconnect(() => latest.current());
+  }, [fromDevice]);
 }

@@ -3,7 +3,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../state/AuthProvider';
 import { isUnreached } from '../util/apiClient';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
-import { keepRead, mapDocumentRead, readKept, readOwner, showingFresh, showingKept } from './offlineReads';
+import {
+  keepRead,
+  mapDocumentRead,
+  readKept,
+  readOwner,
+  showingFresh,
+  showingKept,
+  useReloadOnReconnect,
+} from './offlineReads';
 import { fetchVineyardGeoJSON, isRejectedSignIn, patchSpotFeature, readVineyardGeoJSONText } from './vineyardGeoJSON';
 
 let loaderCount = 0;
@@ -34,6 +42,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
   const [dataVineyardId, setDataVineyardId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [fromDevice, setFromDevice] = useState(false);
 
   // The document as the latest patch left it, so that patches in a row build on each other.
   const dataRef = useRef<VineyardGeoJSON | null>(null);
@@ -59,6 +68,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     async (live: () => boolean): Promise<boolean> => {
       if (dataRef.current && loadedFor.current.id === vineyardId) {
         showingKept(shownKey, loadedFor.current.savedAt);
+        setFromDevice(true);
         return true;
       }
       const kept = await readKept(owner, mapDocumentRead(vineyardId));
@@ -75,6 +85,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       setData(document);
       setDataVineyardId(vineyardId);
       showingKept(shownKey, kept.savedAt);
+      setFromDevice(true);
       return true;
     },
     [owner, vineyardId, shownKey],
@@ -92,6 +103,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       dataRef.current = null;
       loadedFor.current = { id: null, savedAt: 0 };
       showingFresh(shownKey);
+      setFromDevice(false);
       setData(null);
       setDataVineyardId(null);
       setLoading(false);
@@ -110,6 +122,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       setData(document);
       setDataVineyardId(vineyardId);
       showingFresh(shownKey);
+      setFromDevice(false);
       console.log('[useVineyardGeoJSON] Successfully fetched GeoJSON data');
       void keepRead(owner, mapDocumentRead(vineyardId), text, savedAt);
     } catch (failure) {
@@ -136,6 +149,8 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
   useEffect(() => {
     void refetch();
   }, [refetch]);
+
+  useReloadOnReconnect(fromDevice, () => void refetch());
 
   const updateFeature = useCallback((spotId: string, patch: FeaturePropertiesPatch) => {
     const current = dataRef.current;

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { i18n, initI18n } from '../i18n';
+import { appShell } from '../platform/appShell';
 import { AuthProvider, getDisableAuth, useAuth } from '../state/AuthProvider';
 import { GeoJSONProvider } from '../state/GeoJSONProvider';
 import { VineyardProvider } from '../state/VineyardProvider';
@@ -30,6 +31,7 @@ export default function RootLayout() {
   const [initError, setInitError] = useState<string | null>(null);
 
   useEffect(() => {
+    appShell.keepForOffline();
     prepare().then((error) => {
       setInitError(error);
       setReady(true);

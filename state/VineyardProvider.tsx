@@ -1,6 +1,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { SITE_LIST_READ, keepRead, readKept, readOwner, showingFresh, showingKept } from '../data/offlineReads';
+import {
+  SITE_LIST_READ,
+  keepRead,
+  readKept,
+  readOwner,
+  showingFresh,
+  showingKept,
+  useReloadOnReconnect,
+} from '../data/offlineReads';
 import {
   readVineyardList,
   requestVineyardList,
@@ -55,6 +63,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
   const choiceMade = useRef(false);
   // The list on screen is the device's copy: a backend that cannot be reached is then no error.
   const showingKeptList = useRef(false);
+  const [listFromDevice, setListFromDevice] = useState(false);
   // Bumped on every reset, so that answers and retries begun under an earlier sign-in are dropped.
   const generation = useRef(0);
   const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -79,6 +88,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
       }
       console.log('[VineyardContext] Showing the kept list, count:', list.length);
       showingKeptList.current = true;
+      setListFromDevice(true);
       hasFetched.current = true;
       setVineyards(list);
       setFetchError(false);
@@ -121,6 +131,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
           setVineyards(list);
           hasFetched.current = true;
           showingKeptList.current = false;
+          setListFromDevice(false);
           showingFresh(SITE_LIST_READ);
           void keepRead(readOwner(current), SITE_LIST_READ, JSON.stringify(list));
           // The choice runs once per sign-in (and again after refetch), on the first list that holds a site.
@@ -162,6 +173,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
     hasFetched.current = false;
     choiceMade.current = false;
     showingKeptList.current = false;
+    setListFromDevice(false);
     showingFresh(SITE_LIST_READ);
     setVineyards([]);
     setActive(null);
@@ -176,6 +188,9 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
       for (const timer of timers) clearTimeout(timer);
     };
   }, []);
+
+  // The kept list is replaced by the backend's as soon as the network is back; the choice stays.
+  useReloadOnReconnect(listFromDevice, () => void fetchVineyards(0));
 
   const refetch = useCallback(async () => {
     hasFetched.current = false;

@@ -9,3 +9,5 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 
 // The device's offline copies live in memory; tests reach them through jest.requireMock.
 jest.mock('../platform/offlineStore', () => require('./memoryOfflineStore').createMemoryOfflineStore());
+
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

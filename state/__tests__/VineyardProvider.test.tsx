@@ -18,6 +18,15 @@ import { installFakeBackend, type FakeAnswer } from './fakeBackend';
 jest.mock('../../platform/secureStorage', () => ({
   secureStorage: jest.requireActual('./fakeBackend').memoryStore(),
 }));
+const mockReconnect = new Set<() => void>();
+jest.mock('../../platform/connectivity', () => ({
+  connectivity: {
+    onReconnect: (listener: () => void) => {
+      mockReconnect.add(listener);
+      return () => mockReconnect.delete(listener);
+    },
+  },
+}));
 jest.mock('../../platform/location', () => ({
   location: { getForegroundPermission: jest.fn(), getCurrentPosition: jest.fn() },
 }));
@@ -398,6 +407,17 @@ describe('with no answer from the backend', () => {
     await settle();
     expect(backend.calls.filter((c) => c.path === '/api/v1/vineyards')).toHaveLength(3);
     expect(vineyard).toMatchObject({ fetchError: false, isLoading: false });
+
+    // The network returns: list and map come from the backend again, the choice stays, the bar goes.
+    const fresh = [...SITES, { id: 'd', name: 'Delta', center: null }];
+    backendWith(() => ({ body: fresh }));
+    act(() => mockReconnect.forEach((listener) => listener()));
+    await settle();
+    expect(vineyard.vineyards).toEqual(fresh);
+    expect(vineyard.activeVineyard?.id).toBe('b');
+    expect(geo.data?.site).toBe('b');
+    expect(since).toBeNull();
+    expect(mockReconnect.size).toBe(0);
   });
 
   test("another user's copies are not shown: the failure reads as before", async () => {

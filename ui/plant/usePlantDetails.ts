@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { keepRead, plantRecordRead, readKept, readOwner, showingFresh, showingKept } from '../../data/offlineReads';
+import {
+  keepRead,
+  plantRecordRead,
+  readKept,
+  readOwner,
+  showingFresh,
+  showingKept,
+  useReloadOnReconnect,
+} from '../../data/offlineReads';
 import { fetchPlantRecord, plantRecordOfText, type PlantRecord, type PlantRecordTexts } from '../../data/plants';
 import { useAuth } from '../../state/AuthProvider';
 import { isUnreached, messageOf } from '../../util/apiClient';
@@ -29,6 +37,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   const [loadingPlant, setLoadingPlant] = useState(true);
   const [errorText, setErrorText] = useState('');
   const [updating, setUpdating] = useState(false);
+  const [fromDevice, setFromDevice] = useState(false);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -64,6 +73,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       if (live()) {
         setPlant(record);
         showingFresh(shownKey);
+        setFromDevice(false);
       }
       void keepRead(owner, plantRecordRead(spotId), text);
     } catch (failure) {
@@ -73,6 +83,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       if (kept && record) {
         setPlant(record);
         showingKept(shownKey, kept.savedAt);
+        setFromDevice(true);
       } else {
         setErrorText(messageOf(failure, tRef.current('plant.error_unknown')));
       }
@@ -84,6 +95,8 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   useEffect(() => {
     void fetchPlant();
   }, [fetchPlant]);
+
+  useReloadOnReconnect(fromDevice, () => void fetchPlant());
 
   return { spotId, plant, setPlant, loadingPlant, errorText, fetchPlant, updating, setUpdating, isMounted };
 }

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, openPage, startBackend, type Backend } from './harness';
+
+const DEMO = 'grower@orvela.test';
+const STORED_USER_KEY = 'kestrova.auth_user';
+const LANGUAGE_KEY = '@orvela/language';
+
+interface Hook {
+  camera(): { cameraX: number; cameraY: number; scale: number; rotation: number };
+  setCamera(c: { cameraX?: number; cameraY?: number; scale?: number }): void;
+  screenOf(id: string): { x: number; y: number } | null;
+  spotCount: number;
+}
+
+interface Spot {
+  properties: { id?: string; type?: string; status?: string; varietyName?: string };
+}
+
+async function signedInUser(url: string, email: string): Promise<{ user: string; token: string }> {
+  const response = await fetch(url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  assert.equal(response.status, 200);
+  const user = await response.text();
+  return { user, token: (JSON.parse(user) as { token: string }).token };
+}
+
+async function mapReady(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
+      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  return page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.spotCount);
+}
+
+/** Centres the map on the spot, taps it and opens the plant from its card. */
+async function openPlant(page: Page, spotId: string): Promise<void> {
+  const box = await page.getByTestId('map-canvas').boundingBox();
+  assert.ok(box);
+  const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+  const p = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  assert.ok(p, `the map knows ${spotId}`);
+  await page.evaluate(
+    (c) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(c),
+    { cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 },
+  );
+  await page.waitForTimeout(250);
+  const q = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  assert.ok(q);
+  await page.mouse.click(box.x + q.x, box.y + q.y);
+  await page.getByTestId('bottom-card').waitFor();
+  await page.getByTestId('bottom-card-action').click();
+  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
+}
+
+/** Keys of the device's offline store, as [owner, key] pairs. */
+function keptKeys(page: Page): Promise<[string, string][]> {
+  return page.evaluate(
+    () =>
+      new Promise<[string, string][]>((resolve, reject) => {
+        const open = indexedDB.open('orvela-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('reads')) return resolve([]);
+          const keys = db.transaction('reads').objectStore('reads').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result as [string, string][]);
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+async function waitForKept(page: Page, key: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await keptKeys(page)).some(([owner, k]) => owner === DEMO && k === key)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`${key} was not kept`);
+}
+
+/** The shell is kept once the service worker controls the page. */
+async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+    }
+  });
+}
+
+const clock = (ms: number, separator: string) => {
+  const at = new Date(ms);
+  const local = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Helsinki', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return local.format(at).replace(':', separator);
+};
+
+describe('working without a connection', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let demo: { user: string; token: string };
+  let siteId: string;
+  let living: Spot[];
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    demo = await signedInUser(backend.url, DEMO);
+    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
+    const sites = (await (await fetch(backend.url + '/api/v1/vineyards', auth)).json()) as { vineyards: { id: string }[] };
+    siteId = sites.vineyards[0].id;
+    const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${siteId}/geojson`, auth)).json()) as { features: Spot[] };
+    living = doc.features.filter((f) => f.properties.type === 'spot' && f.properties.status === 'ALIVE' && f.properties.varietyName);
+    assert.ok(living.length >= 2);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  for (const [language, bar, separator] of [
+    ['fi', 'Ei yhteyttä — tiedot klo ', '.'],
+    ['en', 'Offline — data from ', ':'],
+  ] as const) {
+    test(`${language}: the app opens offline after a reload, with the kept site, map and plant and the offline bar`, async () => {
+      const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+      const context: BrowserContext = page.context();
+      await page.addInitScript(
+        ([userKey, user, languageKey, lang]) => {
+          if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
+          localStorage.setItem(languageKey, lang);
+        },
+        [STORED_USER_KEY, demo.user, LANGUAGE_KEY, language],
+      );
+      await page.goto(backend.url + '/');
+      const onlineSpots = await mapReady(page);
+      const siteName = await page.getByTestId('vineyard-selector-name').innerText();
+      await shellKept(page);
+      await waitForKept(page, `map:${siteId}`);
+      await waitForKept(page, 'sites');
+      assert.equal(await page.getByTestId('offline-bar').count(), 0, 'no bar while online');
+
+      const spotId = living[language === 'fi' ? 0 : 1].properties.id!;
+      await openPlant(page, spotId);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      const title = await page.getByTestId('plant-title').innerText();
+      await waitForKept(page, `plant:${spotId}`);
+      const fetchedBefore = Date.now();
+
+      await context.setOffline(true);
+      await page.goto(backend.url + '/');
+      assert.equal(await mapReady(page), onlineSpots, 'the whole kept map shows');
+      assert.equal(await page.getByTestId('vineyard-selector-name').innerText(), siteName);
+      const barText = (await page.getByTestId('offline-bar').innerText()).trim();
+      assert.ok(barText.startsWith(bar), barText);
+      assert.ok(
+        [clock(fetchedBefore, separator), clock(fetchedBefore - 60_000, separator)].includes(barText.slice(bar.length)),
+        `${barText} names the time of the kept data`,
+      );
+
+      await openPlant(page, spotId);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByTestId('plant-title').innerText(), title);
+      await page.getByTestId('offline-bar').waitFor();
+
+      // The network returns: the screen reloads from the backend and the bar goes.
+      await context.setOffline(false);
+      await page.getByTestId('offline-bar').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+
+      const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]/.test(e));
+      assert.deepEqual(unexpected, []);
+      await context.close();
+    });
+  }
+
+  test("logout removes the user's copies; the next user of the browser sees none of them offline", async () => {
+    const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await page.addInitScript(
+      ([userKey, user, languageKey]) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem(userKey, user);
+          localStorage.setItem(languageKey, 'en');
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
+    );
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('logout-button').click();
+    await page.waitForURL((url) => url.pathname.startsWith('/login'), { timeout: 15_000 });
+    assert.deepEqual(
+      (await keptKeys(page)).filter(([owner]) => owner === DEMO),
+      [],
+      'nothing of the signed-out user stays on the device',
+    );
+
+    // Another user signs in, then loses the connection: none of the first user's data shows.
+    const other = await signedInUser(backend.url, 'newcomer@orvela.test');
+    await page.evaluate(([key, user]) => localStorage.setItem(key, user), [STORED_USER_KEY, other.user] as const);
+    await context.setOffline(true);
+    await page.goto(backend.url + '/');
+    await page.getByTestId('vineyard-selector').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(3000);
+    assert.equal(await page.getByTestId('vineyard-selector-name').count(), 0, 'no site of the first user');
+    assert.equal(await page.getByTestId('offline-bar').count(), 0);
+    await context.close();
+  });
+});
