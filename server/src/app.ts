@@ -14,6 +14,7 @@ import type { AppContext } from './context';
 import { openStore } from './db/open';
 import type { Store, StoreOptions } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
+import { installIdempotency } from './http/idempotency';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { authRoutes } from './routes/auth';
 import { devIdentityRoutes } from './routes/devIdentity';
@@ -158,7 +159,7 @@ export async function buildServer(
       if (request.method === 'OPTIONS') {
         return reply
           .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key, If-Match')
           .header('Access-Control-Max-Age', '600')
           .status(204)
           .send();
@@ -171,6 +172,9 @@ export async function buildServer(
     devIdentityUrl: config.webDevIdentityUrl,
     apiBaseUrl: config.webApiBaseUrl,
   });
+
+  // Before compression: the answer kept for a repeated key is the plain one.
+  installIdempotency(app, store, ctx.requireUser);
 
   await app.register(fastifyCompress, { global: true, threshold: 1024, globalDecompression: false });
   // Multipart bodies are left unread here: the upload route streams them itself.

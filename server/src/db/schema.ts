@@ -76,6 +76,15 @@ export interface Schema {
     created_at: string;
   };
   server_secrets: { name: string; value: string };
+  idempotency_keys: {
+    user_id: string;
+    key: string;
+    fingerprint: string;
+    status: number | null;
+    body: string | null;
+    content_type: string | null;
+    created_at: number;
+  };
 }
 
 export type Table = keyof Schema;

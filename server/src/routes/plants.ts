@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Updateable } from 'kysely';
 
 import type { AppContext } from '../context';
 import type { Queries } from '../db/open';
 import type { Schema } from '../db/schema';
-import { badRequest, conflict } from '../http/errors';
+import { badRequest, conflict, HttpError } from '../http/errors';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { bumpRevision, isCurrentPlant } from '../store/access';
@@ -16,14 +16,30 @@ import { createRecordReader } from '../store/records';
 /** Statuses of a current plant that leave its spot free for a new one. */
 const REPLACEABLE = new Set(['REMOVED', 'DEAD']);
 
-async function stateOf(trx: Queries, plantId: string): Promise<{ status: string; isCurrent: boolean }> {
+async function stateOf(trx: Queries, plantId: string): Promise<{ status: string; isCurrent: boolean; updatedAt: string }> {
   const row = await trx
     .selectFrom('plants as p')
     .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
-    .select(['p.status', isCurrentPlant.as('isCurrent')])
+    .select(['p.status', 'p.updated_at', isCurrentPlant.as('isCurrent')])
     .where('p.id', '=', plantId)
     .executeTakeFirstOrThrow();
-  return { status: row.status, isCurrent: Number(row.isCurrent) === 1 };
+  return { status: row.status, isCurrent: Number(row.isCurrent) === 1, updatedAt: row.updated_at };
+}
+
+/** A plant's version as an entity tag: its `updatedAt`, quoted. */
+export const plantETag = (updatedAt: string) => `"${updatedAt}"`;
+
+/**
+ * The `If-Match` precondition of a change: absent or "*" always holds; otherwise one of its
+ * tags must be the plant's version now, or the change is refused with 412.
+ */
+function checkPrecondition(ifMatch: string | string[] | undefined, updatedAt: string): void {
+  if (ifMatch === undefined) return;
+  const tags = (Array.isArray(ifMatch) ? ifMatch.join(',') : ifMatch)
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''));
+  if (tags.includes('*') || tags.includes(plantETag(updatedAt))) return;
+  throw new HttpError(412, 'The plant was changed by someone else since this change was made');
 }
 
 export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
@@ -89,7 +105,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
     return reply.status(201).send(await records.plant(plantId));
   });
 
-  app.patch<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request) => {
+  app.patch<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const body = objectBody(request.body);
     const fields = readPlantFields(body);
@@ -103,7 +119,8 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
     await store.write(async (trx) => {
       await store.lockSpot(trx, plant.spotId);
       const now = new Date().toISOString();
-      const { status, isCurrent } = await stateOf(trx, plant.id);
+      const { status, isCurrent, updatedAt } = await stateOf(trx, plant.id);
+      checkPrecondition(request.headers['if-match'], updatedAt);
       if (fields.status !== undefined && fields.status !== status) {
         if (!isCurrent) throw conflict('Only the plant now standing in the spot can change status');
         if (status === 'REMOVED') throw conflict('A removed plant cannot return; plant a new one in the spot');
@@ -124,22 +141,28 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       await trx.updateTable('plants').set(changes).where('id', '=', plant.id).execute();
       await bumpRevision(trx, plant.siteId);
     });
-    return records.plant(plant.id);
+    return withETag(reply, await records.plant(plant.id));
   });
 
   // The plant stays as the spot's record, marked removed; the spot then reads "REMOVED".
-  app.delete<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request) => {
+  app.delete<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const plant = await access.plant(user.id, request.params.plantId);
     await store.write(async (trx) => {
       await store.lockSpot(trx, plant.spotId);
-      const { status, isCurrent } = await stateOf(trx, plant.id);
+      const { status, isCurrent, updatedAt } = await stateOf(trx, plant.id);
+      checkPrecondition(request.headers['if-match'], updatedAt);
       if (status === 'REMOVED') return;
       if (!isCurrent) throw conflict('Only the plant now standing in the spot can be removed');
       const now = new Date().toISOString();
       await trx.updateTable('plants').set({ status: 'REMOVED', removed_at: now, updated_at: now }).where('id', '=', plant.id).execute();
       await bumpRevision(trx, plant.siteId);
     });
-    return records.plant(plant.id);
+    return withETag(reply, await records.plant(plant.id));
   });
+}
+
+function withETag<T extends { updatedAt: string } | null | undefined>(reply: FastifyReply, plant: T): T {
+  if (plant) reply.header('ETag', plantETag(plant.updatedAt));
+  return plant;
 }

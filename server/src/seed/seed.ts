@@ -112,6 +112,7 @@ function statements(): { s: SeedStatements; rows: Rows; siteIds: string[] } {
     uploads: [],
     notes: [],
     server_secrets: [],
+    idempotency_keys: [],
   };
   const spots = new Map<string, Insertable<Schema['spots']>>();
   const siteIds: string[] = [];
