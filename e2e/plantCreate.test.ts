@@ -162,6 +162,8 @@ describe('planting a new seedling in the browser', () => {
       await openCreate(page, spot, cat);
       const title = await page.getByText(cat.plant.create_title).first().innerText();
       assert.equal(title, cat.plant.create_title);
+      // the header has no title of its own, and never the route's name
+      assert.equal(await page.getByText('plant/create', { exact: true }).count(), 0);
       assert.match(await page.getByTestId('create-location').innerText(), new RegExp(` • ${spot.properties.label}$`));
 
       // any case, part of a name or a code

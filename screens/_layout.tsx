@@ -91,7 +91,8 @@ export function RootLayoutNav() {
         name="plant/[id]"
         options={{ headerShown: true, title: t('plant.details'), headerBackTitle: t('common.back') }}
       />
-      <Stack.Screen name="plant/create" options={{ headerShown: true }} />
+      {/* The screen names itself in its body; an unset title would show the route's name. */}
+      <Stack.Screen name="plant/create" options={{ headerShown: true, title: '' }} />
     </Stack>
     </OfflineBarFrame>
   );
