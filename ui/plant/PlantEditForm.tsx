@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
   Platform,
@@ -9,7 +8,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  View,
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { EditFields } from '../../data/plantEdit';
 import type { Variety } from '../../data/varieties';
 import { sheetHistory } from '../sheetHistory';
+import { CancelSaveBar } from './form/CancelSaveBar';
 import { DateFields } from './form/DateFields';
 import { APP_GREEN, CHOSEN_BACKGROUND, formStyles } from './form/formStyles';
 import { RootingOptions, RootstockField } from './form/RootingOptions';
@@ -131,25 +130,14 @@ export function PlantEditForm({ visible, fields, onChange, varieties, updating, 
               testID="edit-note"
             />
           </ScrollView>
-          <View style={styles.bar}>
-            <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} accessibilityRole="button" testID="edit-cancel">
-              <Text style={styles.cancelText}>{t('common.cancel')}</Text>
-            </Pressable>
-            <Pressable
-              style={[styles.button, noVariety || greyed ? styles.saveGrey : styles.save]}
-              onPress={onSave}
-              disabled={disabled}
-              accessibilityRole="button"
-              accessibilityState={{ disabled, busy: updating }}
-              testID="edit-save"
-            >
-              {updating ? (
-                <ActivityIndicator size="small" color="#fff" testID="edit-save-spinner" />
-              ) : (
-                <Text style={styles.saveText}>{t('common.save')}</Text>
-              )}
-            </Pressable>
-          </View>
+          <CancelSaveBar
+            disabled={disabled}
+            grey={noVariety || greyed}
+            busy={updating}
+            onCancel={onCancel}
+            onSave={onSave}
+            testIDPrefix="edit"
+          />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </Modal>
@@ -175,18 +163,4 @@ const styles = StyleSheet.create({
   varietyTextChosen: { color: APP_GREEN, fontWeight: 'bold' },
   check: { fontSize: 18, color: APP_GREEN, fontWeight: 'bold', marginLeft: 8 },
   multiline: { minHeight: 72 },
-  bar: {
-    flexDirection: 'row',
-    gap: 12,
-    padding: 12,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
-    backgroundColor: '#fff',
-  },
-  button: { flex: 1, height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#eee' },
-  cancelText: { fontSize: 16, color: '#333', fontWeight: '600' },
-  save: { backgroundColor: APP_GREEN },
-  saveGrey: { backgroundColor: '#ccc' },
-  saveText: { fontSize: 16, color: '#fff', fontWeight: 'bold' },
 });

@@ -1,12 +1,13 @@
 import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { RootingType } from '../../../data/plantEdit';
 import { spotLocationLine, type SpotInfo } from '../../../data/spotInfo';
 import type { DateTexts } from '../../../util/plantingDate';
+import { CancelSaveBar } from '../form/CancelSaveBar';
 import { DateFields } from '../form/DateFields';
-import { APP_GREEN, formStyles } from '../form/formStyles';
+import { formStyles } from '../form/formStyles';
 import { RootingOptions, RootstockField } from '../form/RootingOptions';
 
 export function Card({ title, children, testID }: { title?: string; children?: ReactNode; testID?: string }) {
@@ -95,30 +96,11 @@ export interface CreateFooterProps {
   onSave(): void;
 }
 
-/** Cancel and Save side by side, fixed under the page. */
+/** Cancel and Save side by side, fixed under the page; Save is grey whenever it cannot be pressed. */
 export const CreateFooter = memo(function CreateFooter({ canSave, saving, onCancel, onSave }: CreateFooterProps) {
-  const { t } = useTranslation();
   const disabled = !canSave || saving;
   return (
-    <View style={styles.footer}>
-      <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} accessibilityRole="button" testID="create-cancel">
-        <Text style={styles.cancelText}>{t('common.cancel')}</Text>
-      </Pressable>
-      <Pressable
-        style={[styles.button, disabled ? styles.saveDisabled : styles.save]}
-        onPress={onSave}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityState={{ disabled, busy: saving }}
-        testID="create-save"
-      >
-        {saving ? (
-          <ActivityIndicator size="small" color="#fff" testID="create-save-spinner" />
-        ) : (
-          <Text style={styles.saveText}>{t('common.save')}</Text>
-        )}
-      </Pressable>
-    </View>
+    <CancelSaveBar disabled={disabled} grey={disabled} busy={saving} onCancel={onCancel} onSave={onSave} testIDPrefix="create" />
   );
 });
 
@@ -139,18 +121,4 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#333', marginBottom: 10 },
   multiline: { minHeight: 72 },
   divided: { marginTop: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ccc' },
-  footer: {
-    flexDirection: 'row',
-    gap: 12,
-    padding: 12,
-    backgroundColor: '#fff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
-  },
-  button: { flex: 1, height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#eee' },
-  cancelText: { fontSize: 16, color: '#333', fontWeight: '600' },
-  save: { backgroundColor: APP_GREEN },
-  saveDisabled: { backgroundColor: '#ccc' },
-  saveText: { fontSize: 16, color: '#fff', fontWeight: 'bold' },
 });
