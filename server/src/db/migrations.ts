@@ -292,4 +292,26 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
     `,
   },
+  {
+    version: 6,
+    name: 'site revisions counted in slots',
+    // A site's revision is its own column plus the changes counted here. Each change adds one
+    // to a slot picked at random, so that writers to one site do not all wait for one row.
+    sqlite: `
+      CREATE TABLE site_revisions (
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        slot INTEGER NOT NULL,
+        changes INTEGER NOT NULL,
+        PRIMARY KEY (site_id, slot)
+      );
+    `,
+    postgres: `
+      CREATE TABLE site_revisions (
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        slot INTEGER NOT NULL,
+        changes BIGINT NOT NULL,
+        PRIMARY KEY (site_id, slot)
+      );
+    `,
+  },
 ];

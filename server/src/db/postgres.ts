@@ -113,6 +113,9 @@ export async function openPostgresStore(options: StoreOptions & { databaseUrl: s
     deferForeignKeys: async (trx) => {
       await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
     },
+    analyze: async () => {
+      await sql`ANALYZE`.execute(db);
+    },
     isUnavailable: isPostgresUnavailable,
     close: () => db.destroy(),
   };

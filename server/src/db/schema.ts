@@ -19,6 +19,7 @@ export interface Schema {
     revision: Generated<number>;
     created_at: string;
   };
+  site_revisions: { site_id: string; slot: number; changes: number };
   memberships: { site_id: string; user_id: string; position: Generated<number> };
   varieties: {
     code: string;

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -34,6 +35,35 @@ export function migrateSqlite(db: Database.Database): number[] {
   return done;
 }
 
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The file as the query builder sees it, with its prepared statements kept by their text:
+ * the builder asks for a new one with every query, and preparing costs more than running
+ * most of ours. The one connection runs one statement at a time, so a kept one is free.
+ */
+function withKeptStatements(file: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last.
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 
 /**
@@ -49,7 +79,7 @@ export function openSqliteStore(options: StoreOptions): Store {
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(options.statementTimeoutMs)}`);
   const migrated = migrateSqlite(file);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withKeptStatements(file) }) });
 
   const inTransaction = <T>(begin: string, work: (trx: Queries) => Promise<T>): Promise<T> =>
     db.connection().execute(async (connection) => {
@@ -76,6 +106,8 @@ export function openSqliteStore(options: StoreOptions): Store {
     deferForeignKeys: async (trx) => {
       await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
     },
+    // SQLite plans these queries well without statistics; none are kept, as before.
+    analyze: async () => undefined,
     isUnavailable: (error) => BUSY_CODES.has((error as { code?: string } | null)?.code ?? ''),
     close: () => db.destroy(),
   };

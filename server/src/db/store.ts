@@ -27,6 +27,8 @@ export interface Store {
   exclusive<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
   /** Checks foreign keys at the commit of this transaction instead of at each statement. */
   deferForeignKeys(trx: Queries): Promise<void>;
+  /** Brings the planner's statistics up to date after a bulk load. */
+  analyze(): Promise<void>;
   /** True for failures that mean the database cannot be reached or answer now. */
   isUnavailable(error: unknown): boolean;
   close(): Promise<void>;

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context';
 import type { Queries } from '../db/open';
 import type { Access } from '../store/access';
+import { siteRevision } from '../store/access';
 import type { Entry } from '../store/documentCache';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
 import { buildGeoJson } from '../store/geojson';
@@ -12,8 +13,6 @@ interface SiteParams {
   vineyardId: string;
 }
 
-const revisionOf = async (db: Queries, siteId: string) =>
-  (await db.selectFrom('sites').select('revision').where('id', '=', siteId).executeTakeFirstOrThrow()).revision;
 
 export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { store } = ctx;
@@ -22,7 +21,7 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
   const building = new Map<string, Promise<Entry>>();
 
   const documentOf = async (siteId: string): Promise<Entry> => {
-    const revision = await revisionOf(store.db, siteId);
+    const revision = await siteRevision(store.db, siteId);
     const kept = cache.get(siteId, revision);
     if (kept) return kept;
     const key = `${siteId}\n${revision}`;
@@ -31,7 +30,7 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
       // The revision and the document are read in one snapshot.
       pending = store
         .read(async (trx) => {
-          const current = await revisionOf(trx, siteId);
+          const current = await siteRevision(trx, siteId);
           return cache.put(siteId, current, await buildGeoJson(trx, store.kind, siteId));
         })
         .finally(() => building.delete(key));

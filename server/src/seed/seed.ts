@@ -113,6 +113,7 @@ function statements(): { s: SeedStatements; rows: Rows; siteIds: string[] } {
     notes: [],
     server_secrets: [],
     idempotency_keys: [],
+    site_revisions: [],
   };
   const spots = new Map<string, Insertable<Schema['spots']>>();
   const siteIds: string[] = [];
@@ -398,6 +399,7 @@ function seedLargeSite(s: SeedStatements): void {
 /** Fills an empty database with the demo data; the same input always gives the same rows. */
 export async function seedDatabase(store: Store, options: SeedOptions): Promise<void> {
   await store.exclusive((trx) => seedInTransaction(store, trx, options));
+  await store.analyze();
 }
 
 /**
@@ -405,11 +407,13 @@ export async function seedDatabase(store: Store, options: SeedOptions): Promise<
  * empty database seed it once: the check and the seed run under one lock. True when seeded.
  */
 export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<boolean> {
-  return store.exclusive(async (trx) => {
+  const seeded = await store.exclusive(async (trx) => {
     if (await isSeeded(trx)) return false;
     await seedInTransaction(store, trx, options);
     return true;
   });
+  if (seeded) await store.analyze();
+  return seeded;
 }
 
 async function seedInTransaction(store: Store, trx: Queries, options: SeedOptions): Promise<void> {

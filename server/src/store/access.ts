@@ -67,13 +67,28 @@ export function createAccess(db: Queries) {
 
 export type Access = ReturnType<typeof createAccess>;
 
-/** Marks a site's map document as changed; call inside the transaction of the change. */
+const REVISION_SLOTS = 16;
+
+/**
+ * Marks a site's map document as changed; call inside the transaction of the change, as its
+ * last step. The row it adds to stays locked until the commit, so it is one of several.
+ */
 export async function bumpRevision(trx: Queries, siteId: string): Promise<void> {
   await trx
-    .updateTable('sites')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('id', '=', siteId)
+    .insertInto('site_revisions')
+    .values({ site_id: siteId, slot: Math.floor(Math.random() * REVISION_SLOTS), changes: 1 })
+    .onConflict((oc) => oc.columns(['site_id', 'slot']).doUpdateSet((eb) => ({ changes: eb('site_revisions.changes', '+', 1) })))
     .execute();
+}
+
+/** A site's revision: it goes up with every committed change of the site's plants. */
+export async function siteRevision(db: Queries, siteId: string): Promise<number> {
+  const row = await db
+    .selectFrom('sites as s')
+    .select(sql<number>`s.revision + coalesce((SELECT CAST(sum(r.changes) AS BIGINT) FROM site_revisions r WHERE r.site_id = s.id), 0)`.as('revision'))
+    .where('s.id', '=', siteId)
+    .executeTakeFirstOrThrow();
+  return Number(row.revision);
 }
 
 /** A site's centre: the middle of the box around its rows and spots, or none without geometry. */

@@ -25,23 +25,26 @@ const SPOT_FEATURES: Record<DatabaseKind, (siteId: string) => ReturnType<typeof 
     FROM (SELECT * FROM spots WHERE site_id = ${siteId} ORDER BY position) sp
     LEFT JOIN plants p ON p.id = sp.current_plant_id
     LEFT JOIN varieties v ON v.code = p.variety_code`,
+  // json_build_object is the slow part of PostgreSQL 15's build: the feature text is put
+  // together from JSON-quoted pieces (to_json) instead, in the same key order as SQLite's.
+  // The features are sorted before they are joined (an ordered aggregate would sort the
+  // long texts themselves); an aggregate over a sorted subquery takes its rows in that order.
   postgres: (siteId) => sql`
-    SELECT string_agg(
-      json_build_object(
-        'type', 'Feature',
-        'geometry', json_build_object('type', 'Point', 'coordinates', json_build_array(sp.lon, sp.lat)),
-        'properties', CASE WHEN p.variety_code IS NULL THEN
-          json_build_object('id', sp.id, 'type', 'spot', 'status', coalesce(p.status, 'EMPTY'),
-                            'parentId', sp.row_id, 'label', sp.label)
-        ELSE
-          json_build_object('id', sp.id, 'type', 'spot', 'status', p.status, 'parentId', sp.row_id, 'label', sp.label,
-                            'varietyCode', p.variety_code, 'varietyName', coalesce(v.name, p.variety_code))
-        END)::text,
-      ',' ORDER BY sp.position) AS features
-    FROM spots sp
-    LEFT JOIN plants p ON p.id = sp.current_plant_id
-    LEFT JOIN varieties v ON v.code = p.variety_code
-    WHERE sp.site_id = ${siteId}`,
+    SELECT string_agg(feature, ',') AS features FROM (
+      SELECT concat(
+          '{"type":"Feature","geometry":{"type":"Point","coordinates":[', sp.lon, ',', sp.lat,
+          ']},"properties":{"id":', to_json(sp.id), ',"type":"spot","status":', to_json(coalesce(p.status, 'EMPTY')),
+          ',"parentId":', coalesce(to_json(sp.row_id)::text, 'null'), ',"label":', to_json(sp.label),
+          CASE WHEN p.variety_code IS NOT NULL THEN
+            concat(',"varietyCode":', to_json(p.variety_code), ',"varietyName":', to_json(coalesce(v.name, p.variety_code)))
+          END,
+          '}}') AS feature
+      FROM spots sp
+      LEFT JOIN plants p ON p.id = sp.current_plant_id
+      LEFT JOIN varieties v ON v.code = p.variety_code
+      WHERE sp.site_id = ${siteId}
+      ORDER BY sp.position
+    ) AS ordered`,
 };
 
 /**
