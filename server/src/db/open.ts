@@ -14,7 +14,20 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return url ? openPostgresStore({ ...options, databaseUrl: url }) : openSqliteStore(options);
 }
 
-const DATA_TABLES = ['idempotency_keys', 'notes', 'uploads', 'plants', 'spots', 'vine_rows', 'memberships', 'varieties', 'sessions', 'sites', 'users'];
+const DATA_TABLES = [
+  'idempotency_keys',
+  'site_revisions',
+  'notes',
+  'uploads',
+  'plants',
+  'spots',
+  'vine_rows',
+  'memberships',
+  'varieties',
+  'sessions',
+  'sites',
+  'users',
+];
 
 /**
  * Opens the configured database emptied of all data; the schema and generated keys stay.
