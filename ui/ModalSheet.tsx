@@ -1,7 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { sheetHistory } from './sheetHistory';
+import { useOverlayBackAction } from './useOverlayBackAction';
 
 export interface ModalSheetProps {
   visible: boolean;
@@ -17,15 +17,7 @@ export interface ModalSheetProps {
  */
 export function ModalSheet({ visible, title, onClose, children, testID = 'modal-sheet' }: ModalSheetProps) {
   const { width, height } = useWindowDimensions();
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    if (!visible) return;
-    return sheetHistory.open(() => onCloseRef.current());
-  }, [visible]);
+  useOverlayBackAction(visible, onClose);
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>

@@ -1,8 +1,7 @@
-import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SecureImage } from '../SecureImage';
-import { sheetHistory } from '../sheetHistory';
+import { useOverlayBackAction } from '../useOverlayBackAction';
 
 export interface ImageViewerProps {
   /** The storage path shown; null keeps the viewer closed, an empty path opens it with only its close button. */
@@ -14,14 +13,7 @@ export interface ImageViewerProps {
 /** A photo full size over the whole screen; "✕" and the system back action close it. */
 export function ImageViewer({ path, token, onClose }: ImageViewerProps) {
   const visible = path !== null;
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-  useEffect(() => {
-    if (!visible) return;
-    return sheetHistory.open(() => onCloseRef.current());
-  }, [visible]);
+  useOverlayBackAction(visible, onClose);
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>

@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { EditFields } from '../../data/plantEdit';
 import type { Variety } from '../../data/varieties';
-import { sheetHistory } from '../sheetHistory';
+import { useOverlayBackAction } from '../useOverlayBackAction';
 import { CancelSaveBar } from './form/CancelSaveBar';
 import { DateFields } from './form/DateFields';
 import { APP_GREEN, CHOSEN_BACKGROUND, formStyles } from './form/formStyles';
@@ -36,14 +36,7 @@ export interface PlantEditFormProps {
 /** The plant's edit form: a full-screen overlay from below, with Cancel and Save fixed under it. */
 export function PlantEditForm({ visible, fields, onChange, varieties, updating, greyed = false, onCancel, onSave }: PlantEditFormProps) {
   const { t } = useTranslation();
-  const onCancelRef = useRef(onCancel);
-  useEffect(() => {
-    onCancelRef.current = onCancel;
-  }, [onCancel]);
-  useEffect(() => {
-    if (!visible) return;
-    return sheetHistory.open(() => onCancelRef.current());
-  }, [visible]);
+  useOverlayBackAction(visible, onCancel);
 
   // Each opening shows the record's variety in the short list, wherever it stands.
   const varietyList = useRef<ScrollView>(null);
