@@ -283,6 +283,8 @@ export interface UpdatePlantState {
   updatePlant(plantId: string, fields: PlantUpdateFields): Promise<unknown | null>;
   loading: boolean;
   error: string | null;
+  /** The failure behind the last null answer, to tell "no answer" from a refusal. */
+  lastFailure(): unknown;
 }
 
 /** Sends a status or variety change; gives the answer's body, or null on any failure. */
@@ -290,6 +292,7 @@ export function useUpdatePlant(): UpdatePlantState {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  const failure = useRef<unknown>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -300,18 +303,21 @@ export function useUpdatePlant(): UpdatePlantState {
   const updatePlant = useCallback(async (plantId: string, fields: PlantUpdateFields) => {
     setLoading(true);
     setError(null);
+    failure.current = null;
     try {
       return await requestPlantUpdate(plantId, fields);
-    } catch (failure) {
-      if (mounted.current) setError(messageOf(failure, 'Failed to update plant'));
-      console.error('[useUpdatePlant] Error:', safeErrorForLog(failure));
+    } catch (caught) {
+      failure.current = caught;
+      if (mounted.current) setError(messageOf(caught, 'Failed to update plant'));
+      console.error('[useUpdatePlant] Error:', safeErrorForLog(caught));
       return null;
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, []);
 
-  return { updatePlant, loading, error };
+  const lastFailure = useCallback(() => failure.current, []);
+  return { updatePlant, loading, error, lastFailure };
 }
 
 /** GET a signed URL for a stored photo; null when the answer has none. */

@@ -80,3 +80,21 @@ export function patchSpotFeature(
   nextFeatures[index] = { ...found, properties: { ...found.properties, ...patch } };
   return { ...document, features: nextFeatures };
 }
+
+/**
+ * The document with each listed spot's status replaced; the same document when none differs.
+ * One pass over the features, however many spots are listed.
+ */
+export function overlaySpotStatuses(document: VineyardGeoJSON, statuses: ReadonlyMap<string, string>): VineyardGeoJSON {
+  if (statuses.size === 0 || !Array.isArray(document.features)) return document;
+  let features: VineyardFeature[] | null = null;
+  document.features.forEach((feature, index) => {
+    const properties = feature?.properties;
+    if (properties?.type !== 'spot' || typeof properties.id !== 'string') return;
+    const status = statuses.get(properties.id);
+    if (status === undefined || properties.status === status) return;
+    features ??= document.features.slice();
+    features[index] = { ...feature, properties: { ...properties, status } };
+  });
+  return features ? { ...document, features } : document;
+}

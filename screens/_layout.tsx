@@ -8,6 +8,7 @@ import { i18n, initI18n } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { AuthProvider, getDisableAuth, useAuth } from '../state/AuthProvider';
 import { GeoJSONProvider } from '../state/GeoJSONProvider';
+import { OutboxProvider } from '../state/OutboxProvider';
 import { VineyardProvider } from '../state/VineyardProvider';
 import { OfflineBarFrame } from '../ui/OfflineBar';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
@@ -45,11 +46,13 @@ export default function RootLayout() {
       <SafeAreaProvider>
         <I18nextProvider i18n={i18n}>
           <AuthProvider>
-            <VineyardProvider>
-              <GeoJSONProvider>
-                <RootLayoutNav />
-              </GeoJSONProvider>
-            </VineyardProvider>
+            <OutboxProvider>
+              <VineyardProvider>
+                <GeoJSONProvider>
+                  <RootLayoutNav />
+                </GeoJSONProvider>
+              </VineyardProvider>
+            </OutboxProvider>
           </AuthProvider>
         </I18nextProvider>
       </SafeAreaProvider>

@@ -1,6 +1,9 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
 import { useVineyardGeoJSON, type VineyardGeoJSONState } from '../data/useVineyardGeoJSON';
+import { overlaySpotStatuses } from '../data/vineyardGeoJSON';
+import { mapUIToAPIStatus } from '../util/plantStatus';
+import { useOutbox } from './OutboxProvider';
 import { useVineyard } from './VineyardProvider';
 
 export type GeoJSONValue = VineyardGeoJSONState;
@@ -14,9 +17,26 @@ export function GeoJSONProvider({ children }: { children: ReactNode }) {
   const { data, dataVineyardId, loading, error, refetch, updateFeature } = useVineyardGeoJSON(
     activeVineyard?.id ? String(activeVineyard.id) : '',
   );
+  const { waitingStatus, sentCount } = useOutbox();
+  // Changes still waiting to be sent show on every load of the document, fresh or kept.
+  const statuses = useMemo(() => {
+    const codes = new Map<string, string>();
+    for (const [spotId, status] of waitingStatus) codes.set(spotId, mapUIToAPIStatus(status));
+    return codes;
+  }, [waitingStatus]);
+  const shown = useMemo(() => (data ? overlaySpotStatuses(data, statuses) : data), [data, statuses]);
+
+  // A change the backend has taken (or refused) shows as the backend has it after a reload.
+  const seenSent = useRef(sentCount);
+  useEffect(() => {
+    if (seenSent.current === sentCount) return;
+    seenSent.current = sentCount;
+    void refetch();
+  }, [sentCount, refetch]);
+
   const value = useMemo<GeoJSONValue>(
-    () => ({ data, dataVineyardId, loading, error, refetch, updateFeature }),
-    [data, dataVineyardId, loading, error, refetch, updateFeature],
+    () => ({ data: shown, dataVineyardId, loading, error, refetch, updateFeature }),
+    [shown, dataVineyardId, loading, error, refetch, updateFeature],
   );
   return <GeoJSONContext.Provider value={value}>{children}</GeoJSONContext.Provider>;
 }

@@ -4,7 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { loadLanguagePreference, saveLanguagePreference } from '../i18n';
+import { alert } from '../platform/alert';
 import { useAuth } from '../state/AuthProvider';
+import { useOutbox } from '../state/OutboxProvider';
 import { useVineyard } from '../state/VineyardProvider';
 import { ModalSheet } from './ModalSheet';
 import { sheetHistory } from './sheetHistory';
@@ -21,6 +23,8 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   const { t, i18n } = useTranslation();
   const { signOut } = useAuth();
   const { setVineyards, setActiveVineyard } = useVineyard();
+  const { waiting, conflicts } = useOutbox();
+  const unsent = waiting.length + conflicts.length;
   const router = useRouter();
   const [highlighted, setHighlighted] = useState<string>('fi');
   const currentLanguage = i18n.language;
@@ -49,6 +53,18 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
     }
     await saveLanguagePreference(code);
     setHighlighted(code);
+  };
+
+  // Changes not sent yet live only on this device: a sign-out loses them, so it asks first.
+  const handleLogoutPress = () => {
+    if (unsent === 0) {
+      void handleLogout();
+      return;
+    }
+    alert.show(t('sync.logoutTitle'), t('sync.logoutLoses', { count: unsent }), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('actions.logout'), style: 'destructive', onPress: () => void handleLogout() },
+    ]);
   };
 
   const handleLogout = async () => {
@@ -93,7 +109,7 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
         </View>
         <Pressable
           style={styles.logout}
-          onPress={() => void handleLogout()}
+          onPress={handleLogoutPress}
           accessibilityRole="button"
           testID="logout-button"
         >

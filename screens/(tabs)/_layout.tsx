@@ -2,9 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BurgerMenuModal } from '../../ui/BurgerMenuModal';
+import { WaitingCounter } from '../../ui/sync/WaitingCounter';
 import { TabIcon } from '../../ui/TabIcon';
 import { VineyardSelector } from '../../ui/VineyardSelector';
 
@@ -32,7 +33,9 @@ export default function TabsLayout() {
           headerLeft: () => <HeaderLogo />,
           headerTitle: () => <VineyardSelector />,
           headerRight: () => (
-            <Pressable
+            <View style={styles.right}>
+              <WaitingCounter />
+              <Pressable
               onPress={() => setMenuOpen(true)}
               style={styles.menuButton}
               accessibilityRole="button"
@@ -41,6 +44,7 @@ export default function TabsLayout() {
             >
               <Text style={styles.menuGlyph}>☰</Text>
             </Pressable>
+            </View>
           ),
         }}
       >
@@ -76,6 +80,7 @@ export default function TabsLayout() {
 
 const styles = StyleSheet.create({
   logo: { width: 100, height: 40, marginLeft: 16 },
+  right: { flexDirection: 'row', alignItems: 'center' },
   menuButton: { paddingHorizontal: 16, paddingVertical: 8 },
   menuGlyph: { fontSize: 24, color: '#333' },
 });

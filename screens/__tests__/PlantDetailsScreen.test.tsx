@@ -12,6 +12,8 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
   useRouter: () => mockRouter,
 }));
+jest.mock('../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
+let mockOutbox = require('../../test/idleOutbox').idleOutbox();
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ user: { token: 'tok', email: 'g@o.t' } }) }));
 const mockGeo = { updateFeature: jest.fn(), refetch: jest.fn(async () => undefined) };
 jest.mock('../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockGeo }));
@@ -106,6 +108,7 @@ beforeAll(async () => {
   if (!i18n.isInitialized) await initI18n();
 });
 beforeEach(async () => {
+  mockOutbox = require('../../test/idleOutbox').idleOutbox();
   await i18n.changeLanguage('en');
   mockParams.id = 's1';
   jest.clearAllMocks();
@@ -307,9 +310,30 @@ describe('removal', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
+  test('no connection: the removal waits on the device, the spot stays REMOVED, the screen closes', async () => {
+    const server = backend({ 'DELETE /api/v1/plants/p1': () => ({ networkError: 'Network request failed' }) });
+    await show();
+    fireEvent.press(screen.getByTestId('remove-plant'));
+    confirm('Remove');
+    await settle();
+    expect(patchedStatuses()).toEqual(['s1:REMOVED']);
+    expect(mockOutbox.queueChange).toHaveBeenCalledWith({
+      kind: 'remove',
+      plantId: 'p1',
+      spotId: 's1',
+      spotLabel: 'A-1',
+      basedOn: null,
+      from: 'STUNTED_DISEASED',
+      to: 'REMOVED',
+    });
+    expect(mockAlert).toHaveBeenCalledTimes(1);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(server.requested('/api/v1/plants/p1')).toHaveLength(1);
+  });
+
   test.each([
     ['the backend refuses', { status: 409, body: { error: 'Only the plant now standing can be removed' } }, 'Only the plant now standing can be removed'],
-    ['no connection', { networkError: 'Network request failed' }, 'Network request failed'],
+    ['the backend fails', { status: 503, body: { error: 'The database is not available; try again shortly' } }, 'The database is not available; try again shortly'],
   ])('%s: the old status back, the message, the screen stays', async (_name, answer, message) => {
     backend({ 'DELETE /api/v1/plants/p1': () => answer });
     await show();

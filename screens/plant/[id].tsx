@@ -18,6 +18,7 @@ import { useNoteComposer } from '../../ui/plant/useNoteComposer';
 import { usePlantActions } from '../../ui/plant/usePlantActions';
 import { usePlantDetails } from '../../ui/plant/usePlantDetails';
 import { usePlantEditForm } from '../../ui/plant/usePlantEditForm';
+import { WaitingMark } from '../../ui/sync/WaitingMark';
 
 /** The plant standing in the spot of the route's id, with its status, notes, removal and edit form. */
 export default function PlantDetailsScreen() {
@@ -66,6 +67,7 @@ export default function PlantDetailsScreen() {
         automaticallyAdjustKeyboardInsets
         testID="plant-scroll"
       >
+        {details.waitingToSend && <WaitingMark testID="plant-waiting" />}
         <PlantCard
           plant={plant}
           descriptionExpanded={descriptionExpanded}

@@ -12,6 +12,7 @@ import * as apiHeaders from '../../util/apiHeaders';
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import { AuthProvider, useAuth, type AuthValue } from '../AuthProvider';
 import { GeoJSONProvider, useGeoJSON, type GeoJSONValue } from '../GeoJSONProvider';
+import { OutboxProvider } from '../OutboxProvider';
 import { useVineyard, VineyardProvider, type VineyardValue } from '../VineyardProvider';
 import { installFakeBackend, type FakeAnswer } from './fakeBackend';
 
@@ -50,11 +51,13 @@ function Probe() {
 function renderTree() {
   return render(
     <AuthProvider>
-      <VineyardProvider>
-        <GeoJSONProvider>
-          <Probe />
-        </GeoJSONProvider>
-      </VineyardProvider>
+      <OutboxProvider>
+        <VineyardProvider>
+          <GeoJSONProvider>
+            <Probe />
+          </GeoJSONProvider>
+        </VineyardProvider>
+      </OutboxProvider>
     </AuthProvider>,
   );
 }
@@ -349,12 +352,14 @@ test("a patch of the shared document reaches its readers but not the dashboard's
   render(
     <I18nextProvider i18n={i18n}>
       <AuthProvider>
-        <VineyardProvider>
-          <GeoJSONProvider>
-            <Probe />
-            <VineyardDashboard vineyardId="a" />
-          </GeoJSONProvider>
-        </VineyardProvider>
+        <OutboxProvider>
+          <VineyardProvider>
+            <GeoJSONProvider>
+              <Probe />
+              <VineyardDashboard vineyardId="a" />
+            </GeoJSONProvider>
+          </VineyardProvider>
+        </OutboxProvider>
       </AuthProvider>
     </I18nextProvider>,
   );
@@ -390,12 +395,14 @@ describe('with no answer from the backend', () => {
     }
     render(
       <AuthProvider>
-        <VineyardProvider>
-          <GeoJSONProvider>
-            <Probe />
-            <Bar />
-          </GeoJSONProvider>
-        </VineyardProvider>
+        <OutboxProvider>
+          <VineyardProvider>
+            <GeoJSONProvider>
+              <Probe />
+              <Bar />
+            </GeoJSONProvider>
+          </VineyardProvider>
+        </OutboxProvider>
       </AuthProvider>,
     );
     await settle();
@@ -417,7 +424,8 @@ describe('with no answer from the backend', () => {
     expect(vineyard.activeVineyard?.id).toBe('b');
     expect(geo.data?.site).toBe('b');
     expect(since).toBeNull();
-    expect(mockReconnect.size).toBe(0);
+    // The loaders stop listening; only the outbox still does.
+    expect(mockReconnect.size).toBe(1);
   });
 
   test("another user's copies are not shown: the failure reads as before", async () => {

@@ -13,6 +13,10 @@ const mockSetActive = jest.fn(async (site: unknown) => void mockCalls.push(`setA
 const mockReplace = jest.fn((path: string) => void mockCalls.push(`replace(${path})`));
 
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ signOut: mockSignOut }) }));
+const mockOutbox = { waiting: [] as unknown[], conflicts: [] as unknown[] };
+jest.mock('../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
+const mockAlert = jest.fn();
+jest.mock('../../platform/alert', () => ({ alert: { show: (...args: unknown[]) => mockAlert(...args) } }));
 jest.mock('../../state/VineyardProvider', () => ({
   useVineyard: () => ({ setVineyards: mockSetVineyards, setActiveVineyard: mockSetActive }),
 }));
@@ -118,6 +122,30 @@ test('logout runs its steps in order and replaces the route with /login', async 
     'replace(/login)',
   ]);
   expect(logs).toHaveBeenCalledWith('🚪 Direct Logout initiated');
+});
+
+test.each([
+  ['en', 'Log out?', '3 changes not sent yet will be lost if you log out now.'],
+  ['fi', 'Kirjaudu ulos?', '3 lähettämätöntä muutosta menetetään, jos kirjaudut ulos nyt.'],
+])('%s: with changes not sent, logout asks first and names how many would be lost', async (language, title, message) => {
+  mockOutbox.waiting = [{}, {}];
+  mockOutbox.conflicts = [{}];
+  try {
+    await renderMenu(language, language);
+    fireEvent.press(screen.getByTestId('logout-button'));
+    await settle();
+    expect(mockCalls).toEqual([]);
+    const [shownTitle, shownMessage, buttons] = mockAlert.mock.calls[0] as [string, string, { style: string; onPress?: () => void }[]];
+    expect([shownTitle, shownMessage]).toEqual([title, message]);
+    expect(buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+    act(() => buttons[1].onPress?.());
+    await settle();
+    expect(mockCalls).toEqual(['setVineyards(0)', 'setActiveVineyard(null)', 'signOut', 'onClose', 'replace(/login)']);
+  } finally {
+    mockOutbox.waiting = [];
+    mockOutbox.conflicts = [];
+    mockAlert.mockClear();
+  }
 });
 
 test('a failing step skips the rest and logs "Logout error:"', async () => {

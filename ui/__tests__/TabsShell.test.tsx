@@ -11,6 +11,8 @@ import HomeScreen from '../../screens/(tabs)/home';
 import { installFakeBackend } from '../../state/__tests__/fakeBackend';
 
 const SITE = { id: 'v1', name: 'Demo Vineyard' };
+jest.mock('../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
+const mockOutbox = require('../../test/idleOutbox').idleOutbox();
 jest.mock('../../state/AuthProvider', () => ({
   useAuth: () => ({ user: { email: 'g@o.t', token: 'tok' }, signOut: jest.fn() }),
 }));
@@ -104,16 +106,16 @@ test('three tabs in order, titled in the current language, with the header slots
 });
 
 test.each([
-  ['en', 'Actions'],
-  ['dev', '[action.title]'],
-])('the actions page in "%s" reads %s, then the two Finnish defaults', async (language, title) => {
+  ['fi', 'Lähettämättömät muutokset', 'Kaikki muutokset on lähetetty.'],
+  ['en', 'Changes not sent yet', 'Every change has been sent.'],
+])('the actions page in "%s" lists the changes not sent yet: none', async (language, title, none) => {
   await i18n.changeLanguage(language);
   renderRouter(routes, { initialUrl: '/action', wrapper });
   await settle();
   expect(screen.getByTestId('screen-action')).toBeTruthy();
-  expect(screen.getAllByText(title).length).toBeGreaterThanOrEqual(1);
-  expect(screen.getByText('Tulossa pian...')).toBeTruthy();
-  expect(screen.getByText('Tälle sivulle tulee työkalut rivien ja kasvien massamuokkaukseen.')).toBeTruthy();
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(none)).toBeTruthy();
+  expect(screen.queryByTestId('waiting-counter')).toBeNull();
 });
 
 test('every visit to the statistics tab starts a new dashboard with new loads', async () => {

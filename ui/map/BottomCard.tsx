@@ -13,10 +13,12 @@ export interface BottomCardProps {
   onClose: () => void;
   onPressAction: () => void;
   onPlantNew: () => void;
+  /** A change of the selected spot waits to be sent. */
+  waiting?: boolean;
 }
 
 /** The selection card over the bottom of the map: a spot comes before a row. */
-export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction, onPlantNew }: BottomCardProps) {
+export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction, onPlantNew, waiting = false }: BottomCardProps) {
   const { t } = useTranslation();
   if (selectedPlant === null && selectedRow === null) return null;
   const content =
@@ -35,6 +37,11 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
             <Text style={styles.subtitle} numberOfLines={1} testID="bottom-card-subtitle">
               {content.subtitle}
             </Text>
+            {waiting && selectedPlant !== null && (
+              <Text style={styles.waiting} testID="bottom-card-waiting">
+                {`⏳ ${t('sync.waiting')}`}
+              </Text>
+            )}
           </View>
           <Pressable onPress={onClose} hitSlop={10} testID="bottom-card-close" accessibilityRole="button">
             <Ionicons name="close" size={24} color="#666" />
@@ -63,6 +70,7 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
 }
 
 const styles = StyleSheet.create({
+  waiting: { fontSize: 13, color: '#8d6e00', marginTop: 2 },
   frame: { position: 'absolute', bottom: 30, left: 20, right: 20, alignItems: 'center' },
   card: {
     width: '100%',

@@ -6,6 +6,7 @@ import { GestureDetector } from 'react-native-gesture-handler';
 
 import { haptics } from '../../platform/haptics';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
+import { useOutbox } from '../../state/OutboxProvider';
 import { useVineyard } from '../../state/VineyardProvider';
 import { BottomCard } from './BottomCard';
 import { computeMinScale, userScenePosition } from './camera';
@@ -38,6 +39,7 @@ export function triggerHaptic(): void {
 export function VineyardMapCore() {
   const { activeVineyard } = useVineyard();
   const { data, dataVineyardId, loading, refetch } = useGeoJSON();
+  const { waitingStatus } = useOutbox();
   const router = useRouter();
   // The canvas's own size, not the window's: the header and the tab bar take their share.
   const [measured, setMeasured] = useState<Viewport | null>(null);
@@ -141,6 +143,7 @@ export function VineyardMapCore() {
         onClose={onClose}
         onPressAction={handleCardAction}
         onPlantNew={handlePlantNew}
+        waiting={selectedPlantId !== null && waitingStatus.has(selectedPlantId)}
       />
       <MapButtons
         rotation={camera.rotation}

@@ -4,7 +4,8 @@ import { useTranslation } from 'react-i18next';
 import type { FeaturePropertiesPatch } from '../../data/geojsonTypes';
 import { postStatusChangeNote, requestPlantRemoval, useUpdatePlant } from '../../data/plants';
 import { alert } from '../../platform/alert';
-import { messageOf } from '../../util/apiClient';
+import { useOutbox } from '../../state/OutboxProvider';
+import { isUnreached, messageOf } from '../../util/apiClient';
 import { safeErrorForLog } from '../../util/logSafe';
 import { mapUIToAPIStatus, type UIPlantStatus } from '../../util/plantStatus';
 import type { PlantDetails } from './usePlantDetails';
@@ -28,9 +29,12 @@ export interface PlantActions {
  */
 export function usePlantActions(details: PlantDetails, map: MapDocumentActions, leave: () => void): PlantActions {
   const { t } = useTranslation();
-  const { updatePlant, loading: updateLoading } = useUpdatePlant();
+  const { updatePlant, loading: updateLoading, lastFailure } = useUpdatePlant();
   const [removing, setRemoving] = useState(false);
-  const { plant, spotId, fetchPlant, setUpdating, isMounted } = details;
+  const { plant, spotId, fetchPlant, setUpdating, isMounted, version } = details;
+  const { waiting, queueChange } = useOutbox();
+  // While a change of this plant waits, later ones queue behind it rather than overtake it.
+  const plantWaits = plant !== null && waiting.some((change) => change.plantId === plant.id);
   const { updateFeature, refetch } = map;
   // A second tap that lands before the buttons are drawn disabled must not start a second run.
   const changing = useRef(false);
@@ -44,10 +48,27 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
       const previous = plant.status;
       const apiCode = mapUIToAPIStatus(code);
       console.log('[Plant] Saving plant status:', apiCode);
+      const queue = () =>
+        queueChange({
+          kind: 'status',
+          plantId: plant.id,
+          spotId: plant.spot.id,
+          spotLabel: plant.spot.label,
+          basedOn: version,
+          from: previous,
+          to: code,
+        });
       try {
         updateFeature(plant.spot.id, { status: code });
+        if (plantWaits) {
+          await queue();
+          return;
+        }
         const answer = await updatePlant(plant.id, { status: apiCode });
-        if (answer !== null) {
+        if (answer === null && isUnreached(lastFailure())) {
+          // No answer came: the change waits on the device and is sent when the backend can be reached.
+          await queue();
+        } else if (answer !== null) {
           try {
             await postStatusChangeNote(plant.id, previous, code);
           } catch (failure) {
@@ -68,7 +89,7 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
         if (isMounted()) setUpdating(false);
       }
     },
-    [plant, setUpdating, updateFeature, updatePlant, refetch, isMounted, fetchPlant, t],
+    [plant, setUpdating, updateFeature, updatePlant, refetch, isMounted, fetchPlant, t, plantWaits, queueChange, version, lastFailure],
   );
 
   const removePlant = useCallback(async () => {
@@ -80,18 +101,38 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
     }
     removingNow.current = true;
     updateFeature(plant.spot.id, { status: 'REMOVED' });
+    const queue = async () => {
+      await queueChange({
+        kind: 'remove',
+        plantId: plant.id,
+        spotId: plant.spot.id,
+        spotLabel: plant.spot.label,
+        basedOn: version,
+        from: plant.status,
+        to: 'REMOVED',
+      });
+      if (isMounted()) leave();
+    };
     try {
+      if (plantWaits) {
+        await queue();
+        return;
+      }
       await requestPlantRemoval(plant.id, t('plant.error_removePlant'));
       void refetch();
       if (isMounted()) leave();
     } catch (failure) {
+      if (isUnreached(failure)) {
+        await queue();
+        return;
+      }
       updateFeature(plant.spot.id, { status: plant.status });
       alert.show(t('common.error'), messageOf(failure, t('plant.error_removePlant')));
     } finally {
       removingNow.current = false;
       if (isMounted()) setRemoving(false);
     }
-  }, [spotId, plant, updateFeature, refetch, isMounted, leave, t]);
+  }, [spotId, plant, updateFeature, refetch, isMounted, leave, t, plantWaits, queueChange, version]);
 
   const handleRemovePlant = useCallback(() => {
     alert.show(t('plant.removePlant'), t('plant.removePlantConfirm'), [

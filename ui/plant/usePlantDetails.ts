@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../data/offlineReads';
 import { fetchPlantRecord, plantRecordOfText, type PlantRecord, type PlantRecordTexts } from '../../data/plants';
 import { useAuth } from '../../state/AuthProvider';
+import { useOutbox } from '../../state/OutboxProvider';
 import { isUnreached, messageOf } from '../../util/apiClient';
 
 export interface PlantDetails {
@@ -27,6 +28,20 @@ export interface PlantDetails {
   setUpdating: Dispatch<SetStateAction<boolean>>;
   /** False once the screen is gone: late answers then write nothing. */
   isMounted(): boolean;
+  /** The plant's `updatedAt` as last read: the version a change is based on. */
+  version: string | null;
+  /** A change of this spot waits to be sent; `plant` shows it already. */
+  waitingToSend: boolean;
+}
+
+/** The current plant's `updatedAt` in a history text, or null. */
+export function plantVersionOf(text: string): string | null {
+  try {
+    const plant = (JSON.parse(text) as { currentPlant?: { updatedAt?: unknown } | null } | null)?.currentPlant;
+    return typeof plant?.updatedAt === 'string' ? plant.updatedAt : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The details screen's record and its loading, for one spot id of the route. */
@@ -38,6 +53,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   const [errorText, setErrorText] = useState('');
   const [updating, setUpdating] = useState(false);
   const [fromDevice, setFromDevice] = useState(false);
+  const [version, setVersion] = useState<string | null>(null);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -72,6 +88,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       const { record, text } = await fetchPlantRecord(spotId, texts);
       if (live()) {
         setPlant(record);
+        setVersion(plantVersionOf(text));
         showingFresh(shownKey);
         setFromDevice(false);
       }
@@ -82,6 +99,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       if (!live()) return;
       if (kept && record) {
         setPlant(record);
+        setVersion(plantVersionOf(kept.text));
         showingKept(shownKey, kept.savedAt);
         setFromDevice(true);
       } else {
@@ -98,7 +116,27 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
 
   useReloadOnReconnect(fromDevice, () => void fetchPlant());
 
-  return { spotId, plant, setPlant, loadingPlant, errorText, fetchPlant, updating, setUpdating, isMounted };
+  // A change still waiting to be sent shows in the record as it will be.
+  const { waitingStatus } = useOutbox();
+  const waiting = spotId ? waitingStatus.get(spotId) : undefined;
+  const shown = useMemo(
+    () => (plant && waiting !== undefined && plant.status !== waiting ? { ...plant, status: waiting } : plant),
+    [plant, waiting],
+  );
+
+  return {
+    spotId,
+    plant: shown,
+    setPlant,
+    loadingPlant,
+    errorText,
+    fetchPlant,
+    updating,
+    setUpdating,
+    isMounted,
+    version,
+    waitingToSend: waiting !== undefined,
+  };
 }
 
 function keptRecord(text: string, spotId: string, texts: PlantRecordTexts): PlantRecord | null {

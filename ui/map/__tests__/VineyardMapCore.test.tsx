@@ -66,6 +66,7 @@ const mockGeo = {
 };
 let mockSite: { id?: string; [member: string]: unknown } | null = null;
 // The document is the active site's unless a test says otherwise.
+jest.mock('../../../state/OutboxProvider', () => ({ useOutbox: () => require('../../../test/idleOutbox').idleOutbox() }));
 jest.mock('../../../state/GeoJSONProvider', () => ({
   useGeoJSON: () => ({ ...mockGeo, dataVineyardId: mockGeo.dataVineyardId ?? mockSite?.id ?? null }),
 }));

@@ -1,0 +1,162 @@
+import {
+  classifyStatus,
+  dropConflict,
+  EMPTY_OUTBOX,
+  enqueue,
+  nextToSend,
+  readOutbox,
+  retryDelayMs,
+  sendAgain,
+  settle,
+  waitingStatuses,
+  type OutboxState,
+  type QueuedChange,
+  type SendOutcome,
+} from '../outbox';
+
+const change = (id: string, over: Partial<QueuedChange> = {}): QueuedChange => ({
+  id,
+  kind: 'status',
+  plantId: 'p1',
+  spotId: 's1',
+  spotLabel: 'Row 1-1',
+  basedOn: 'v1',
+  from: 'ALIVE',
+  to: 'DEAD',
+  madeAt: 1000,
+  attempts: 0,
+  notBefore: 0,
+  stepsDone: 0,
+  ...over,
+});
+const queue = (...changes: QueuedChange[]): OutboxState => changes.reduce(enqueue, EMPTY_OUTBOX);
+const ids = (state: OutboxState) => state.waiting.map((c) => c.id);
+const half = () => 0.5;
+
+describe('order: one at a time, oldest first', () => {
+  test.each<[string, OutboxState, number, string | null]>([
+    ['empty', EMPTY_OUTBOX, 0, null],
+    ['the oldest of several', queue(change('a'), change('b', { plantId: 'p2' })), 0, 'a'],
+    ['the head waits out its back-off, and the others wait behind it', queue(change('a', { notBefore: 5000 }), change('b', { plantId: 'p2' })), 4999, null],
+    ['the head once its time has come', queue(change('a', { notBefore: 5000 }), change('b')), 5000, 'a'],
+  ])('%s', (_name, state, now, expected) => {
+    expect(nextToSend(state, now)?.id ?? null).toBe(expected);
+  });
+
+  test('a done change leaves the queue; the next in order follows', () => {
+    const state = settle(queue(change('a'), change('b')), 'a', { kind: 'done' }, 0);
+    expect(ids(state)).toEqual(['b']);
+    expect(nextToSend(state, 0)?.id).toBe('b');
+  });
+
+  test('a confirmed step is kept, so a later replay sends only what is left, after its back-off', () => {
+    const state = settle(queue(change('a', { attempts: 2 })), 'a', { kind: 'step', stepsDone: 1 }, 1000, half);
+    expect(state.waiting[0]).toMatchObject({ id: 'a', stepsDone: 1, attempts: 3, notBefore: 9000 });
+  });
+});
+
+test("the plant's later changes are based on the version the sent one left", () => {
+  const state = queue(change('a'), change('b', { madeAt: 2000 }), change('c', { plantId: 'p2', basedOn: 'v1' }));
+  const afterStep = settle(state, 'a', { kind: 'step', stepsDone: 1, newVersion: 'v2' }, 0, half);
+  expect(afterStep.waiting.map((c) => [c.id, c.basedOn])).toEqual([['a', 'v1'], ['b', 'v2'], ['c', 'v1']]);
+  const afterDone = settle(state, 'a', { kind: 'done', newVersion: 'v2' }, 0);
+  expect(afterDone.waiting.map((c) => [c.id, c.basedOn])).toEqual([['b', 'v2'], ['c', 'v1']]);
+});
+
+describe('back-off', () => {
+  test.each([
+    [1, 2_000],
+    [2, 4_000],
+    [3, 8_000],
+    [8, 256_000],
+    [9, 300_000],
+    [30, 300_000],
+  ])('after %i failed tries the wait is %i ms (without jitter)', (attempts, ms) => {
+    expect(retryDelayMs(attempts, half)).toBe(ms);
+  });
+
+  test('jitter stays within ±20 %', () => {
+    expect(retryDelayMs(1, () => 0)).toBe(1_600);
+    expect(retryDelayMs(1, () => 0.999999)).toBe(2_400);
+  });
+
+  test('a retry counts the attempt and holds the change (and the queue) until its time', () => {
+    let state = queue(change('a'), change('b'));
+    state = settle(state, 'a', { kind: 'retry' }, 10_000, half);
+    expect(state.waiting[0]).toMatchObject({ id: 'a', attempts: 1, notBefore: 12_000 });
+    state = settle(state, 'a', { kind: 'retry' }, 12_000, half);
+    expect(state.waiting[0]).toMatchObject({ attempts: 2, notBefore: 16_000 });
+    expect(ids(state)).toEqual(['a', 'b']);
+  });
+});
+
+describe('answers and failures', () => {
+  test.each<[number, boolean, string]>([
+    [200, false, 'done'],
+    [201, false, 'done'],
+    [204, false, 'done'],
+    [500, false, 'retry'],
+    [503, false, 'retry'],
+    [408, false, 'retry'],
+    [429, false, 'retry'],
+    [409, true, 'retry'],
+    [409, false, 'refused'],
+    [412, false, 'changedSince'],
+    [400, false, 'refused'],
+    [404, false, 'refused'],
+    [422, false, 'refused'],
+  ])('status %i (key still busy: %s) counts as %s', (status, busy, expected) => {
+    expect(classifyStatus(status, busy)).toBe(expected);
+  });
+});
+
+describe('conflicts', () => {
+  const refused: SendOutcome = { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: { status: 'STUNTED_DISEASED', updatedAt: 'v2' } };
+
+  test("a conflict takes the change and the same plant's later changes out; other plants go on", () => {
+    const state = settle(
+      queue(change('a'), change('b', { plantId: 'p2', spotId: 's2' }), change('c', { madeAt: 2000, kind: 'remove', to: 'REMOVED' })),
+      'a',
+      refused,
+      0,
+    );
+    expect(ids(state)).toEqual(['b']);
+    expect(state.conflicts.map((c) => [c.change.id, c.httpStatus, c.theirs?.status])).toEqual([
+      ['a', 412, 'STUNTED_DISEASED'],
+      ['c', 412, 'STUNTED_DISEASED'],
+    ]);
+  });
+
+  test('sending again queues it last, based on their version; dropping forgets it', () => {
+    let state = settle(queue(change('a'), change('b', { plantId: 'p2' })), 'a', refused, 0);
+    state = sendAgain(state, 'a', 50_000);
+    expect(ids(state)).toEqual(['b', 'a']);
+    expect(state.waiting[1]).toMatchObject({ basedOn: 'v2', from: 'STUNTED_DISEASED', attempts: 0, notBefore: 50_000 });
+    expect(state.conflicts).toEqual([]);
+    state = settle(state, 'a', { kind: 'conflict', httpStatus: 400, reason: 'no', theirs: null }, 0);
+    expect(dropConflict(state, 'a').conflicts).toEqual([]);
+  });
+});
+
+test('what the map shows: the last waiting change of each spot', () => {
+  const statuses = waitingStatuses(
+    queue(change('a'), change('b', { to: 'UNKNOWN' }), change('c', { spotId: 's2', to: 'REMOVED', kind: 'remove' })),
+  );
+  expect([...statuses]).toEqual([
+    ['s1', 'UNKNOWN'],
+    ['s2', 'REMOVED'],
+  ]);
+});
+
+test.each([
+  ['nothing stored', null],
+  ['not JSON', '{"waiting": ['],
+  ['JSON of another shape', '[1,2]'],
+])('a stored queue that cannot be read is empty: %s', (_name, text) => {
+  expect(readOutbox(text)).toEqual(EMPTY_OUTBOX);
+});
+
+test('a stored queue reads back as written', () => {
+  const state = queue(change('a'), change('b'));
+  expect(readOutbox(JSON.stringify(state))).toEqual(state);
+});

@@ -1,0 +1,173 @@
+import type { UIPlantStatus } from '../util/plantStatus';
+
+/**
+ * The queue of changes made while the backend could not be reached, as pure state: what waits,
+ * in the order made; what the backend refused on a replay; and what the map and the plant
+ * screen show meanwhile. Sending is done elsewhere (data/outboxSend.ts), one change at a time.
+ */
+
+/** A status change (with the note that logs it) or a removal of one plant. */
+export interface QueuedChange {
+  /** Made when the user acted; the base of the change's idempotency keys. */
+  id: string;
+  kind: 'status' | 'remove';
+  plantId: string;
+  spotId: string;
+  /** Text that names the spot in lists ("Row 3-14"). */
+  spotLabel: string;
+  /** The plant's `updatedAt` the change was based on, sent as its precondition; null: none. */
+  basedOn: string | null;
+  /** The status shown before the change, and the one it sets (REMOVED for a removal), as the screens name them. */
+  from: UIPlantStatus;
+  to: UIPlantStatus;
+  madeAt: number;
+  /** Failed sends so far; the next one is not tried before `notBefore`. */
+  attempts: number;
+  notBefore: number;
+  /** Steps the backend has confirmed: 1 once the PATCH of a status change is through. */
+  stepsDone: number;
+}
+
+/** A change the backend would not take on replay, with the reason and the plant as it is now. */
+export interface Conflict {
+  change: QueuedChange;
+  /** 412: someone changed the plant since; else the backend's refusal. */
+  httpStatus: number;
+  reason: string;
+  /** The plant's status and version on the backend when the conflict was found. */
+  theirs: { status: UIPlantStatus; updatedAt: string | null } | null;
+}
+
+export interface OutboxState {
+  waiting: QueuedChange[];
+  conflicts: Conflict[];
+}
+
+export const EMPTY_OUTBOX: OutboxState = { waiting: [], conflicts: [] };
+
+/** The result of one send, as the sender classified it. */
+export type SendOutcome =
+  /** newVersion: the plant's `updatedAt` after the change, when the answer gave it. */
+  | { kind: 'done'; newVersion?: string | null }
+  /** A step went through but the next one did not: what is left is tried again later. */
+  | { kind: 'step'; stepsDone: number; newVersion?: string | null }
+  /** No answer (no connection, network error, time-out), or one that says "later" (5xx, 409 busy key). */
+  | { kind: 'retry' }
+  | { kind: 'conflict'; httpStatus: number; reason: string; theirs: Conflict['theirs'] };
+
+export const FIRST_RETRY_MS = 2_000;
+export const MAX_RETRY_MS = 5 * 60_000;
+
+/** Wait before the next try after `attempts` failed ones: doubling from 2 s to at most 5 min, with ±20 % jitter. */
+export function retryDelayMs(attempts: number, random: () => number = Math.random): number {
+  const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+  return Math.round(base * (0.8 + 0.4 * random()));
+}
+
+/**
+ * How an answer of the backend to a replayed request counts: 2xx done; 5xx, 408, 429 and the
+ * 409 of a key still being processed are "later"; 412 is a conflict with a newer change; any
+ * other status is a refusal.
+ */
+export function classifyStatus(status: number, busyKey: boolean): 'done' | 'retry' | 'changedSince' | 'refused' {
+  if (status >= 200 && status < 300) return 'done';
+  if (status >= 500 || status === 408 || status === 429 || (status === 409 && busyKey)) return 'retry';
+  if (status === 412) return 'changedSince';
+  return 'refused';
+}
+
+export function enqueue(state: OutboxState, change: QueuedChange): OutboxState {
+  return { ...state, waiting: [...state.waiting, change] };
+}
+
+/**
+ * The change to send now: the oldest waiting one, when its time has come. Later changes wait
+ * behind it, so that the backend takes them in the order they were made.
+ */
+export function nextToSend(state: OutboxState, now: number): QueuedChange | null {
+  const head = state.waiting[0];
+  return head && head.notBefore <= now ? head : null;
+}
+
+/** When the head may be tried next; null when nothing waits. */
+export function nextAttemptAt(state: OutboxState): number | null {
+  return state.waiting[0]?.notBefore ?? null;
+}
+
+/**
+ * The queue after a send of change `id`. A conflict also takes every later change of the same
+ * plant to the conflict list: they were made on top of the refused one.
+ */
+export function settle(state: OutboxState, id: string, outcome: SendOutcome, now: number, random?: () => number): OutboxState {
+  const change = state.waiting.find((c) => c.id === id);
+  if (!change) return state;
+  let others = state.waiting.filter((c) => c.id !== id);
+  // Later changes of the plant were made on top of this one: they are based on its result.
+  const newVersion = outcome.kind === 'done' || outcome.kind === 'step' ? outcome.newVersion : undefined;
+  if (newVersion) {
+    const rebase = (c: QueuedChange) => (c.id !== id && c.plantId === change.plantId && c.basedOn === change.basedOn ? { ...c, basedOn: newVersion } : c);
+    others = others.map(rebase);
+    state = { ...state, waiting: state.waiting.map(rebase) };
+  }
+  switch (outcome.kind) {
+    case 'done':
+      return { ...state, waiting: others };
+    case 'step':
+    case 'retry': {
+      const attempts = change.attempts + 1;
+      const stepsDone = outcome.kind === 'step' ? outcome.stepsDone : change.stepsDone;
+      const retried = { ...change, stepsDone, attempts, notBefore: now + retryDelayMs(attempts, random) };
+      return { ...state, waiting: state.waiting.map((c) => (c.id === id ? retried : c)) };
+    }
+    case 'conflict': {
+      const following = others.filter((c) => c.plantId === change.plantId && c.madeAt >= change.madeAt);
+      const rest = others.filter((c) => !following.includes(c));
+      const conflicts: Conflict[] = [change, ...following].map((c) => ({
+        change: c,
+        httpStatus: outcome.httpStatus,
+        reason: outcome.reason,
+        theirs: outcome.theirs,
+      }));
+      return { waiting: rest, conflicts: [...state.conflicts, ...conflicts] };
+    }
+  }
+}
+
+/** The user keeps their change: it is sent again, last in the queue, based on the plant as it is now. */
+export function sendAgain(state: OutboxState, id: string, now: number): OutboxState {
+  const conflict = state.conflicts.find((c) => c.change.id === id);
+  if (!conflict) return state;
+  const again: QueuedChange = {
+    ...conflict.change,
+    basedOn: conflict.theirs?.updatedAt ?? null,
+    from: conflict.theirs?.status ?? conflict.change.from,
+    attempts: 0,
+    notBefore: now,
+  };
+  return { waiting: [...state.waiting, again], conflicts: state.conflicts.filter((c) => c !== conflict) };
+}
+
+export function dropConflict(state: OutboxState, id: string): OutboxState {
+  return { ...state, conflicts: state.conflicts.filter((c) => c.change.id !== id) };
+}
+
+/** Status of each spot as its waiting changes leave it: the last change of the spot wins. */
+export function waitingStatuses(state: OutboxState): Map<string, UIPlantStatus> {
+  const statuses = new Map<string, UIPlantStatus>();
+  for (const change of state.waiting) statuses.set(change.spotId, change.to);
+  return statuses;
+}
+
+/** The queue as stored: a JSON text; an unreadable one reads as empty. */
+export function readOutbox(text: string | null): OutboxState {
+  if (!text) return EMPTY_OUTBOX;
+  try {
+    const value = JSON.parse(text) as Partial<OutboxState>;
+    return {
+      waiting: Array.isArray(value.waiting) ? value.waiting : [],
+      conflicts: Array.isArray(value.conflicts) ? value.conflicts : [],
+    };
+  } catch {
+    return EMPTY_OUTBOX;
+  }
+}

@@ -1,0 +1,97 @@
+import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiClient';
+import { buildApiHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
+import { safeErrorForLog } from '../util/logSafe';
+import { mapAPIToUIStatus, mapUIToAPIStatus } from '../util/plantStatus';
+import { classifyStatus, type Conflict, type QueuedChange, type SendOutcome } from './outbox';
+import { statusChangeText } from './plants';
+
+const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
+
+/** Headers of a replayed write: its idempotency key and, where known, the version it was based on. */
+function replayHeaders(base: Record<string, string>, key: string, basedOn: string | null): Record<string, string> {
+  const headers: Record<string, string> = { ...base, 'Idempotency-Key': key };
+  if (basedOn !== null) headers['If-Match'] = `"${basedOn}"`;
+  return headers;
+}
+
+/** The plant as the backend has it now, for the conflict list; null when it cannot be read. */
+async function theirVersion(spotId: string): Promise<Conflict['theirs']> {
+  try {
+    const headers = await buildApiHeaders();
+    const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers });
+    if (!isSuccess(response)) return null;
+    const plant = ((await response.json()) as { currentPlant?: { status?: string; updatedAt?: string } | null })?.currentPlant;
+    if (!plant) return null;
+    return { status: mapAPIToUIStatus(plant.status ?? null), updatedAt: typeof plant.updatedAt === 'string' ? plant.updatedAt : null };
+  } catch {
+    return null;
+  }
+}
+
+async function versionOf(response: Response): Promise<string | null> {
+  try {
+    const updatedAt = ((await response.json()) as { updatedAt?: unknown } | null)?.updatedAt;
+    return typeof updatedAt === 'string' ? updatedAt : null;
+  } catch {
+    return null;
+  }
+}
+
+type Step = { kind: 'ok'; version: string | null } | { kind: 'retry' } | { kind: 'changedSince' } | { kind: 'refused'; httpStatus: number; reason: string };
+
+async function sendStep(path: string, method: 'PATCH' | 'DELETE' | 'POST', headers: Record<string, string>, body?: unknown): Promise<Step> {
+  let response: Response;
+  try {
+    response = await apiRequest(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  } catch (failure) {
+    // Any failure before an answer: the change may or may not have arrived; its key settles it.
+    if (!isUnreached(failure)) console.warn('[outbox] Send failed:', safeErrorForLog(failure));
+    return { kind: 'retry' };
+  }
+  const verdict = classifyStatus(response.status, response.headers?.get?.('Retry-After') != null);
+  if (verdict === 'done') return { kind: 'ok', version: await versionOf(response) };
+  if (verdict === 'retry') return { kind: 'retry' };
+  if (verdict === 'changedSince') return { kind: 'changedSince' };
+  return { kind: 'refused', httpStatus: response.status, reason: await readErrorText(response, `HTTP ${response.status}`, `HTTP ${response.status}`) };
+}
+
+/** Sends what is left of one queued change; the keys make a repeat of any step harmless. */
+export async function sendQueuedChange(change: QueuedChange): Promise<SendOutcome> {
+  const conflictOf = async (step: Step): Promise<SendOutcome | null> => {
+    if (step.kind === 'changedSince') {
+      return { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: await theirVersion(change.spotId) };
+    }
+    if (step.kind === 'refused') {
+      return { kind: 'conflict', httpStatus: step.httpStatus, reason: step.reason, theirs: await theirVersion(change.spotId) };
+    }
+    return null;
+  };
+
+  if (change.kind === 'remove') {
+    const headers = replayHeaders(await buildHeadersWithoutContentType(), `${change.id}.delete`, change.basedOn);
+    const step = await sendStep(plantPath(change.plantId), 'DELETE', headers);
+    if (step.kind === 'ok') return { kind: 'done', newVersion: step.version };
+    if (step.kind === 'retry') return { kind: 'retry' };
+    return (await conflictOf(step))!;
+  }
+
+  let stepsDone = change.stepsDone;
+  let newVersion: string | null = null;
+  if (stepsDone === 0) {
+    const headers = replayHeaders({ ...(await buildApiHeaders()), 'Content-Type': 'application/json' }, `${change.id}.patch`, change.basedOn);
+    const step = await sendStep(plantPath(change.plantId), 'PATCH', headers, { status: mapUIToAPIStatus(change.to) });
+    if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind !== 'ok') return (await conflictOf(step))!;
+    stepsDone = 1;
+    newVersion = step.version;
+  }
+  // The note that logs the change; as online, a refusal of it is logged and not held against the change.
+  const noteHeaders = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': `${change.id}.note` };
+  const note = await sendStep('/api/notes', 'POST', noteHeaders, {
+    plantId: change.plantId,
+    content: statusChangeText(change.from, change.to),
+  });
+  if (note.kind === 'retry') return { kind: 'step', stepsDone, newVersion };
+  if (note.kind !== 'ok') console.log('Failed to log status change:', note.kind === 'refused' ? note.reason : 'changed');
+  return { kind: 'done', newVersion };
+}

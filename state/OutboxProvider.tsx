@@ -1,0 +1,167 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { keepRead, readKept, readOwner } from '../data/offlineReads';
+import {
+  dropConflict,
+  EMPTY_OUTBOX,
+  enqueue,
+  nextAttemptAt,
+  nextToSend,
+  readOutbox,
+  sendAgain,
+  settle,
+  waitingStatuses,
+  type Conflict,
+  type OutboxState,
+  type QueuedChange,
+} from '../data/outbox';
+import { sendQueuedChange } from '../data/outboxSend';
+import { connectivity } from '../platform/connectivity';
+import type { UIPlantStatus } from '../util/plantStatus';
+import { useAuth } from './AuthProvider';
+
+/** Kept beside the user's offline reads, so a sign-out removes it with them. */
+export const OUTBOX_RECORD = 'outbox';
+
+export type NewChange = Omit<QueuedChange, 'id' | 'madeAt' | 'attempts' | 'notBefore' | 'stepsDone'>;
+
+export interface OutboxValue {
+  waiting: QueuedChange[];
+  conflicts: Conflict[];
+  /** Status each spot shows while its changes wait. */
+  waitingStatus: ReadonlyMap<string, UIPlantStatus>;
+  /** Counts the changes the backend has taken, so that readers know to load again. */
+  sentCount: number;
+  /** Queues a change the backend could not be reached for; resolves once it is stored on the device. */
+  queueChange(change: NewChange): Promise<void>;
+  sendAgain(id: string): void;
+  drop(id: string): void;
+}
+
+const OutboxContext = createContext<OutboxValue | null>(null);
+OutboxContext.displayName = 'OutboxContext';
+
+function newChangeId(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return random ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * The signed-in user's queue of changes made without a connection: stored on the device at
+ * once, sent in order one at a time, at start-up, when the network returns and after each
+ * back-off, until the backend takes or refuses each.
+ */
+export function OutboxProvider({ children }: { children: ReactNode }) {
+  const { user } = useAuth();
+  const owner = readOwner(user);
+  const [state, setState] = useState<OutboxState>(EMPTY_OUTBOX);
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const [sentCount, setSentCount] = useState(0);
+  const [wake, setWake] = useState(0);
+  const stateRef = useRef(state);
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+  const sending = useRef(false);
+
+  // Every change of the queue is stored before anything else happens to it.
+  const update = useCallback(async (change: (current: OutboxState) => OutboxState) => {
+    const next = change(stateRef.current);
+    if (next === stateRef.current) return;
+    stateRef.current = next;
+    setState(next);
+    await keepRead(ownerRef.current, OUTBOX_RECORD, JSON.stringify(next));
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    stateRef.current = EMPTY_OUTBOX;
+    setState(EMPTY_OUTBOX);
+    setLoadedFor(null);
+    if (owner === null) return;
+    void readKept(owner, OUTBOX_RECORD).then((kept) => {
+      if (!live) return;
+      const loaded = readOutbox(kept?.text ?? null);
+      // Changes queued in the moment before the stored queue was read stay, after it.
+      const merged = { waiting: [...loaded.waiting, ...stateRef.current.waiting], conflicts: [...loaded.conflicts, ...stateRef.current.conflicts] };
+      stateRef.current = merged;
+      setState(merged);
+      setLoadedFor(owner);
+      if (merged.waiting.length > 0) console.log('[outbox] Changes waiting from before:', merged.waiting.length);
+    });
+    return () => {
+      live = false;
+    };
+  }, [owner]);
+
+  // The network is back: whatever waits is tried now rather than at the end of its back-off.
+  useEffect(
+    () =>
+      connectivity.onReconnect(() => {
+        void update((current) =>
+          current.waiting.length === 0 ? current : { ...current, waiting: current.waiting.map((c, i) => (i === 0 ? { ...c, notBefore: 0 } : c)) },
+        );
+        setWake((n) => n + 1);
+      }),
+    [update],
+  );
+
+  useEffect(() => {
+    if (loadedFor === null || loadedFor !== owner || sending.current) return;
+    const at = nextAttemptAt(state);
+    if (at === null) return;
+    const delay = at - Date.now();
+    if (delay > 0) {
+      const timer = setTimeout(() => setWake((n) => n + 1), delay);
+      return () => clearTimeout(timer);
+    }
+    const head = nextToSend(state, Date.now());
+    if (!head) return;
+    sending.current = true;
+    const sentFor = owner;
+    void sendQueuedChange(head)
+      .then(async (outcome) => {
+        // A sign-out while the change was on its way: the queue it came from is gone.
+        if (ownerRef.current !== sentFor) return;
+        console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
+        await update((current) => settle(current, head.id, outcome, Date.now()));
+        if (outcome.kind === 'done' || outcome.kind === 'conflict') setSentCount((n) => n + 1);
+      })
+      .finally(() => {
+        sending.current = false;
+        setWake((n) => n + 1);
+      });
+  }, [state, loadedFor, owner, wake, update]);
+
+  const queueChange = useCallback(
+    async (change: NewChange) => {
+      const now = Date.now();
+      const queued: QueuedChange = { ...change, id: newChangeId(), madeAt: now, attempts: 1, notBefore: now + 2000, stepsDone: 0 };
+      await update((current) => enqueue(current, queued));
+    },
+    [update],
+  );
+
+  const handleSendAgain = useCallback((id: string) => void update((current) => sendAgain(current, id, Date.now())), [update]);
+  const handleDrop = useCallback((id: string) => void update((current) => dropConflict(current, id)), [update]);
+
+  const waitingStatus = useMemo(() => waitingStatuses(state), [state]);
+  const value = useMemo<OutboxValue>(
+    () => ({
+      waiting: state.waiting,
+      conflicts: state.conflicts,
+      waitingStatus,
+      sentCount,
+      queueChange,
+      sendAgain: handleSendAgain,
+      drop: handleDrop,
+    }),
+    [state, waitingStatus, sentCount, queueChange, handleSendAgain, handleDrop],
+  );
+  return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
+}
+
+export function useOutbox(): OutboxValue {
+  const value = useContext(OutboxContext);
+  if (!value) throw new Error('useOutbox must be used within an OutboxProvider');
+  return value;
+}
