@@ -133,12 +133,17 @@ export function settle(state: OutboxState, id: string, outcome: SendOutcome, now
   }
 }
 
-/** The user keeps their change: it is sent again, last in the queue, based on the plant as it is now. */
-export function sendAgain(state: OutboxState, id: string, now: number): OutboxState {
+/**
+ * The user keeps their change: it is sent again, last in the queue, based on the plant as it is
+ * now. It is a new request, under a new id: its old keys hold the refusal.
+ */
+export function sendAgain(state: OutboxState, id: string, now: number, newId: string): OutboxState {
   const conflict = state.conflicts.find((c) => c.change.id === id);
   if (!conflict) return state;
   const again: QueuedChange = {
     ...conflict.change,
+    id: newId,
+    stepsDone: 0,
     basedOn: conflict.theirs?.updatedAt ?? null,
     from: conflict.theirs?.status ?? conflict.change.from,
     attempts: 0,

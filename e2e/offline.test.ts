@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -184,6 +186,90 @@ describe('working without a connection', () => {
       await context.close();
     });
   }
+
+  test('fi: changes made offline wait through a reload, go once on reconnect, and a newer change by someone else is a conflict', async () => {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await page.addInitScript(
+      ([userKey, user, languageKey]) => {
+        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
+        localStorage.setItem(languageKey, 'fi');
+      },
+      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
+    );
+    const api = async (method: string, p: string, body?: unknown) => {
+      const response = await fetch(backend.url + p, {
+        method,
+        headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      return (await response.json()) as { currentPlant: { id: string; status: string; notes: { content: string }[] } };
+    };
+    const [a, b] = [living[2].properties.id!, living[3].properties.id!];
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    for (const spot of [a, b]) {
+      await openPlant(page, spot);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      await waitForKept(page, `plant:${spot}`);
+      await page.goBack();
+      await mapReady(page);
+    }
+
+    await context.setOffline(true);
+    await openPlant(page, a);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await page.getByTestId('status-DEAD').click();
+    await page.getByTestId('plant-waiting').waitFor();
+    assert.equal((await page.getByTestId('plant-waiting').innerText()).trim(), '⏳ odottaa lähetystä');
+    assert.equal(await page.getByTestId('status-DEAD').evaluate((n) => getComputedStyle(n).backgroundColor), 'rgb(244, 67, 54)', 'DEAD is the active status');
+    await page.goBack();
+    await mapReady(page);
+    await openPlant(page, b);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await page.getByTestId('remove-plant').click();
+    await page.getByTestId('alert-dialog').getByText('Poista', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
+
+    // Closed and opened again, still offline: both changes are still there and shown.
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
+    await openPlant(page, a);
+    await page.getByTestId('plant-waiting').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('status-DEAD').evaluate((n) => getComputedStyle(n).backgroundColor), 'rgb(244, 67, 54)', 'DEAD is the active status');
+    await page.goBack();
+    await mapReady(page);
+
+    // Meanwhile someone else changes plant B on the backend.
+    const plantB = (await api('GET', `/api/v1/vineyards/spots/${b}/history`)).currentPlant;
+    await api('PATCH', `/api/v1/plants/${plantB.id}`, { status: 'UNKNOWN' });
+
+    await context.setOffline(false);
+    await page.getByTestId('tab-action').click();
+    await page.getByTestId(/^outbox-conflict-/).first().waitFor({ timeout: 30_000 });
+    const afterA = (await api('GET', `/api/v1/vineyards/spots/${a}/history`)).currentPlant;
+    assert.equal(afterA.status, 'DEAD');
+    assert.equal(afterA.notes.filter((n) => n.content.includes('Status change') && n.content.endsWith('DEAD')).length, 1, 'one change, one note');
+    assert.equal((await api('GET', `/api/v1/vineyards/spots/${b}/history`)).currentPlant.status, 'UNKNOWN', 'not overwritten silently');
+    const reason = (await page.getByTestId(/^outbox-conflict-reason-/).first().innerText()).trim();
+    assert.equal(reason, 'Joku muu muutti kasvia sillä välin. Nyt: Tarkistettava');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'orvela-offline-conflict.png') });
+
+    await page.getByTestId(/^outbox-send-again-/).first().click();
+    await page.getByTestId(/^outbox-conflict-/).first().waitFor({ state: 'detached' });
+    for (let i = 0; i < 50 && (await api('GET', `/api/v1/vineyards/spots/${b}/history`)).currentPlant.status !== 'REMOVED'; i++) {
+      await page.waitForTimeout(200);
+    }
+    assert.equal((await api('GET', `/api/v1/vineyards/spots/${b}/history`)).currentPlant.status, 'REMOVED');
+    await page.getByTestId('waiting-counter').waitFor({ state: 'detached', timeout: 15_000 });
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useUpdatePlant\]|412/.test(e));
+    assert.deepEqual(unexpected, []);
+    await context.close();
+  });
 
   test("logout removes the user's copies; the next user of the browser sees none of them offline", async () => {
     const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });

@@ -141,10 +141,18 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     [update],
   );
 
-  const handleSendAgain = useCallback((id: string) => void update((current) => sendAgain(current, id, Date.now())), [update]);
+  const handleSendAgain = useCallback((id: string) => void update((current) => sendAgain(current, id, Date.now(), newChangeId())), [update]);
   const handleDrop = useCallback((id: string) => void update((current) => dropConflict(current, id)), [update]);
 
-  const waitingStatus = useMemo(() => waitingStatuses(state), [state]);
+  // The same map while its content stays: a retry's new attempt count must not redraw the map.
+  const statusRef = useRef<ReadonlyMap<string, UIPlantStatus>>(new Map());
+  const waitingStatus = useMemo(() => {
+    const next = waitingStatuses(state);
+    const previous = statusRef.current;
+    const same = next.size === previous.size && [...next].every(([spot, status]) => previous.get(spot) === status);
+    if (!same) statusRef.current = next;
+    return statusRef.current;
+  }, [state]);
   const value = useMemo<OutboxValue>(
     () => ({
       waiting: state.waiting,

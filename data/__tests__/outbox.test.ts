@@ -129,12 +129,13 @@ describe('conflicts', () => {
 
   test('sending again queues it last, based on their version; dropping forgets it', () => {
     let state = settle(queue(change('a'), change('b', { plantId: 'p2' })), 'a', refused, 0);
-    state = sendAgain(state, 'a', 50_000);
-    expect(ids(state)).toEqual(['b', 'a']);
-    expect(state.waiting[1]).toMatchObject({ basedOn: 'v2', from: 'STUNTED_DISEASED', attempts: 0, notBefore: 50_000 });
+    state = sendAgain(state, 'a', 50_000, 'a2');
+    // A new request: new keys, as the old ones hold the refusal.
+    expect(ids(state)).toEqual(['b', 'a2']);
+    expect(state.waiting[1]).toMatchObject({ basedOn: 'v2', from: 'STUNTED_DISEASED', attempts: 0, notBefore: 50_000, stepsDone: 0 });
     expect(state.conflicts).toEqual([]);
-    state = settle(state, 'a', { kind: 'conflict', httpStatus: 400, reason: 'no', theirs: null }, 0);
-    expect(dropConflict(state, 'a').conflicts).toEqual([]);
+    state = settle(state, 'a2', { kind: 'conflict', httpStatus: 400, reason: 'no', theirs: null }, 0);
+    expect(dropConflict(state, 'a2').conflicts).toEqual([]);
   });
 });
 

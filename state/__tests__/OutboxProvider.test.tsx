@@ -1,0 +1,186 @@
+import { act, render } from '@testing-library/react-native';
+
+import { AUTH_USER_KEY } from '../../util/storedUser';
+import { AuthProvider, useAuth, type AuthValue } from '../AuthProvider';
+import { OUTBOX_RECORD, OutboxProvider, useOutbox, type NewChange, type OutboxValue } from '../OutboxProvider';
+import { installFakeBackend, type FakeAnswer, type FakeCall } from './fakeBackend';
+
+jest.mock('../../platform/secureStorage', () => ({
+  secureStorage: jest.requireActual('./fakeBackend').memoryStore(),
+}));
+const mockReconnect = new Set<() => void>();
+jest.mock('../../platform/connectivity', () => ({
+  connectivity: {
+    onReconnect: (listener: () => void) => {
+      mockReconnect.add(listener);
+      return () => mockReconnect.delete(listener);
+    },
+  },
+}));
+
+const { secureStorage } = jest.requireMock('../../platform/secureStorage') as { secureStorage: { map: Map<string, string> } };
+const { records } = jest.requireMock('../../platform/offlineStore') as { records: Map<string, { savedAt: number; text: string }> };
+const OWNER = 'grower@orvela.test';
+
+let outbox: OutboxValue;
+let auth: AuthValue;
+function Probe() {
+  outbox = useOutbox();
+  auth = useAuth();
+  return null;
+}
+const mount = () =>
+  render(
+    <AuthProvider>
+      <OutboxProvider>
+        <Probe />
+      </OutboxProvider>
+    </AuthProvider>,
+  );
+
+async function settle() {
+  for (let round = 0; round < 8; round++) {
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+  }
+}
+const reconnect = async () => {
+  act(() => mockReconnect.forEach((listener) => listener()));
+  await settle();
+};
+
+const dead: NewChange = { kind: 'status', plantId: 'p1', spotId: 's1', spotLabel: 'A-1', basedOn: 'v1', from: 'ALIVE', to: 'DEAD' };
+const removal: NewChange = { kind: 'remove', plantId: 'p2', spotId: 's2', spotLabel: 'A-2', basedOn: 'w1', from: 'ALIVE', to: 'REMOVED' };
+
+interface Sent extends FakeCall {
+  body: unknown;
+}
+/** A backend whose answers are decided per call; every write is kept with its body. */
+function backend(answer: (call: FakeCall, index: number) => FakeAnswer) {
+  const writes: Sent[] = [];
+  const server = installFakeBackend((_path, call) => (call.method === 'GET' ? { body: {} } : answer(call, writes.length)));
+  const fetchMock = global.fetch as jest.Mock;
+  const inner = fetchMock.getMockImplementation()!;
+  fetchMock.mockImplementation(async (url: string, init?: RequestInit) => {
+    const call = { path: url.replace(/^https?:\/\/[^/]+/, ''), method: init?.method ?? 'GET', headers: { ...(init?.headers as Record<string, string>) } };
+    if (call.method !== 'GET') writes.push({ ...call, url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body });
+    return inner(url, init);
+  });
+  return { server, writes, summary: () => writes.map((w) => `${w.method} ${w.path} ${w.headers['Idempotency-Key']?.replace(/^.*\./, '.') ?? ''} ${w.headers['If-Match'] ?? ''}`.trim()) };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockReconnect.clear();
+  secureStorage.map.clear();
+  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok', email: OWNER }));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+test('changes are stored at once and sent in order, one at a time, each step once, when the network returns', async () => {
+  const net = backend(() => ({ networkError: 'Network request failed' }));
+  mount();
+  await settle();
+  await act(() => outbox.queueChange(dead));
+  await act(() => outbox.queueChange(removal));
+  expect(JSON.parse(records.get(`${OWNER}\u0000${OUTBOX_RECORD}`)!.text).waiting).toHaveLength(2);
+  expect(outbox.waitingStatus.get('s1')).toBe('DEAD');
+
+  // Still offline: the first retry after 2 s fails, and the second change waits behind it.
+  await act(() => jest.advanceTimersByTimeAsync(2500));
+  await settle();
+  expect(net.summary()).toEqual(['PATCH /api/v1/plants/p1 .patch "v1"']);
+
+  const online = backend((call) => ({ status: call.path === '/api/notes' ? 201 : 200, body: { updatedAt: 'v2' } }));
+  await reconnect();
+  await act(() => jest.advanceTimersByTimeAsync(10));
+  await settle();
+  expect(online.summary()).toEqual(['PATCH /api/v1/plants/p1 .patch "v1"', 'POST /api/notes .note', 'DELETE /api/v1/plants/p2 .delete "w1"']);
+  expect(online.writes[1].body).toEqual({ plantId: 'p1', content: '🔄 Status change: ALIVE \u27A1\uFE0F DEAD' });
+  expect(new Set(online.writes.map((w) => w.headers['Idempotency-Key'])).size).toBe(3);
+  expect(outbox.waiting).toEqual([]);
+  expect(outbox.sentCount).toBe(2);
+});
+
+test('a lost answer is sent again with the same key; a confirmed step is not sent again after a restart', async () => {
+  let calls = 0;
+  // The PATCH arrives but its answer is lost; the repeat is answered; the note cannot reach.
+  const net = backend((call) => {
+    calls += 1;
+    if (call.path === '/api/notes') return { networkError: 'Network request failed' };
+    return calls === 1 ? { networkError: 'Network request failed' } : { body: { updatedAt: 'v2' } };
+  });
+  const first = mount();
+  await settle();
+  await act(() => outbox.queueChange(dead));
+  await reconnect();
+  await reconnect();
+  const patches = net.writes.filter((w) => w.method === 'PATCH').map((w) => w.headers['Idempotency-Key']);
+  expect(patches).toHaveLength(2);
+  expect(patches[0]).toBe(patches[1]);
+  expect(JSON.parse(records.get(`${OWNER}\u0000${OUTBOX_RECORD}`)!.text).waiting[0].stepsDone).toBe(1);
+
+  // The app is closed and opened again: the stored queue goes on with the note alone.
+  first.unmount();
+  const again = backend(() => ({ status: 201, body: {} }));
+  mount();
+  await settle();
+  expect(outbox.waiting).toHaveLength(1);
+  await reconnect();
+  expect(again.summary()).toEqual(['POST /api/notes .note']);
+  expect(outbox.waiting).toEqual([]);
+});
+
+test.each<[string, FakeAnswer, number, string]>([
+  ['412: someone changed the plant since', { status: 412, body: { error: 'changed' } }, 412, 'changed'],
+  ['a refusal', { status: 409, body: { error: 'A removed plant cannot return' } }, 409, 'A removed plant cannot return'],
+])('%s: the change moves to the conflicts, its mark goes; keeping it sends it again on their version', async (_name, refusal, status, reason) => {
+  backend(() => refusal);
+  installTheirs();
+  mount();
+  await settle();
+  await act(() => outbox.queueChange(dead));
+  await reconnect();
+  expect(outbox.waiting).toEqual([]);
+  expect(outbox.waitingStatus.size).toBe(0);
+  expect(outbox.conflicts).toHaveLength(1);
+  expect(outbox.conflicts[0]).toMatchObject({ httpStatus: status, reason, theirs: { status: 'STUNTED_DISEASED', updatedAt: 'v9' } });
+  const keyBase = outbox.conflicts[0].change.id;
+
+  const net = backend(() => ({ body: { updatedAt: 'v10' } }));
+  act(() => outbox.sendAgain(outbox.conflicts[0].change.id));
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(10));
+  await settle();
+  expect(net.summary()[0]).toBe('PATCH /api/v1/plants/p1 .patch "v9"');
+  expect(net.writes[0].headers['Idempotency-Key']).not.toBe(`${keyBase}.patch`);
+  expect(net.writes[1].body).toMatchObject({ content: '🔄 Status change: STUNTED_DISEASED \u27A1\uFE0F DEAD' });
+  expect(outbox.conflicts).toEqual([]);
+
+  function installTheirs() {
+    const fetchMock = global.fetch as jest.Mock;
+    const inner = fetchMock.getMockImplementation()!;
+    fetchMock.mockImplementation(async (url: string, init?: RequestInit) =>
+      (init?.method ?? 'GET') === 'GET'
+        ? ({ status: 200, ok: true, json: async () => ({ currentPlant: { status: 'STUNTED', updatedAt: 'v9' } }), headers: { get: () => null } } as unknown as Response)
+        : inner(url, init),
+    );
+  }
+});
+
+test("a sign-out forgets the user's queue; the next user starts with an empty one", async () => {
+  backend(() => ({ networkError: 'x' }));
+  mount();
+  await settle();
+  await act(() => outbox.queueChange(dead));
+  await act(() => auth.signOut());
+  await settle();
+  expect(records.has(`${OWNER}\u0000${OUTBOX_RECORD}`)).toBe(false);
+  expect(outbox.waiting).toEqual([]);
+});
