@@ -162,9 +162,10 @@ describe('tab shell, site picker, settings and statistics in the browser', () =>
     await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, '/home');
 
+    // The ⚡ tab lists the changes not sent yet: none here.
     await page.getByTestId('tab-action').click();
-    await page.getByText('Tulossa pian...').waitFor();
-    assert.ok(await page.getByText('Tälle sivulle tulee työkalut rivien ja kasvien massamuokkaukseen.').isVisible());
+    await page.getByText('Changes not sent yet').waitFor();
+    assert.ok(await page.getByText('Every change has been sent.').isVisible());
     await page.context().close();
   });
 
