@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { Store } from '../db/open';
+import { preparedQuery } from '../db/prepared';
 import { unauthorized } from '../http/errors';
 
 export interface User {
@@ -49,16 +50,18 @@ export async function createSession(
  * development sign-in is on: they prove nothing about who holds them.
  */
 export function createSessionLookup(store: Store, options: { acceptDevelopment: boolean }) {
+  const find = preparedQuery((db, tokenHash: string, now: number) => {
+    const query = db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.email', 'u.name'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', now);
+    return options.acceptDevelopment ? query : query.where('s.provider', '=', 'google');
+  });
   return {
     async requireUser(request: FastifyRequest): Promise<User> {
-      let query = store.db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .select(['u.id', 'u.email', 'u.name'])
-        .where('s.token_hash', '=', hashToken(bearerToken(request)))
-        .where('s.expires_at', '>', Date.now());
-      if (!options.acceptDevelopment) query = query.where('s.provider', '=', 'google');
-      const user = await query.executeTakeFirst();
+      const [user] = await find(store.db, hashToken(bearerToken(request)), Date.now());
       if (!user) throw unauthorized('Invalid or expired session; sign in again');
       return user;
     },

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Queries } from '../db/open';
+import { preparedQuery } from '../db/prepared';
 import { notFound } from '../http/errors';
 
 export interface SiteRef {
@@ -29,36 +30,47 @@ export const isCurrentPlant = sql<number>`CASE WHEN sp.current_plant_id = p.id T
  * Look-ups of a resource through the caller's memberships. Anything of a site the caller
  * is not a member of answers exactly like something that does not exist.
  */
+const siteOfMember = preparedQuery((db, userId: string, siteId: string) =>
+  db
+    .selectFrom('sites as s')
+    .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 's.id').on('m.user_id', '=', userId))
+    .select(['s.id', 's.name'])
+    .where('s.id', '=', siteId),
+);
+const spotOfMember = preparedQuery((db, userId: string, spotId: string) =>
+  db
+    .selectFrom('spots as sp')
+    .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+    .select(['sp.id', 'sp.site_id as siteId', 'sp.current_plant_id as currentPlantId'])
+    .where('sp.id', '=', spotId),
+);
+const plantOfMember = preparedQuery((db, userId: string, plantId: string) =>
+  db
+    .selectFrom('plants as p')
+    .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
+    .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+    .select(['p.id', 'p.spot_id as spotId', 'sp.site_id as siteId', 'p.status', isCurrentPlant.as('isCurrent')])
+    .where('p.id', '=', plantId),
+);
+
+/**
+ * Look-ups of a resource through the caller's memberships. Anything of a site the caller
+ * is not a member of answers exactly like something that does not exist.
+ */
 export function createAccess(db: Queries) {
   return {
     async site(userId: string, siteId: string): Promise<SiteRef> {
-      const found = await db
-        .selectFrom('sites as s')
-        .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 's.id').on('m.user_id', '=', userId))
-        .select(['s.id', 's.name'])
-        .where('s.id', '=', siteId)
-        .executeTakeFirst();
+      const [found] = await siteOfMember(db, userId, siteId);
       if (!found) throw notFound('Vineyard not found');
       return found;
     },
     async spot(userId: string, spotId: string): Promise<SpotRef> {
-      const found = await db
-        .selectFrom('spots as sp')
-        .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
-        .select(['sp.id', 'sp.site_id as siteId', 'sp.current_plant_id as currentPlantId'])
-        .where('sp.id', '=', spotId)
-        .executeTakeFirst();
+      const [found] = await spotOfMember(db, userId, spotId);
       if (!found) throw notFound('Spot not found');
       return found;
     },
     async plant(userId: string, plantId: string): Promise<PlantRef> {
-      const found = await db
-        .selectFrom('plants as p')
-        .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
-        .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
-        .select(['p.id', 'p.spot_id as spotId', 'sp.site_id as siteId', 'p.status', isCurrentPlant.as('isCurrent')])
-        .where('p.id', '=', plantId)
-        .executeTakeFirst();
+      const [found] = await plantOfMember(db, userId, plantId);
       if (!found) throw notFound('Plant not found');
       return { ...found, isCurrent: Number(found.isCurrent) === 1 };
     },
@@ -82,12 +94,16 @@ export async function bumpRevision(trx: Queries, siteId: string): Promise<void> 
 }
 
 /** A site's revision: it goes up with every committed change of the site's plants. */
-export async function siteRevision(db: Queries, siteId: string): Promise<number> {
-  const row = await db
+const revisionOfSite = preparedQuery((db, siteId: string) =>
+  db
     .selectFrom('sites as s')
     .select(sql<number>`s.revision + coalesce((SELECT CAST(sum(r.changes) AS BIGINT) FROM site_revisions r WHERE r.site_id = s.id), 0)`.as('revision'))
-    .where('s.id', '=', siteId)
-    .executeTakeFirstOrThrow();
+    .where('s.id', '=', siteId),
+);
+
+export async function siteRevision(db: Queries, siteId: string): Promise<number> {
+  const [row] = await revisionOfSite(db, siteId);
+  if (!row) throw new Error(`no site ${siteId}`);
   return Number(row.revision);
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Queries } from '../db/open';
+import { preparedQuery } from '../db/prepared';
 
 export interface VarietyRow {
   code: string;
@@ -129,17 +130,20 @@ function noteQuery(db: Queries) {
 // Equal creation times fall back to the order of insertion (a column of that name on both).
 const insertedLast = (table: 'p' | 'n') => sql.ref(`${table}.rowid`);
 
+const onePlant = preparedQuery((db, plantId: string) => plantQuery(db).where('p.id', '=', plantId));
+const notesOfPlant = preparedQuery((db, plantId: string) =>
+  noteQuery(db).where('n.plant_id', '=', plantId).orderBy('n.created_at', 'desc').orderBy(insertedLast('n'), 'desc'),
+);
+
 /** Reads plants with their varieties and notes (newest first) as the app receives them. */
 export function createRecordReader(db: Queries) {
-  const withNotes = async (row: PlantRow) =>
-    plantJson(
-      row,
-      await noteQuery(db).where('n.plant_id', '=', row.id).orderBy('n.created_at', 'desc').orderBy(insertedLast('n'), 'desc').execute(),
-    );
+  const withNotes = async (row: PlantRow) => plantJson(row, await notesOfPlant(db, row.id));
 
   return {
     async plant(plantId: string): Promise<PlantJson> {
-      return withNotes(await plantQuery(db).where('p.id', '=', plantId).executeTakeFirstOrThrow());
+      const [row] = await onePlant(db, plantId);
+      if (!row) throw new Error(`no plant ${plantId}`);
+      return withNotes(row);
     },
     async note(noteId: string) {
       return noteJson(await noteQuery(db).where('n.id', '=', noteId).executeTakeFirstOrThrow());
