@@ -6,11 +6,23 @@ import type { UIPlantStatus } from '../util/plantStatus';
  * screen show meanwhile. Sending is done elsewhere (data/outboxSend.ts), one change at a time.
  */
 
-/** A status change (with the note that logs it) or a removal of one plant. */
+/** A note with its photo kept on the device until the backend has both. */
+export interface QueuedNote {
+  content: string;
+  /** The photo's id in the device's offline store, or null for a note without one. */
+  photoId: string | null;
+  place: { vineyardId: string; spotLabel: string };
+  /** The upload's answer once the backend has the photo. */
+  upload: { filename?: string; thumbnailFilename?: string } | null;
+}
+
+/** A status change (with the note that logs it), a removal, or a note (with its photo) of one plant. */
 export interface QueuedChange {
   /** Made when the user acted; the base of the change's idempotency keys. */
   id: string;
-  kind: 'status' | 'remove';
+  kind: 'status' | 'remove' | 'note';
+  /** The note of a `note` change. */
+  note?: QueuedNote;
   plantId: string;
   spotId: string;
   /** Text that names the spot in lists ("Row 3-14"). */
@@ -50,7 +62,7 @@ export type SendOutcome =
   /** newVersion: the plant's `updatedAt` after the change, when the answer gave it. */
   | { kind: 'done'; newVersion?: string | null }
   /** A step went through but the next one did not: what is left is tried again later. */
-  | { kind: 'step'; stepsDone: number; newVersion?: string | null }
+  | { kind: 'step'; stepsDone: number; newVersion?: string | null; upload?: QueuedNote['upload'] }
   /** No answer (no connection, network error, time-out), or one that says "later" (5xx, 409 busy key). */
   | { kind: 'retry' }
   | { kind: 'conflict'; httpStatus: number; reason: string; theirs: Conflict['theirs'] };
@@ -116,7 +128,8 @@ export function settle(state: OutboxState, id: string, outcome: SendOutcome, now
     case 'retry': {
       const attempts = change.attempts + 1;
       const stepsDone = outcome.kind === 'step' ? outcome.stepsDone : change.stepsDone;
-      const retried = { ...change, stepsDone, attempts, notBefore: now + retryDelayMs(attempts, random) };
+      const note = outcome.kind === 'step' && outcome.upload && change.note ? { ...change.note, upload: outcome.upload } : change.note;
+      const retried = { ...change, stepsDone, note, attempts, notBefore: now + retryDelayMs(attempts, random) };
       return { ...state, waiting: state.waiting.map((c) => (c.id === id ? retried : c)) };
     }
     case 'conflict': {
@@ -159,8 +172,13 @@ export function dropConflict(state: OutboxState, id: string): OutboxState {
 /** Status of each spot as its waiting changes leave it: the last change of the spot wins. */
 export function waitingStatuses(state: OutboxState): Map<string, UIPlantStatus> {
   const statuses = new Map<string, UIPlantStatus>();
-  for (const change of state.waiting) statuses.set(change.spotId, change.to);
+  for (const change of state.waiting) if (change.kind !== 'note') statuses.set(change.spotId, change.to);
   return statuses;
+}
+
+/** The plant's notes still waiting, newest first, as the history lists notes. */
+export function waitingNotes(state: OutboxState, plantId: string): QueuedChange[] {
+  return state.waiting.filter((c) => c.kind === 'note' && c.plantId === plantId).reverse();
 }
 
 /** The queue as stored: a JSON text; an unreadable one reads as empty. */

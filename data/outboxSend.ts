@@ -1,9 +1,11 @@
+import { imagePicker } from '../platform/imagePicker';
+import { offlineStore } from '../platform/offlineStore';
 import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiClient';
-import { buildApiHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
+import { buildApiHeaders, buildAuthorizationOnlyHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
 import { mapAPIToUIStatus, mapUIToAPIStatus } from '../util/plantStatus';
 import { classifyStatus, type Conflict, type QueuedChange, type SendOutcome } from './outbox';
-import { statusChangeText } from './plants';
+import { noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
 const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
 
@@ -28,10 +30,9 @@ async function theirVersion(spotId: string): Promise<Conflict['theirs']> {
   }
 }
 
-async function versionOf(response: Response): Promise<string | null> {
+async function readAnswer(response: Response): Promise<unknown> {
   try {
-    const updatedAt = ((await response.json()) as { updatedAt?: unknown } | null)?.updatedAt;
-    return typeof updatedAt === 'string' ? updatedAt : null;
+    return await response.json();
   } catch {
     return null;
   }
@@ -39,24 +40,63 @@ async function versionOf(response: Response): Promise<string | null> {
 
 type Step = { kind: 'ok'; version: string | null } | { kind: 'retry' } | { kind: 'changedSince' } | { kind: 'refused'; httpStatus: number; reason: string };
 
-async function sendStep(path: string, method: 'PATCH' | 'DELETE' | 'POST', headers: Record<string, string>, body?: unknown): Promise<Step> {
+async function sendStep(
+  path: string,
+  method: 'PATCH' | 'DELETE' | 'POST',
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<Step & { answer?: unknown }> {
   let response: Response;
   try {
-    response = await apiRequest(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const form = body instanceof FormData;
+    response = await apiRequest(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+      timeoutMs: form ? UPLOAD_TIMEOUT_MS : undefined,
+    });
   } catch (failure) {
     // Any failure before an answer: the change may or may not have arrived; its key settles it.
     if (!isUnreached(failure)) console.warn('[outbox] Send failed:', safeErrorForLog(failure));
     return { kind: 'retry' };
   }
   const verdict = classifyStatus(response.status, response.headers?.get?.('Retry-After') != null);
-  if (verdict === 'done') return { kind: 'ok', version: await versionOf(response) };
+  if (verdict === 'done') {
+    const answer = await readAnswer(response);
+    const updatedAt = (answer as { updatedAt?: unknown } | null)?.updatedAt;
+    return { kind: 'ok', version: typeof updatedAt === 'string' ? updatedAt : null, answer };
+  }
   if (verdict === 'retry') return { kind: 'retry' };
   if (verdict === 'changedSince') return { kind: 'changedSince' };
   return { kind: 'refused', httpStatus: response.status, reason: await readErrorText(response, `HTTP ${response.status}`, `HTTP ${response.status}`) };
 }
 
+/** A note: its photo uploaded from the device's copy (from the start on every try), then the note. */
+async function sendNote(change: QueuedChange, owner: string, conflictOf: (step: Step) => Promise<SendOutcome | null>): Promise<SendOutcome> {
+  const note = change.note!;
+  let upload = note.upload;
+  if (note.photoId !== null && upload === null) {
+    const uri = await offlineStore.photoUri(owner, note.photoId);
+    if (uri === null) return { kind: 'conflict', httpStatus: 0, reason: 'The photo is no longer on this device', theirs: null };
+    const form = new FormData();
+    form.append('vineyardId', note.place.vineyardId);
+    form.append('spotLabel', note.place.spotLabel);
+    await imagePicker.appendPhoto(form, 'file', uri, `photo_${change.madeAt}.jpg`, 'image/jpeg');
+    const headers = { ...(await buildAuthorizationOnlyHeaders()), 'Idempotency-Key': `${change.id}.upload` };
+    const step = await sendStep('/api/v1/uploads', 'POST', headers, form);
+    if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind !== 'ok') return (await conflictOf(step))!;
+    upload = (step.answer ?? {}) as NonNullable<typeof upload>;
+  }
+  const headers = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': `${change.id}.note` };
+  const step = await sendStep('/api/notes', 'POST', headers, noteBody({ plantId: change.plantId, content: note.content, upload: note.photoId === null ? null : upload }));
+  if (step.kind === 'retry') return note.photoId !== null ? { kind: 'step', stepsDone: 1, upload } : { kind: 'retry' };
+  if (step.kind !== 'ok') return (await conflictOf(step))!;
+  return { kind: 'done' };
+}
+
 /** Sends what is left of one queued change; the keys make a repeat of any step harmless. */
-export async function sendQueuedChange(change: QueuedChange): Promise<SendOutcome> {
+export async function sendQueuedChange(change: QueuedChange, owner: string): Promise<SendOutcome> {
   const conflictOf = async (step: Step): Promise<SendOutcome | null> => {
     if (step.kind === 'changedSince') {
       return { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: await theirVersion(change.spotId) };
@@ -66,6 +106,8 @@ export async function sendQueuedChange(change: QueuedChange): Promise<SendOutcom
     }
     return null;
   };
+
+  if (change.kind === 'note' && change.note) return sendNote(change, owner, conflictOf);
 
   if (change.kind === 'remove') {
     const headers = replayHeaders(await buildHeadersWithoutContentType(), `${change.id}.delete`, change.basedOn);

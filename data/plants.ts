@@ -41,6 +41,8 @@ export interface PlantNote {
   /** Storage path of the thumbnail; null when absent, an empty text stays empty. */
   imageThumbnailUrl: string | null;
   createdAt: string;
+  /** Still on the device, waiting to be sent; `withPhoto`: a photo waits with it. */
+  waiting?: { withPhoto: boolean };
 }
 
 /** The plant as the details screen holds it. */

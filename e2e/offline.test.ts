@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
@@ -269,6 +271,74 @@ describe('working without a connection', () => {
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useUpdatePlant\]|412/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();
+  });
+
+  test('en: a note with a photo made offline survives a reload and arrives once, photo included', async () => {
+    const photoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-photo-')), 'leaf.png');
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 40, g: 140, b: 60 } } }).png().toFile(photoFile);
+    const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await page.addInitScript(
+      ([userKey, user, languageKey]) => {
+        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
+        localStorage.setItem(languageKey, 'en');
+      },
+      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
+    );
+    const spotId = living[4].properties.id!;
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await waitForKept(page, `plant:${spotId}`);
+
+    await context.setOffline(true);
+    await page.getByTestId('note-input').fill('Leaf spots, row end');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('note-gallery').click()]);
+    await chooser.setFiles(photoFile);
+    await page.getByTestId('note-photo-preview').waitFor();
+    await page.getByTestId('note-add').click();
+    const mark = page.getByTestId(/^note-waiting-/);
+    await mark.waitFor();
+    assert.equal((await mark.innerText()).trim(), '⏳ waiting to send · 📷 with photo');
+    assert.equal(await page.getByTestId('note-input').inputValue(), '');
+
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await openPlant(page, spotId);
+    await page.getByTestId(/^note-waiting-/).waitFor({ timeout: 15_000 });
+    assert.ok(await page.getByText('Leaf spots, row end').isVisible());
+
+    await context.setOffline(false);
+    await page.getByTestId(/^note-waiting-/).waitFor({ state: 'detached', timeout: 30_000 });
+    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
+    let notes: { id: string; content: string; imageUrl: string | null }[] = [];
+    for (let i = 0; i < 50; i++) {
+      const history = (await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spotId}/history`, auth)).json()) as {
+        currentPlant: { notes: typeof notes };
+      };
+      notes = history.currentPlant.notes.filter((n) => n.content === 'Leaf spots, row end');
+      if (notes.length > 0) break;
+      await page.waitForTimeout(200);
+    }
+    assert.equal(notes.length, 1, 'the note arrived once');
+    assert.match(notes[0].imageUrl ?? '', /\.jpg$/, 'with its photo');
+    await page.getByTestId(`history-note-${notes[0].id}`).waitFor({ timeout: 15_000 });
+    const keptPhotos = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('orvela-offline');
+          open.onsuccess = () => {
+            const count = open.result.transaction('photos').objectStore('photos').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    assert.equal(keptPhotos, 0, 'the copy is gone once the backend has photo and note');
+    await context.close();
+    fs.rmSync(path.dirname(photoFile), { recursive: true, force: true });
   });
 
   test("logout removes the user's copies; the next user of the browser sees none of them offline", async () => {

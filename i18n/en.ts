@@ -54,6 +54,8 @@ export const en = {
     drop: 'Drop',
     changeStatus: '{{spot}}: {{from}} → {{to}}',
     changeRemove: '{{spot}}: removal',
+    changeNote: '{{spot}}: note',
+    photoWaiting: 'with photo',
     logoutTitle: 'Log out?',
     logoutLoses: '{{count}} changes not sent yet will be lost if you log out now.',
     offlineSince: 'Offline — data from {{time}}',

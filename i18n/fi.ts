@@ -53,6 +53,8 @@ export const fi = {
     drop: 'Hylkää',
     changeStatus: '{{spot}}: {{from}} → {{to}}',
     changeRemove: '{{spot}}: poisto',
+    changeNote: '{{spot}}: merkintä',
+    photoWaiting: 'kuva mukana',
     logoutTitle: 'Kirjaudu ulos?',
     logoutLoses: '{{count}} lähettämätöntä muutosta menetetään, jos kirjaudut ulos nyt.',
     offlineSince: 'Ei yhteyttä — tiedot klo {{time}}',

@@ -26,6 +26,10 @@ function recordFile(owner: string, key: string): File {
   return new File(ownerFolder(owner), 'r' + hash(key) + '.txt');
 }
 
+function photoFile(owner: string, id: string): File {
+  return new File(ownerFolder(owner), 'photos', 'p' + hash(id) + '.jpg');
+}
+
 interface Header {
   owner: string;
   key: string;
@@ -59,5 +63,21 @@ export const offlineStore = {
   async removeOwner(owner) {
     const folder = ownerFolder(owner);
     if (folder.exists) folder.delete();
+  },
+  async keepPhoto(owner, id, uri) {
+    // The picker's cache may be cleared by the system: the photo is copied out of it now.
+    const folder = new Directory(ownerFolder(owner), 'photos');
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    const target = photoFile(owner, id);
+    if (target.exists) target.delete();
+    new File(uri).copy(target);
+  },
+  async photoUri(owner, id) {
+    const file = photoFile(owner, id);
+    return file.exists ? file.uri : null;
+  },
+  async removePhoto(owner, id) {
+    const file = photoFile(owner, id);
+    if (file.exists) file.delete();
   },
 } satisfies OfflineStore;

@@ -11,6 +11,11 @@ export interface KeptRead {
 export interface OfflineStore {
   read(owner: string, key: string): Promise<KeptRead | null>;
   write(owner: string, key: string, text: string, savedAt: number): Promise<void>;
-  /** Removes every record of the owner. */
+  /** Removes every record and photo of the owner. */
   removeOwner(owner: string): Promise<void>;
+  /** Copies the photo at `uri` (a picker's or camera's address) into the app's own storage, at once. */
+  keepPhoto(owner: string, id: string, uri: string): Promise<void>;
+  /** An address the upload can read the kept photo from; null when it is not there. */
+  photoUri(owner: string, id: string): Promise<string | null>;
+  removePhoto(owner: string, id: string): Promise<void>;
 }

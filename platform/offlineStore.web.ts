@@ -4,6 +4,7 @@ import type { KeptRead, OfflineStore } from './offlineStore.types';
 
 interface OfflineSchema extends DBSchema {
   reads: { key: [string, string]; value: KeptRead };
+  photos: { key: [string, string]; value: Blob };
 }
 
 const DB_NAME = 'orvela-offline';
@@ -11,9 +12,10 @@ let opening: Promise<IDBPDatabase<OfflineSchema>> | null = null;
 
 function database(): Promise<IDBPDatabase<OfflineSchema>> {
   if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB is not available'));
-  opening ??= openDB<OfflineSchema>(DB_NAME, 1, {
+  opening ??= openDB<OfflineSchema>(DB_NAME, 2, {
     upgrade(db) {
-      db.createObjectStore('reads');
+      if (!db.objectStoreNames.contains('reads')) db.createObjectStore('reads');
+      if (!db.objectStoreNames.contains('photos')) db.createObjectStore('photos');
     },
   }).catch((error: unknown) => {
     opening = null;
@@ -36,6 +38,20 @@ export const offlineStore = {
     await (await database()).put('reads', { savedAt, text }, [owner, key]);
   },
   async removeOwner(owner) {
-    await (await database()).delete('reads', ownerRange(owner));
+    const db = await database();
+    await db.delete('reads', ownerRange(owner));
+    await db.delete('photos', ownerRange(owner));
+  },
+  async keepPhoto(owner, id, uri) {
+    // The picked photo's blob: address lives only as long as the page; the bytes are kept instead.
+    const blob = await (await fetch(uri)).blob();
+    await (await database()).put('photos', blob, [owner, id]);
+  },
+  async photoUri(owner, id) {
+    const blob = await (await database()).get('photos', [owner, id]);
+    return blob ? URL.createObjectURL(blob) : null;
+  },
+  async removePhoto(owner, id) {
+    await (await database()).delete('photos', [owner, id]);
   },
 } satisfies OfflineStore;

@@ -17,6 +17,7 @@ import {
 } from '../data/outbox';
 import { sendQueuedChange } from '../data/outboxSend';
 import { connectivity } from '../platform/connectivity';
+import { offlineStore } from '../platform/offlineStore';
 import type { UIPlantStatus } from '../util/plantStatus';
 import { useAuth } from './AuthProvider';
 
@@ -32,10 +33,22 @@ export interface OutboxValue {
   waitingStatus: ReadonlyMap<string, UIPlantStatus>;
   /** Counts the changes the backend has taken, so that readers know to load again. */
   sentCount: number;
-  /** Queues a change the backend could not be reached for; resolves once it is stored on the device. */
-  queueChange(change: NewChange): Promise<void>;
+  /**
+   * Queues a change the backend could not be reached for; resolves once it (and a note's photo,
+   * copied from `photoUri`) is stored on the device.
+   */
+  queueChange(change: NewChange, photoUri?: string | null): Promise<void>;
   sendAgain(id: string): void;
   drop(id: string): void;
+}
+
+async function forgetPhoto(owner: string | null, photoId: string): Promise<void> {
+  if (owner === null) return;
+  try {
+    await offlineStore.removePhoto(owner, photoId);
+  } catch (error) {
+    console.warn('[outbox] Could not remove a sent photo', error instanceof Error ? error.message : String(error));
+  }
 }
 
 const OutboxContext = createContext<OutboxValue | null>(null);
@@ -118,12 +131,14 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     if (!head) return;
     sending.current = true;
     const sentFor = owner;
-    void sendQueuedChange(head)
+    void sendQueuedChange(head, owner)
       .then(async (outcome) => {
         // A sign-out while the change was on its way: the queue it came from is gone.
         if (ownerRef.current !== sentFor) return;
         console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
         await update((current) => settle(current, head.id, outcome, Date.now()));
+        // The photo's copy goes once the backend has both the photo and its note.
+        if (outcome.kind === 'done' && head.note?.photoId) await forgetPhoto(sentFor, head.note.photoId);
         if (outcome.kind === 'done' || outcome.kind === 'conflict') setSentCount((n) => n + 1);
       })
       .finally(() => {
@@ -133,16 +148,27 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   }, [state, loadedFor, owner, wake, update]);
 
   const queueChange = useCallback(
-    async (change: NewChange) => {
+    async (change: NewChange, photoUri: string | null = null) => {
       const now = Date.now();
-      const queued: QueuedChange = { ...change, id: newChangeId(), madeAt: now, attempts: 1, notBefore: now + 2000, stepsDone: 0 };
+      const id = newChangeId();
+      let queued: QueuedChange = { ...change, id, madeAt: now, attempts: 1, notBefore: now + 2000, stepsDone: 0 };
+      if (photoUri !== null && queued.note && ownerRef.current !== null) {
+        await offlineStore.keepPhoto(ownerRef.current, id, photoUri);
+        queued = { ...queued, note: { ...queued.note, photoId: id } };
+      }
       await update((current) => enqueue(current, queued));
     },
     [update],
   );
 
   const handleSendAgain = useCallback((id: string) => void update((current) => sendAgain(current, id, Date.now(), newChangeId())), [update]);
-  const handleDrop = useCallback((id: string) => void update((current) => dropConflict(current, id)), [update]);
+  const handleDrop = useCallback(
+    (id: string) => {
+      const photoId = stateRef.current.conflicts.find((c) => c.change.id === id)?.change.note?.photoId;
+      void update((current) => dropConflict(current, id)).then(() => (photoId ? forgetPhoto(ownerRef.current, photoId) : undefined));
+    },
+    [update],
+  );
 
   // The same map while its content stays: a retry's new attempt count must not redraw the map.
   const statusRef = useRef<ReadonlyMap<string, UIPlantStatus>>(new Map());

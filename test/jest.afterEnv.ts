@@ -1,4 +1,6 @@
 /* Every test starts with an empty offline store. */
 beforeEach(() => {
-  (jest.requireMock('../platform/offlineStore') as { records: Map<string, unknown> }).records.clear();
+  const store = jest.requireMock('../platform/offlineStore') as { records: Map<string, unknown>; photos: Map<string, unknown> };
+  store.records.clear();
+  store.photos.clear();
 });

@@ -3,15 +3,26 @@ import type { KeptRead, OfflineStore } from '../platform/offlineStore.types';
 /** An in-memory stand-in for the device's offline store, keyed as the real one: owner, then key. */
 export function createMemoryOfflineStore() {
   const records = new Map<string, KeptRead>();
-  const id = (owner: string, key: string) => `${owner}\u0000${key}`;
+  /** Kept photos by owner and id: the address they were copied from. */
+  const photos = new Map<string, string>();
+  const nameOf = (owner: string, key: string) => `${owner}\u0000${key}`;
   const offlineStore = {
-    read: async (owner, key) => records.get(id(owner, key)) ?? null,
+    read: async (owner, key) => records.get(nameOf(owner, key)) ?? null,
     write: async (owner, key, text, savedAt) => {
-      records.set(id(owner, key), { savedAt, text });
+      records.set(nameOf(owner, key), { savedAt, text });
     },
     removeOwner: async (owner) => {
-      for (const name of [...records.keys()]) if (name.startsWith(`${owner}\u0000`)) records.delete(name);
+      for (const map of [records, photos] as Map<string, unknown>[]) {
+        for (const name of [...map.keys()]) if (name.startsWith(`${owner}\u0000`)) map.delete(name);
+      }
+    },
+    keepPhoto: async (owner, id, uri) => {
+      photos.set(nameOf(owner, id), `kept:${uri}`);
+    },
+    photoUri: async (owner, id) => photos.get(nameOf(owner, id)) ?? null,
+    removePhoto: async (owner, id) => {
+      photos.delete(nameOf(owner, id));
     },
   } satisfies OfflineStore;
-  return { records, offlineStore };
+  return { records, photos, offlineStore };
 }

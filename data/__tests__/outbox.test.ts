@@ -8,6 +8,7 @@ import {
   retryDelayMs,
   sendAgain,
   settle,
+  waitingNotes,
   waitingStatuses,
   type OutboxState,
   type QueuedChange,
@@ -160,4 +161,28 @@ test.each([
 test('a stored queue reads back as written', () => {
   const state = queue(change('a'), change('b'));
   expect(readOutbox(JSON.stringify(state))).toEqual(state);
+});
+
+describe('notes', () => {
+  const note = (id: string, over: Partial<QueuedChange> = {}) =>
+    change(id, {
+      kind: 'note',
+      from: 'ALIVE',
+      to: 'ALIVE',
+      note: { content: id, photoId: id, place: { vineyardId: 'v', spotLabel: 'Row 1-1' }, upload: null },
+      ...over,
+    });
+
+  test('a note changes no status on the map; the history lists the waiting notes newest first', () => {
+    const state = queue(note('n1'), change('a', { to: 'DEAD' }), note('n2'), note('other', { plantId: 'p2' }));
+    expect([...waitingStatuses(state)]).toEqual([['s1', 'DEAD']]);
+    expect(waitingNotes(state, 'p1').map((c) => c.id)).toEqual(['n2', 'n1']);
+  });
+
+  test('an uploaded photo is kept with the note, so a retry sends the note with it and does not upload again', () => {
+    const upload = { filename: 'sites/v/2026/x.jpg', thumbnailFilename: 'sites/v/2026/x_thumb.jpg' };
+    const state = settle(queue(note('n1')), 'n1', { kind: 'step', stepsDone: 1, upload }, 0, half);
+    expect(state.waiting[0].note).toMatchObject({ photoId: 'n1', upload });
+    expect(state.waiting[0].stepsDone).toBe(1);
+  });
 });

@@ -447,6 +447,47 @@ describe('adding a note', () => {
     expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(1);
   });
 
+  test.each([
+    ['the upload', { 'POST /api/v1/uploads': () => ({ networkError: 'Network request failed' }) }],
+    ['the note', { 'POST /api/notes': () => ({ networkError: 'Network request failed' }) }],
+  ])('no answer to %s: the note and its photo wait on the device, the composer empties, no alert', async (_name, answers) => {
+    backend(answers);
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), ' Frost damage ');
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    await add();
+    expect(mockOutbox.queueChange).toHaveBeenCalledWith(
+      expect.objectContaining({
+        kind: 'note',
+        plantId: 'p1',
+        spotId: 's1',
+        note: { content: 'Frost damage', photoId: null, place: { vineyardId: 'v1', spotLabel: 'A-1' }, upload: null },
+      }),
+      'file:///library.png',
+    );
+    expect(mockAlert).not.toHaveBeenCalled();
+    expect(screen.getByTestId('note-input').props.value).toBe('');
+    expect(screen.queryByTestId('note-photo-preview')).toBeNull();
+  });
+
+  test('a waiting note shows at the top of the history with its mark', async () => {
+    mockOutbox = require('../../test/idleOutbox').idleOutbox({
+      waiting: [
+        {
+          id: 'q1', kind: 'note', plantId: 'p1', spotId: 's1', spotLabel: 'A-1', basedOn: null, from: 'ALIVE', to: 'ALIVE',
+          madeAt: Date.UTC(2026, 5, 1, 4, 42), attempts: 1, notBefore: 0, stepsDone: 0,
+          note: { content: 'Kirvoja', photoId: 'q1', place: { vineyardId: 'v1', spotLabel: 'A-1' }, upload: null },
+        },
+      ],
+    });
+    backend();
+    await show();
+    expect(screen.getByTestId('plant-waiting')).toBeTruthy();
+    expect(screen.getByTestId('note-waiting-waiting-q1').props.children).toBe('⏳ waiting to send · 📷 with photo');
+    expect(screen.getByText('Kirvoja')).toBeTruthy();
+  });
+
   test('camera permission refused: the permission alert, no camera', async () => {
     backend();
     await show();

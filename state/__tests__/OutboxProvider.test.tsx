@@ -5,6 +5,9 @@ import { AuthProvider, useAuth, type AuthValue } from '../AuthProvider';
 import { OUTBOX_RECORD, OutboxProvider, useOutbox, type NewChange, type OutboxValue } from '../OutboxProvider';
 import { installFakeBackend, type FakeAnswer, type FakeCall } from './fakeBackend';
 
+jest.mock('../../platform/imagePicker', () => ({
+  imagePicker: { appendPhoto: jest.fn(async (form: FormData, field: string, uri: string) => form.append(field, uri)) },
+}));
 jest.mock('../../platform/secureStorage', () => ({
   secureStorage: jest.requireActual('./fakeBackend').memoryStore(),
 }));
@@ -183,4 +186,47 @@ test("a sign-out forgets the user's queue; the next user starts with an empty on
   await settle();
   expect(records.has(`${OWNER}\u0000${OUTBOX_RECORD}`)).toBe(false);
   expect(outbox.waiting).toEqual([]);
+});
+
+test('a note with a photo: the photo is copied at once, uploaded, then the note with its paths; the copy goes after both', async () => {
+  const { photos } = jest.requireMock('../../platform/offlineStore') as { photos: Map<string, string> };
+  const picker = jest.requireMock('../../platform/imagePicker') as { imagePicker: { appendPhoto: jest.Mock } };
+  backend(() => ({ networkError: 'Network request failed' }));
+  mount();
+  await settle();
+  const note: NewChange = {
+    kind: 'note',
+    plantId: 'p1',
+    spotId: 's1',
+    spotLabel: 'A-1',
+    basedOn: null,
+    from: 'ALIVE',
+    to: 'ALIVE',
+    note: { content: 'Härmää', photoId: null, place: { vineyardId: 'v1', spotLabel: 'A-1' }, upload: null },
+  };
+  await act(() => outbox.queueChange(note, 'file:///cache/picked.jpg'));
+  const photoId = outbox.waiting[0].note!.photoId!;
+  expect(photos.get(`${OWNER}\u0000${photoId}`)).toBe('kept:file:///cache/picked.jpg');
+
+  // The upload arrives, the note cannot reach: the upload's answer is kept and not sent again.
+  let uploads = 0;
+  const first = backend((call) => {
+    if (call.path === '/api/v1/uploads') {
+      uploads += 1;
+      return { status: 201, body: { filename: 'sites/v1/2026/a.jpg', thumbnailFilename: 'sites/v1/2026/a_thumb.jpg' } };
+    }
+    return { networkError: 'Network request failed' };
+  });
+  await reconnect();
+  expect(first.summary()).toEqual(['POST /api/v1/uploads .upload', 'POST /api/notes .note']);
+  expect(picker.imagePicker.appendPhoto.mock.calls[0][2]).toBe('kept:file:///cache/picked.jpg');
+  expect(photos.size).toBe(1);
+
+  const second = backend(() => ({ status: 201, body: { id: 'n1' } }));
+  await reconnect();
+  expect(second.summary()).toEqual(['POST /api/notes .note']);
+  expect(second.writes[0].body).toEqual({ plantId: 'p1', content: 'Härmää', imageUrl: 'sites/v1/2026/a.jpg', imageThumbnailUrl: 'sites/v1/2026/a_thumb.jpg' });
+  expect(uploads).toBe(1);
+  expect(outbox.waiting).toEqual([]);
+  expect(photos.size).toBe(0);
 });

@@ -28,6 +28,7 @@ export function HistorySection({ notes, token, onOpenImage }: HistorySectionProp
 }
 
 function NoteRow({ note, token, onOpenImage }: { note: PlantNote; token: string | null; onOpenImage(path: string): void }) {
+  const { t } = useTranslation();
   const thumb = thumbnailPath(note);
   return (
     <View style={styles.row} testID={`history-note-${note.id}`}>
@@ -43,6 +44,11 @@ function NoteRow({ note, token, onOpenImage }: { note: PlantNote; token: string 
       )}
       <View style={styles.texts}>
         {note.content !== '' && <Text style={styles.content}>{note.content}</Text>}
+        {note.waiting && (
+          <Text style={styles.waiting} testID={`note-waiting-${note.id}`}>
+            {`⏳ ${t('sync.waiting')}${note.waiting.withPhoto ? ` · 📷 ${t('sync.photoWaiting')}` : ''}`}
+          </Text>
+        )}
         <Text style={styles.time}>{formatNoteTime(note.createdAt)}</Text>
       </View>
     </View>
@@ -63,4 +69,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, justifyContent: 'center' },
   content: { fontSize: 15, color: '#222', marginBottom: 4 },
   time: { fontSize: 12, color: '#888' },
+  waiting: { fontSize: 13, color: '#7a5a00', marginBottom: 4 },
 });

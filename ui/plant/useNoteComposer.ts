@@ -4,7 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { postNote, uploadImage, uploadPlace, type UploadAnswer } from '../../data/plants';
 import { alert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
-import { messageOf } from '../../util/apiClient';
+import { useOutbox } from '../../state/OutboxProvider';
+import { isUnreached, messageOf } from '../../util/apiClient';
 import { safeErrorForLog } from '../../util/logSafe';
 import { canAddNote } from './plantView';
 import type { PlantDetails } from './usePlantDetails';
@@ -28,6 +29,8 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
   const [photoUri, setPhotoUri] = useState<string | null>(null);
   const [addingNote, setAddingNote] = useState(false);
   const { plant, fetchPlant, isMounted } = details;
+  const { waiting, queueChange } = useOutbox();
+  const plantWaits = plant !== null && waiting.some((change) => change.plantId === plant.id);
   // A double tap on "add" that lands before the button is drawn disabled posts one note, not two.
   const posting = useRef(false);
 
@@ -73,7 +76,30 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
     if (!canAddNote(noteText, photoUri) || !plant || posting.current) return;
     posting.current = true;
     setAddingNote(true);
+    // No answer from the backend: the note and a copy of its photo wait on the device instead.
+    const queue = async () => {
+      await queueChange(
+        {
+          kind: 'note',
+          plantId: plant.id,
+          spotId: plant.spot.id,
+          spotLabel: plant.spot.label,
+          basedOn: null,
+          from: plant.status,
+          to: plant.status,
+          note: { content: noteText.trim(), photoId: null, place: uploadPlace(plant.spot), upload: null },
+        },
+        photoUri,
+      );
+      if (!isMounted()) return;
+      setNoteText('');
+      setPhotoUri(null);
+    };
     try {
+      if (plantWaits) {
+        await queue();
+        return;
+      }
       let upload: UploadAnswer | null = null;
       if (photoUri !== null) {
         const { vineyardId, spotLabel } = uploadPlace(plant.spot);
@@ -85,12 +111,20 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
       setPhotoUri(null);
       await fetchPlant();
     } catch (failure) {
+      if (isUnreached(failure)) {
+        try {
+          await queue();
+          return;
+        } catch (keepFailure) {
+          console.error('[Plant] Could not keep the note on the device:', safeErrorForLog(keepFailure));
+        }
+      }
       alert.show(t('common.error'), messageOf(failure, t('plant.error_addNote')));
     } finally {
       posting.current = false;
       if (isMounted()) setAddingNote(false);
     }
-  }, [noteText, photoUri, plant, fetchPlant, isMounted, t]);
+  }, [noteText, photoUri, plant, fetchPlant, isMounted, t, plantWaits, queueChange]);
 
   return {
     noteText,

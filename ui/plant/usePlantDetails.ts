@@ -10,7 +10,8 @@ import {
   showingKept,
   useReloadOnReconnect,
 } from '../../data/offlineReads';
-import { fetchPlantRecord, plantRecordOfText, type PlantRecord, type PlantRecordTexts } from '../../data/plants';
+import { waitingNotes } from '../../data/outbox';
+import { fetchPlantRecord, plantRecordOfText, type PlantNote, type PlantRecord, type PlantRecordTexts } from '../../data/plants';
 import { useAuth } from '../../state/AuthProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { isUnreached, messageOf } from '../../util/apiClient';
@@ -117,12 +118,33 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   useReloadOnReconnect(fromDevice, () => void fetchPlant());
 
   // A change still waiting to be sent shows in the record as it will be.
-  const { waitingStatus } = useOutbox();
+  const { waitingStatus, waiting: queued, sentCount } = useOutbox();
+  // Each change the backend has taken may be this plant's: the record is read again.
+  const seenSent = useRef(sentCount);
+  useEffect(() => {
+    if (seenSent.current === sentCount) return;
+    seenSent.current = sentCount;
+    void fetchPlant();
+  }, [sentCount, fetchPlant]);
   const waiting = spotId ? waitingStatus.get(spotId) : undefined;
-  const shown = useMemo(
-    () => (plant && waiting !== undefined && plant.status !== waiting ? { ...plant, status: waiting } : plant),
-    [plant, waiting],
-  );
+  const notes = useMemo(() => (plant ? waitingNotes({ waiting: queued, conflicts: [] }, plant.id) : []), [plant, queued]);
+  const shown = useMemo(() => {
+    if (!plant) return plant;
+    let next = plant;
+    if (waiting !== undefined && plant.status !== waiting) next = { ...next, status: waiting };
+    if (notes.length > 0) {
+      const pending: PlantNote[] = notes.map((change) => ({
+        id: `waiting-${change.id}`,
+        content: change.note?.content ?? '',
+        imageUrl: null,
+        imageThumbnailUrl: null,
+        createdAt: new Date(change.madeAt).toISOString(),
+        waiting: { withPhoto: (change.note?.photoId ?? null) !== null },
+      }));
+      next = { ...next, observations: [...pending, ...next.observations] };
+    }
+    return next;
+  }, [plant, waiting, notes]);
 
   return {
     spotId,
@@ -135,7 +157,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
     setUpdating,
     isMounted,
     version,
-    waitingToSend: waiting !== undefined,
+    waitingToSend: waiting !== undefined || notes.length > 0,
   };
 }
 

@@ -11,6 +11,7 @@ const statusName = (t: TFunction, status: UIPlantStatus) => t(`plant.status_${st
 /** "Row 3-14: Healthy → Dead", or "Row 3-14: removal". */
 export function changeText(t: TFunction, change: QueuedChange): string {
   if (change.kind === 'remove') return t('sync.changeRemove', { spot: change.spotLabel });
+  if (change.kind === 'note') return t('sync.changeNote', { spot: change.spotLabel });
   return t('sync.changeStatus', { spot: change.spotLabel, from: statusName(t, change.from), to: statusName(t, change.to) });
 }
 
