@@ -48,11 +48,17 @@ export async function readKept(owner: string | null, key: string): Promise<KeptR
   }
 }
 
-/** Removes every copy of the owner's; used at sign-out. */
-export async function forgetOwner(owner: string | null): Promise<void> {
+/** Kept through any sign-out: changes not sent yet are removed only where the user chose so. */
+export const OUTBOX_RECORD = 'outbox';
+
+/**
+ * Removes the owner's copies of backend answers at sign-out; `everything` also removes the
+ * changes not sent yet and their photos (a logout the user confirmed).
+ */
+export async function forgetOwner(owner: string | null, everything = false): Promise<void> {
   if (owner === null) return;
   try {
-    await inOrder(() => offlineStore.removeOwner(owner));
+    await inOrder(() => (everything ? offlineStore.removeOwner(owner) : offlineStore.removeRecords(owner, [OUTBOX_RECORD])));
   } catch (error) {
     console.error('[offlineReads] Could not remove the kept data', safeErrorForLog(error));
   }

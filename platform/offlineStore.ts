@@ -64,6 +64,14 @@ export const offlineStore = {
     const folder = ownerFolder(owner);
     if (folder.exists) folder.delete();
   },
+  async removeRecords(owner, keep) {
+    const folder = ownerFolder(owner);
+    if (!folder.exists) return;
+    const kept = new Set(keep.map((key) => recordFile(owner, key).name));
+    for (const entry of folder.list()) {
+      if (entry instanceof File && !kept.has(entry.name)) entry.delete();
+    }
+  },
   async keepPhoto(owner, id, uri) {
     // The picker's cache may be cleared by the system: the photo is copied out of it now.
     const folder = new Directory(ownerFolder(owner), 'photos');

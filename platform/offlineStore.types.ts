@@ -13,6 +13,8 @@ export interface OfflineStore {
   write(owner: string, key: string, text: string, savedAt: number): Promise<void>;
   /** Removes every record and photo of the owner. */
   removeOwner(owner: string): Promise<void>;
+  /** Removes the owner's records but those named in `keep`; photos stay. */
+  removeRecords(owner: string, keep: readonly string[]): Promise<void>;
   /** Copies the photo at `uri` (a picker's or camera's address) into the app's own storage, at once. */
   keepPhoto(owner: string, id: string, uri: string): Promise<void>;
   /** An address the upload can read the kept photo from; null when it is not there. */

@@ -42,6 +42,12 @@ export const offlineStore = {
     await db.delete('reads', ownerRange(owner));
     await db.delete('photos', ownerRange(owner));
   },
+  async removeRecords(owner, keep) {
+    const db = await database();
+    const keys = await db.getAllKeys('reads', ownerRange(owner));
+    const tx = db.transaction('reads', 'readwrite');
+    await Promise.all([...keys.filter(([, key]) => !keep.includes(key)).map((key) => tx.store.delete(key)), tx.done]);
+  },
   async keepPhoto(owner, id, uri) {
     // The picked photo's blob: address lives only as long as the page; the bytes are kept instead.
     const blob = await (await fetch(uri)).blob();

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { keepRead, readKept, readOwner } from '../data/offlineReads';
+import { forgetOwner, keepRead, OUTBOX_RECORD, readKept, readOwner } from '../data/offlineReads';
 import {
   dropConflict,
   EMPTY_OUTBOX,
@@ -21,8 +21,7 @@ import { offlineStore } from '../platform/offlineStore';
 import type { UIPlantStatus } from '../util/plantStatus';
 import { useAuth } from './AuthProvider';
 
-/** Kept beside the user's offline reads, so a sign-out removes it with them. */
-export const OUTBOX_RECORD = 'outbox';
+export { OUTBOX_RECORD } from '../data/offlineReads';
 
 export type NewChange = Omit<QueuedChange, 'id' | 'madeAt' | 'attempts' | 'notBefore' | 'stepsDone'>;
 
@@ -40,6 +39,8 @@ export interface OutboxValue {
   queueChange(change: NewChange, photoUri?: string | null): Promise<void>;
   sendAgain(id: string): void;
   drop(id: string): void;
+  /** Removes every change not sent yet, and their photos, with all of the user's copies (a confirmed logout). */
+  discardAll(): Promise<void>;
 }
 
 async function forgetPhoto(owner: string | null, photoId: string): Promise<void> {
@@ -172,6 +173,13 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 
   // The same map while its content stays: a retry's new attempt count must not redraw the map.
   const statusRef = useRef<ReadonlyMap<string, UIPlantStatus>>(new Map());
+  const discardAll = useCallback(async () => {
+    const who = ownerRef.current;
+    stateRef.current = EMPTY_OUTBOX;
+    setState(EMPTY_OUTBOX);
+    await forgetOwner(who, true);
+  }, []);
+
   const waitingStatus = useMemo(() => {
     const next = waitingStatuses(state);
     const previous = statusRef.current;
@@ -188,8 +196,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       queueChange,
       sendAgain: handleSendAgain,
       drop: handleDrop,
+      discardAll,
     }),
-    [state, waitingStatus, sentCount, queueChange, handleSendAgain, handleDrop],
+    [state, waitingStatus, sentCount, queueChange, handleSendAgain, handleDrop, discardAll],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

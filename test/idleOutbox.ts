@@ -10,6 +10,7 @@ export function idleOutbox(over: Partial<OutboxValue> = {}): OutboxValue {
     queueChange: jest.fn(async () => undefined),
     sendAgain: jest.fn(),
     drop: jest.fn(),
+    discardAll: jest.fn(async () => undefined),
     ...over,
   };
 }

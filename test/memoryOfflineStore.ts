@@ -16,6 +16,11 @@ export function createMemoryOfflineStore() {
         for (const name of [...map.keys()]) if (name.startsWith(`${owner}\u0000`)) map.delete(name);
       }
     },
+    removeRecords: async (owner, keep) => {
+      for (const name of [...records.keys()]) {
+        if (name.startsWith(`${owner}\u0000`) && !keep.includes(name.slice(owner.length + 1))) records.delete(name);
+      }
+    },
     keepPhoto: async (owner, id, uri) => {
       photos.set(nameOf(owner, id), `kept:${uri}`);
     },

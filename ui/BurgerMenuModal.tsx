@@ -23,7 +23,7 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   const { t, i18n } = useTranslation();
   const { signOut } = useAuth();
   const { setVineyards, setActiveVineyard } = useVineyard();
-  const { waiting, conflicts } = useOutbox();
+  const { waiting, conflicts, discardAll } = useOutbox();
   const unsent = waiting.length + conflicts.length;
   const router = useRouter();
   const [highlighted, setHighlighted] = useState<string>('fi');
@@ -72,6 +72,8 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
       console.log('🚪 Direct Logout initiated');
       // The sign-out moves to "/login"; the menu's own history entry must be gone before that.
       await sheetHistory.leaveAll();
+      // The user chose to log out: what waits to be sent goes too (they were asked when anything did).
+      await discardAll();
       setVineyards([]);
       await setActiveVineyard(null);
       await signOut();

@@ -177,15 +177,33 @@ test.each<[string, FakeAnswer, number, string]>([
   }
 });
 
-test("a sign-out forgets the user's queue; the next user starts with an empty one", async () => {
+test("a sign-out (a refused token) keeps the user's queue for them alone; a confirmed logout discards it", async () => {
   backend(() => ({ networkError: 'x' }));
   mount();
   await settle();
   await act(() => outbox.queueChange(dead));
+  records.set(`${OWNER}\u0000sites`, { savedAt: 1, text: '[]' });
   await act(() => auth.signOut());
   await settle();
-  expect(records.has(`${OWNER}\u0000${OUTBOX_RECORD}`)).toBe(false);
+  expect(records.has(`${OWNER}\u0000sites`)).toBe(false);
+  expect(records.has(`${OWNER}\u0000${OUTBOX_RECORD}`)).toBe(true);
   expect(outbox.waiting).toEqual([]);
+
+  // Another user on the device sees none of it.
+  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok2', email: 'newcomer@orvela.test' }));
+  const other = mount();
+  await settle();
+  expect(outbox.waiting).toEqual([]);
+  other.unmount();
+
+  // The same user again: the change is back and still waits.
+  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok3', email: OWNER }));
+  mount();
+  await settle();
+  expect(outbox.waiting.map((c) => c.plantId)).toEqual(['p1']);
+  await act(() => outbox.discardAll());
+  expect(outbox.waiting).toEqual([]);
+  expect(records.has(`${OWNER}\u0000${OUTBOX_RECORD}`)).toBe(false);
 });
 
 test('a note with a photo: the photo is copied at once, uploaded, then the note with its paths; the copy goes after both', async () => {

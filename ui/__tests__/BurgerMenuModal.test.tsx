@@ -13,7 +13,11 @@ const mockSetActive = jest.fn(async (site: unknown) => void mockCalls.push(`setA
 const mockReplace = jest.fn((path: string) => void mockCalls.push(`replace(${path})`));
 
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ signOut: mockSignOut }) }));
-const mockOutbox = { waiting: [] as unknown[], conflicts: [] as unknown[] };
+const mockOutbox = {
+  waiting: [] as unknown[],
+  conflicts: [] as unknown[],
+  discardAll: jest.fn(async () => void mockCalls.push('discardAll')),
+};
 jest.mock('../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
 const mockAlert = jest.fn();
 jest.mock('../../platform/alert', () => ({ alert: { show: (...args: unknown[]) => mockAlert(...args) } }));
@@ -115,6 +119,7 @@ test('logout runs its steps in order and replaces the route with /login', async 
   fireEvent.press(screen.getByTestId('logout-button'));
   await settle();
   expect(mockCalls).toEqual([
+    'discardAll',
     'setVineyards(0)',
     'setActiveVineyard(null)',
     'signOut',
@@ -140,7 +145,7 @@ test.each([
     expect(buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
     act(() => buttons[1].onPress?.());
     await settle();
-    expect(mockCalls).toEqual(['setVineyards(0)', 'setActiveVineyard(null)', 'signOut', 'onClose', 'replace(/login)']);
+    expect(mockCalls).toEqual(['discardAll', 'setVineyards(0)', 'setActiveVineyard(null)', 'signOut', 'onClose', 'replace(/login)']);
   } finally {
     mockOutbox.waiting = [];
     mockOutbox.conflicts = [];
@@ -158,7 +163,7 @@ test('a failing step skips the rest and logs "Logout error:"', async () => {
   });
   fireEvent.press(screen.getByTestId('logout-button'));
   await settle();
-  expect(mockCalls).toEqual(['setVineyards(0)', 'setActiveVineyard(null)', 'signOut']);
+  expect(mockCalls).toEqual(['discardAll', 'setVineyards(0)', 'setActiveVineyard(null)', 'signOut']);
   expect(errors).toHaveBeenCalledWith('Logout error:', failure);
 });
 
