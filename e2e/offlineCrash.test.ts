@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+import { launchBrowser, openPage, startBackend, type Backend } from './harness';
+
+const DEMO = 'grower@orvela.test';
+const STORED_USER_KEY = 'kestrova.auth_user';
+const LANGUAGE_KEY = '@orvela/language';
+// Long enough that the page is always closed while an answer is held back.
+const ANSWER_DELAY_MS = 1_500;
+
+interface Hook {
+  camera(): { cameraX: number; cameraY: number; scale: number };
+  setCamera(c: { cameraX?: number; cameraY?: number; scale?: number }): void;
+  screenOf(id: string): { x: number; y: number } | null;
+  spotCount: number;
+}
+
+interface History {
+  currentPlant: { id: string; status: string; notes: { content: string }[] };
+}
+
+async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
+      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+/** Centres the map on the spot, taps it and opens the plant from its card. */
+async function openPlant(page: Page, spotId: string): Promise<void> {
+  const box = await page.getByTestId('map-canvas').boundingBox();
+  assert.ok(box);
+  const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+  const p = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  assert.ok(p, `the map knows ${spotId}`);
+  await page.evaluate(
+    (c) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(c),
+    { cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 },
+  );
+  await page.waitForTimeout(250);
+  const q = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  assert.ok(q);
+  await page.mouse.click(box.x + q.x, box.y + q.y);
+  await page.getByTestId('bottom-card').waitFor();
+  await page.getByTestId('bottom-card-action').click();
+  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
+  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+}
+
+/** The device's kept record of the user, or null. */
+function kept(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    ([owner, k]) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('orvela-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('reads')) return resolve(null);
+          const get = db.transaction('reads').objectStore('reads').get([owner, k]);
+          get.onsuccess = () => resolve((get.result as { text?: string } | undefined)?.text ?? null);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    [DEMO, key] as const,
+  );
+}
+
+async function waitingCount(page: Page): Promise<number> {
+  const text = await kept(page, 'outbox');
+  return text ? (JSON.parse(text) as { waiting: unknown[] }).waiting.length : 0;
+}
+
+async function until(page: Page, what: string, check: () => Promise<boolean>, tries = 150): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(what);
+}
+
+describe('a replay cut short by closing the page', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let token: string;
+  let user: string;
+  let spots: string[];
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    const login = await fetch(backend.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ email: DEMO }),
+    });
+    assert.equal(login.status, 200);
+    user = await login.text();
+    token = (JSON.parse(user) as { token: string }).token;
+    const auth = { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } };
+    const sites = (await (await fetch(backend.url + '/api/v1/vineyards', auth)).json()) as { vineyards: { id: string }[] };
+    const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${sites.vineyards[0].id}/geojson`, auth)).json()) as {
+      features: { properties: { id?: string; type?: string; status?: string; varietyName?: string } }[];
+    };
+    spots = doc.features
+      .filter((f) => f.properties.type === 'spot' && f.properties.status === 'ALIVE' && f.properties.varietyName)
+      .map((f) => f.properties.id!);
+    assert.ok(spots.length >= 2);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  const history = async (spotId: string): Promise<History['currentPlant']> => {
+    const response = await fetch(`${backend.url}/api/v1/vineyards/spots/${spotId}/history`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    return ((await response.json()) as History).currentPlant;
+  };
+
+  test('every queued status change arrives exactly once after a close halfway through the replay', async () => {
+    // No service worker: the page's own requests must pass through the routes below.
+    const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki', serviceWorkers: 'block' });
+    const context = page.context();
+    await context.addInitScript(
+      ([userKey, value, languageKey]) => {
+        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, value);
+        localStorage.setItem(languageKey, 'en');
+      },
+      [STORED_USER_KEY, user, LANGUAGE_KEY],
+    );
+    const [a, b] = spots;
+    const planned: [string, string[]][] = [
+      [a, ['DEAD', 'UNKNOWN']],
+      [b, ['STUNTED_DISEASED', 'DEAD']],
+    ];
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    // Both records are read once online, so that they open offline.
+    for (const [spot] of planned) {
+      await openPlant(page, spot);
+      await until(page, `plant ${spot} kept`, async () => (await kept(page, `plant:${spot}`)) !== null);
+      await page.goBack();
+      await mapReady(page);
+    }
+
+    await context.setOffline(true);
+    let queued = 0;
+    for (const [spot, statuses] of planned) {
+      await openPlant(page, spot);
+      for (const status of statuses) {
+        await page.getByTestId(`status-${status}`).click();
+        queued += 1;
+        await until(page, `change ${queued} queued`, async () => (await waitingCount(page)) === queued);
+      }
+      await page.goBack();
+      await mapReady(page);
+    }
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 4');
+
+    // Back online, every write reaches the backend at once but its answer is held back.
+    const firstRun: string[] = [];
+    const held = async (route: Route) => {
+      if (route.request().method() === 'GET') return route.continue();
+      const response = await route.fetch();
+      firstRun.push(`${route.request().method()} ${route.request().headers()['idempotency-key']}`);
+      await new Promise((resolve) => setTimeout(resolve, ANSWER_DELAY_MS));
+      await route.fulfill({ response }).catch(() => undefined);
+    };
+    await context.route('**/api/**', held);
+    await context.setOffline(false);
+    // The second change's PATCH and note are on the backend, their answers not yet on the page.
+    await until(page, 'the replay reached its second change', async () => firstRun.length >= 4, 300);
+    await page.close({ runBeforeUnload: false });
+    await context.unroute('**/api/**', held);
+    assert.deepEqual(
+      firstRun.map((r) => r.split(' ')[0]),
+      ['PATCH', 'POST', 'PATCH', 'POST'],
+    );
+    const afterCrash = await history(a);
+    assert.equal(afterCrash.status, 'UNKNOWN', 'the cut change is on the backend already');
+
+    const secondRun: string[] = [];
+    await context.route('**/api/**', async (route) => {
+      if (route.request().method() !== 'GET') secondRun.push(`${route.request().method()} ${route.request().headers()['idempotency-key']}`);
+      await route.continue();
+    });
+    const reopened = await context.newPage();
+    await reopened.goto(backend.url + '/');
+    await mapReady(reopened);
+    await until(reopened, 'the queue empties', async () => (await waitingCount(reopened)) === 0, 300);
+    await reopened.getByTestId('waiting-counter').waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The change whose answers were lost is sent again under the same keys, then the rest.
+    assert.deepEqual(secondRun.slice(0, 2), firstRun.slice(2, 4));
+    assert.equal(secondRun.length, 6);
+    const keys = [...firstRun, ...secondRun].map((r) => r.split(' ')[1]);
+    assert.ok(keys.every((k) => k && k !== 'undefined'), 'every write carries its key');
+    assert.equal(new Set(keys).size, 8, 'four changes, two keys each');
+
+    const logged = (from: string, to: string) => `🔄 Status change: ${from} \u27A1\uFE0F ${to}`;
+    for (const [spot, statuses] of planned) {
+      const plant = await history(spot);
+      assert.equal(plant.status, statuses[statuses.length - 1].replace('STUNTED_DISEASED', 'STUNTED'));
+      const changes = plant.notes.map((n) => n.content).filter((c) => c.includes('Status change'));
+      const expected = statuses.map((to, i) => logged(i === 0 ? 'ALIVE' : statuses[i - 1], to));
+      assert.deepEqual([...changes].sort(), [...expected].sort(), `each change of ${spot} logged exactly once`);
+    }
+    await context.close();
+  });
+});
