@@ -1,4 +1,4 @@
-// Runs every benchmark in turn; the frame benchmark needs a web build (npm run build:web).
+// Runs every benchmark in turn; the frame and outbox benchmarks need a web build (npm run build:web).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -11,6 +11,7 @@ const benches: string[][] = [
   ['--import', 'tsx', 'bench/server-databases.ts'],
   ['--import', 'tsx', 'bench/frame.bench.ts'],
   ['--import', 'tsx', 'bench/varietySearch.bench.ts'],
+  ['--import', 'tsx', 'bench/outbox.bench.ts'],
 ];
 
 let failed = 0;
