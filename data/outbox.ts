@@ -1,4 +1,5 @@
 import type { UIPlantStatus } from '../util/plantStatus';
+import type { EditablePlant, EditBody } from './plantEdit';
 
 /**
  * The queue of changes made while the backend could not be reached, as pure state: what waits,
@@ -16,13 +17,24 @@ export interface QueuedNote {
   upload: { filename?: string; thumbnailFilename?: string } | null;
 }
 
-/** A status change (with the note that logs it), a removal, or a note (with its photo) of one plant. */
+/** The record's fields as an edit leaves them, shown until the backend has the edit. */
+export type EditedRecord = Pick<EditablePlant, 'variety' | 'plantedAt' | 'plantedAtPrecision' | 'rootstockStatus' | 'rootstock' | 'note'>;
+
+/** An edit of the plant's details: the request's body and the record as it will read. */
+export interface QueuedEdit {
+  body: EditBody;
+  record: EditedRecord;
+}
+
+/** A status change (with the note that logs it), a removal, a note (with its photo) or an edit of one plant. */
 export interface QueuedChange {
   /** Made when the user acted; the base of the change's idempotency keys. */
   id: string;
-  kind: 'status' | 'remove' | 'note';
+  kind: 'status' | 'remove' | 'note' | 'edit';
   /** The note of a `note` change. */
   note?: QueuedNote;
+  /** The edit of an `edit` change. */
+  edit?: QueuedEdit;
   plantId: string;
   spotId: string;
   /** Text that names the spot in lists ("Row 3-14"). */
@@ -172,8 +184,15 @@ export function dropConflict(state: OutboxState, id: string): OutboxState {
 /** Status of each spot as its waiting changes leave it: the last change of the spot wins. */
 export function waitingStatuses(state: OutboxState): Map<string, UIPlantStatus> {
   const statuses = new Map<string, UIPlantStatus>();
-  for (const change of state.waiting) if (change.kind !== 'note') statuses.set(change.spotId, change.to);
+  for (const change of state.waiting) if (change.kind === 'status' || change.kind === 'remove') statuses.set(change.spotId, change.to);
   return statuses;
+}
+
+/** Details of each spot's plant as its waiting edits leave them: the last edit of the spot wins. */
+export function waitingEdits(state: OutboxState): Map<string, EditedRecord> {
+  const edits = new Map<string, EditedRecord>();
+  for (const change of state.waiting) if (change.kind === 'edit' && change.edit) edits.set(change.spotId, change.edit.record);
+  return edits;
 }
 
 /** The plant's notes still waiting, newest first, as the history lists notes. */

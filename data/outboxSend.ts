@@ -5,6 +5,7 @@ import { buildApiHeaders, buildAuthorizationOnlyHeaders, buildHeadersWithoutCont
 import { safeErrorForLog } from '../util/logSafe';
 import { mapAPIToUIStatus, mapUIToAPIStatus } from '../util/plantStatus';
 import { classifyStatus, type Conflict, type QueuedChange, type SendOutcome } from './outbox';
+import { editKey } from './plantEdit';
 import { noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
 const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
@@ -112,6 +113,14 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
   if (change.kind === 'remove') {
     const headers = replayHeaders(await buildHeadersWithoutContentType(), `${change.id}.delete`, change.basedOn);
     const step = await sendStep(plantPath(change.plantId), 'DELETE', headers);
+    if (step.kind === 'ok') return { kind: 'done', newVersion: step.version };
+    if (step.kind === 'retry') return { kind: 'retry' };
+    return (await conflictOf(step))!;
+  }
+
+  if (change.kind === 'edit' && change.edit) {
+    const headers = replayHeaders({ ...(await buildApiHeaders()), 'Content-Type': 'application/json' }, editKey(change.id), change.basedOn);
+    const step = await sendStep(plantPath(change.plantId), 'PATCH', headers, change.edit.body);
     if (step.kind === 'ok') return { kind: 'done', newVersion: step.version };
     if (step.kind === 'retry') return { kind: 'retry' };
     return (await conflictOf(step))!;

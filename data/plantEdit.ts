@@ -6,6 +6,7 @@ import {
   detectDatePrecision,
   type DatePrecision,
 } from '../util/plantingDate';
+import type { UIPlantStatus } from '../util/plantStatus';
 import type { Variety } from './varieties';
 
 /** The rooting types the forms offer; a stored record may hold another value. */
@@ -47,7 +48,10 @@ export interface EditablePlant {
     color: string;
     description: Record<string, string> | null;
   };
-  spot: { id: string };
+  /** The label names the spot in the list of changes waiting to be sent. */
+  spot: { id: string; label?: string };
+  /** The status shown, kept as it is by an edit. */
+  status?: UIPlantStatus;
 }
 
 /** The edit request's body; a date left out keeps the stored date. */
@@ -148,16 +152,19 @@ export function applyEditToRecord<P extends EditablePlant>(
   };
 }
 
+/** The key of an edit's request, online and on every replay, so that one that timed out yet arrived is not applied twice. */
+export const editKey = (changeId: string) => `${changeId}.edit`;
+
 /**
  * PATCH /api/v1/plants/{plantId} with the edit body. A refusal throws the backend's `error`
  * text ("Failed to update plant" for a body that is not JSON), or an empty message when the
  * body has none, so that the caller shows its own fallback.
  */
-export async function requestPlantEdit(plantId: string, body: EditBody): Promise<void> {
+export async function requestPlantEdit(plantId: string, body: EditBody, idempotencyKey?: string): Promise<void> {
   const headers = await buildApiHeaders();
   const response = await apiRequest(`/api/v1/plants/${encodeURIComponent(plantId)}`, {
     method: 'PATCH',
-    headers: { ...headers, 'Content-Type': 'application/json' },
+    headers: { ...headers, 'Content-Type': 'application/json', ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}) },
     body: JSON.stringify(body),
   });
   if (!isSuccess(response)) throw new Error(await readErrorText(response, 'Failed to update plant', ''));

@@ -55,6 +55,7 @@ export const en = {
     changeStatus: '{{spot}}: {{from}} → {{to}}',
     changeRemove: '{{spot}}: removal',
     changeNote: '{{spot}}: note',
+    changeEdit: '{{spot}}: details edited',
     photoWaiting: 'with photo',
     logoutTitle: 'Log out?',
     logoutLoses: '{{count}} changes not sent yet will be lost if you log out now.',

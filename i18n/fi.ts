@@ -54,6 +54,7 @@ export const fi = {
     changeStatus: '{{spot}}: {{from}} → {{to}}',
     changeRemove: '{{spot}}: poisto',
     changeNote: '{{spot}}: merkintä',
+    changeEdit: '{{spot}}: tietoja muokattu',
     photoWaiting: 'kuva mukana',
     logoutTitle: 'Kirjaudu ulos?',
     logoutLoses: '{{count}} lähettämätöntä muutosta menetetään, jos kirjaudut ulos nyt.',

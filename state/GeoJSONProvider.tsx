@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
 import { useVineyardGeoJSON, type VineyardGeoJSONState } from '../data/useVineyardGeoJSON';
-import { overlaySpotStatuses } from '../data/vineyardGeoJSON';
+import { overlaySpotStatuses, overlaySpotVarieties } from '../data/vineyardGeoJSON';
 import { mapUIToAPIStatus } from '../util/plantStatus';
 import { useOutbox } from './OutboxProvider';
 import { useVineyard } from './VineyardProvider';
@@ -17,14 +17,19 @@ export function GeoJSONProvider({ children }: { children: ReactNode }) {
   const { data, dataVineyardId, loading, error, refetch, updateFeature } = useVineyardGeoJSON(
     activeVineyard?.id ? String(activeVineyard.id) : '',
   );
-  const { waitingStatus, sentCount } = useOutbox();
+  const { waitingStatus, waitingEdit, sentCount } = useOutbox();
   // Changes still waiting to be sent show on every load of the document, fresh or kept.
   const statuses = useMemo(() => {
     const codes = new Map<string, string>();
     for (const [spotId, status] of waitingStatus) codes.set(spotId, mapUIToAPIStatus(status));
     return codes;
   }, [waitingStatus]);
-  const shown = useMemo(() => (data ? overlaySpotStatuses(data, statuses) : data), [data, statuses]);
+  const varieties = useMemo(() => {
+    const chosen = new Map<string, { code: string; name: string }>();
+    for (const [spotId, record] of waitingEdit) chosen.set(spotId, { code: record.variety.code, name: record.variety.name });
+    return chosen;
+  }, [waitingEdit]);
+  const shown = useMemo(() => (data ? overlaySpotVarieties(overlaySpotStatuses(data, statuses), varieties) : data), [data, statuses, varieties]);
 
   // A change the backend has taken (or refused) shows as the backend has it after a reload.
   const seenSent = useRef(sentCount);

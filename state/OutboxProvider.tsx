@@ -10,8 +10,10 @@ import {
   readOutbox,
   sendAgain,
   settle,
+  waitingEdits,
   waitingStatuses,
   type Conflict,
+  type EditedRecord,
   type OutboxState,
   type QueuedChange,
 } from '../data/outbox';
@@ -19,17 +21,21 @@ import { sendQueuedChange } from '../data/outboxSend';
 import { connectivity } from '../platform/connectivity';
 import { offlineStore } from '../platform/offlineStore';
 import type { UIPlantStatus } from '../util/plantStatus';
+import { newChangeId } from '../util/changeId';
 import { useAuth } from './AuthProvider';
 
 export { OUTBOX_RECORD } from '../data/offlineReads';
 
-export type NewChange = Omit<QueuedChange, 'id' | 'madeAt' | 'attempts' | 'notBefore' | 'stepsDone'>;
+/** A change to queue; `id` is given where the request already went out under its keys. */
+export type NewChange = Omit<QueuedChange, 'id' | 'madeAt' | 'attempts' | 'notBefore' | 'stepsDone'> & { id?: string };
 
 export interface OutboxValue {
   waiting: QueuedChange[];
   conflicts: Conflict[];
   /** Status each spot shows while its changes wait. */
   waitingStatus: ReadonlyMap<string, UIPlantStatus>;
+  /** Details each spot's plant shows while its edits wait. */
+  waitingEdit: ReadonlyMap<string, EditedRecord>;
   /** Counts the changes the backend has taken, so that readers know to load again. */
   sentCount: number;
   /**
@@ -55,10 +61,6 @@ async function forgetPhoto(owner: string | null, photoId: string): Promise<void>
 const OutboxContext = createContext<OutboxValue | null>(null);
 OutboxContext.displayName = 'OutboxContext';
 
-function newChangeId(): string {
-  const random = globalThis.crypto?.randomUUID?.();
-  return random ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
-}
 
 /**
  * The signed-in user's queue of changes made without a connection: stored on the device at
@@ -151,7 +153,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const queueChange = useCallback(
     async (change: NewChange, photoUri: string | null = null) => {
       const now = Date.now();
-      const id = newChangeId();
+      const id = change.id ?? newChangeId();
       let queued: QueuedChange = { ...change, id, madeAt: now, attempts: 1, notBefore: now + 2000, stepsDone: 0 };
       if (photoUri !== null && queued.note && ownerRef.current !== null) {
         await offlineStore.keepPhoto(ownerRef.current, id, photoUri);
@@ -187,18 +189,27 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     if (!same) statusRef.current = next;
     return statusRef.current;
   }, [state]);
+  const editRef = useRef<ReadonlyMap<string, EditedRecord>>(new Map());
+  const waitingEdit = useMemo(() => {
+    const next = waitingEdits(state);
+    const previous = editRef.current;
+    const same = next.size === previous.size && [...next].every(([spot, record]) => previous.get(spot) === record);
+    if (!same) editRef.current = next;
+    return editRef.current;
+  }, [state]);
   const value = useMemo<OutboxValue>(
     () => ({
       waiting: state.waiting,
       conflicts: state.conflicts,
       waitingStatus,
+      waitingEdit,
       sentCount,
       queueChange,
       sendAgain: handleSendAgain,
       drop: handleDrop,
       discardAll,
     }),
-    [state, waitingStatus, sentCount, queueChange, handleSendAgain, handleDrop, discardAll],
+    [state, waitingStatus, waitingEdit, sentCount, queueChange, handleSendAgain, handleDrop, discardAll],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

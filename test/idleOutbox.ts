@@ -6,6 +6,7 @@ export function idleOutbox(over: Partial<OutboxValue> = {}): OutboxValue {
     waiting: [],
     conflicts: [],
     waitingStatus: new Map(),
+    waitingEdit: new Map(),
     sentCount: 0,
     queueChange: jest.fn(async () => undefined),
     sendAgain: jest.fn(),

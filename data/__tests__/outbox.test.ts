@@ -8,8 +8,10 @@ import {
   retryDelayMs,
   sendAgain,
   settle,
+  waitingEdits,
   waitingNotes,
   waitingStatuses,
+  type EditedRecord,
   type OutboxState,
   type QueuedChange,
   type SendOutcome,
@@ -184,5 +186,38 @@ describe('notes', () => {
     const state = settle(queue(note('n1')), 'n1', { kind: 'step', stepsDone: 1, upload }, 0, half);
     expect(state.waiting[0].note).toMatchObject({ photoId: 'n1', upload });
     expect(state.waiting[0].stepsDone).toBe(1);
+  });
+});
+
+describe('edits', () => {
+  const record = (code: string): EditedRecord => ({
+    variety: { code, name: code, color: 'RED', description: null },
+    plantedAt: null,
+    plantedAtPrecision: null,
+    rootstockStatus: 'UNKNOWN',
+    rootstock: null,
+    note: null,
+  });
+  const edit = (id: string, code: string, over: Partial<QueuedChange> = {}) =>
+    change(id, { kind: 'edit', from: 'ALIVE', to: 'ALIVE', edit: { body: { varietyCode: code, rootstockType: null, rootstockDescription: null, note: null }, record: record(code) }, ...over });
+
+  test('an edit changes no status; the record and the map show the last waiting edit of each spot', () => {
+    const state = queue(edit('e1', 'ZILGA'), change('a', { to: 'DEAD' }), edit('e2', 'SOLARIS'), edit('e3', 'RONDO', { plantId: 'p2', spotId: 's2' }));
+    expect([...waitingStatuses(state)]).toEqual([['s1', 'DEAD']]);
+    expect([...waitingEdits(state)].map(([spot, r]) => [spot, r.variety.code])).toEqual([
+      ['s1', 'SOLARIS'],
+      ['s2', 'RONDO'],
+    ]);
+  });
+
+  test.each<[string, SendOutcome, string[], string[]]>([
+    ['a status change through: the edit follows, based on the version it left', { kind: 'done', newVersion: 'v2' }, ['e1'], []],
+    ['a status change refused: the edit made on top of it goes with it', { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: null }, [], ['a', 'e1']],
+  ])('%s', (_name, outcome, waiting, conflicts) => {
+    const state = settle(queue(change('a'), edit('e1', 'ZILGA', { madeAt: 2000 })), 'a', outcome, 0);
+    expect(ids(state)).toEqual(waiting);
+    expect(state.conflicts.map((c) => c.change.id)).toEqual(conflicts);
+    if (waiting.length > 0) expect(state.waiting[0].basedOn).toBe('v2');
+    if (waiting.length === 0) expect(waitingEdits(state).size).toBe(0);
   });
 });

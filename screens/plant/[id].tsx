@@ -44,6 +44,7 @@ export default function PlantDetailsScreen() {
     fetchPlant: details.fetchPlant,
     varieties,
     setUpdating: details.setUpdating,
+    version: details.version,
   });
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const [viewerPath, setViewerPath] = useState<string | null>(null);

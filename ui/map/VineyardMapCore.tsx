@@ -39,7 +39,7 @@ export function triggerHaptic(): void {
 export function VineyardMapCore() {
   const { activeVineyard } = useVineyard();
   const { data, dataVineyardId, loading, refetch } = useGeoJSON();
-  const { waitingStatus } = useOutbox();
+  const { waitingStatus, waitingEdit } = useOutbox();
   const router = useRouter();
   // The canvas's own size, not the window's: the header and the tab bar take their share.
   const [measured, setMeasured] = useState<Viewport | null>(null);
@@ -143,7 +143,7 @@ export function VineyardMapCore() {
         onClose={onClose}
         onPressAction={handleCardAction}
         onPlantNew={handlePlantNew}
-        waiting={selectedPlantId !== null && waitingStatus.has(selectedPlantId)}
+        waiting={selectedPlantId !== null && (waitingStatus.has(selectedPlantId) || waitingEdit.has(selectedPlantId))}
       />
       <MapButtons
         rotation={camera.rotation}

@@ -118,7 +118,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   useReloadOnReconnect(fromDevice, () => void fetchPlant());
 
   // A change still waiting to be sent shows in the record as it will be.
-  const { waitingStatus, waiting: queued, sentCount } = useOutbox();
+  const { waitingStatus, waitingEdit, waiting: queued, sentCount } = useOutbox();
   // Each change the backend has taken may be this plant's: the record is read again.
   const seenSent = useRef(sentCount);
   useEffect(() => {
@@ -127,10 +127,12 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
     void fetchPlant();
   }, [sentCount, fetchPlant]);
   const waiting = spotId ? waitingStatus.get(spotId) : undefined;
+  const edited = spotId ? waitingEdit.get(spotId) : undefined;
   const notes = useMemo(() => (plant ? waitingNotes({ waiting: queued, conflicts: [] }, plant.id) : []), [plant, queued]);
   const shown = useMemo(() => {
     if (!plant) return plant;
     let next = plant;
+    if (edited !== undefined) next = { ...next, ...edited };
     if (waiting !== undefined && plant.status !== waiting) next = { ...next, status: waiting };
     if (notes.length > 0) {
       const pending: PlantNote[] = notes.map((change) => ({
@@ -144,7 +146,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       next = { ...next, observations: [...pending, ...next.observations] };
     }
     return next;
-  }, [plant, waiting, notes]);
+  }, [plant, waiting, edited, notes]);
 
   return {
     spotId,
@@ -157,7 +159,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
     setUpdating,
     isMounted,
     version,
-    waitingToSend: waiting !== undefined || notes.length > 0,
+    waitingToSend: waiting !== undefined || edited !== undefined || notes.length > 0,
   };
 }
 

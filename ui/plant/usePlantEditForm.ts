@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import {
   applyEditToRecord,
   buildEditRequest,
+  editKey,
   EMPTY_EDIT_FIELDS,
   initEditState,
   requestPlantEdit,
@@ -13,7 +14,9 @@ import {
 import type { Variety } from '../../data/varieties';
 import { alert } from '../../platform/alert';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
-import { messageOf } from '../../util/apiClient';
+import { useOutbox } from '../../state/OutboxProvider';
+import { isUnreached, messageOf } from '../../util/apiClient';
+import { newChangeId } from '../../util/changeId';
 import { validateDateHierarchy } from '../../util/plantingDate';
 
 export interface PlantEditFormOptions<P extends EditablePlant> {
@@ -24,6 +27,8 @@ export interface PlantEditFormOptions<P extends EditablePlant> {
   varieties: Variety[];
   /** The screen's flag shared with the status change. */
   setUpdating(updating: boolean): void;
+  /** The plant's `updatedAt` as last read: the version a queued edit is based on. */
+  version?: string | null;
 }
 
 /** The edit form's fields, its opening and its save, for the plant details screen. */
@@ -33,9 +38,13 @@ export function usePlantEditForm<P extends EditablePlant>({
   fetchPlant,
   varieties,
   setUpdating,
+  version = null,
 }: PlantEditFormOptions<P>) {
   const { t } = useTranslation();
   const { updateFeature, refetch } = useGeoJSON();
+  const { waiting, queueChange } = useOutbox();
+  // While a change of this plant waits, the edit queues behind it rather than overtake it.
+  const plantWaits = plant != null && waiting.some((change) => change.plantId === plant.id);
   const [fields, setFields] = useState<EditFields>(EMPTY_EDIT_FIELDS);
   const [editVisible, setEditVisible] = useState(false);
   const saving = useRef(false);
@@ -69,22 +78,48 @@ export function usePlantEditForm<P extends EditablePlant>({
     }
     saving.current = true;
     setUpdating(true);
+    // Made at the press of Save: the request and any replay of it carry the same key.
+    const changeId = newChangeId();
+    const request = buildEditRequest(fields);
+    const found = varieties.find((v) => v.code === fields.varietyCode);
+    const edited = applyEditToRecord(plant, fields, request, found);
+    const queue = async () => {
+      const { variety, plantedAt, plantedAtPrecision, rootstockStatus, rootstock, note } = edited;
+      const status = plant.status ?? 'UNKNOWN';
+      await queueChange({
+        id: changeId,
+        kind: 'edit',
+        plantId: plant.id,
+        spotId: plant.spot.id,
+        spotLabel: plant.spot.label ?? '',
+        basedOn: version,
+        from: status,
+        to: status,
+        edit: { body: request.body, record: { variety, plantedAt, plantedAtPrecision, rootstockStatus, rootstock, note } },
+      });
+      // The record and the map show the waiting edit from the queue itself, on every load.
+      if (mounted.current) setEditVisible(false);
+    };
     try {
-      const request = buildEditRequest(fields);
-      await requestPlantEdit(plant.id, request.body);
-      const found = varieties.find((v) => v.code === fields.varietyCode);
-      setPlant(applyEditToRecord(plant, fields, request, found));
+      if (plantWaits) {
+        await queue();
+        return;
+      }
+      await requestPlantEdit(plant.id, request.body, editKey(changeId));
+      setPlant(edited);
       if (found) updateFeature(plant.spot.id, { varietyCode: found.code, varietyName: found.name });
       setEditVisible(false);
       void refetch();
       void fetchPlant();
     } catch (failure) {
-      if (mounted.current) alert.show(t('common.error'), messageOf(failure, t('plant.error_updateDetails')));
+      // No answer came: the edit waits on the device and is sent when the backend can be reached.
+      if (isUnreached(failure)) await queue();
+      else if (mounted.current) alert.show(t('common.error'), messageOf(failure, t('plant.error_updateDetails')));
     } finally {
       saving.current = false;
       setUpdating(false);
     }
-  }, [fields, plant, varieties, setPlant, setUpdating, updateFeature, refetch, fetchPlant, t]);
+  }, [fields, plant, varieties, setPlant, setUpdating, updateFeature, refetch, fetchPlant, t, plantWaits, queueChange, version]);
 
   return { fields, setField, editVisible, openEdit, closeEdit, handleSaveEdit };
 }

@@ -12,6 +12,7 @@ const statusName = (t: TFunction, status: UIPlantStatus) => t(`plant.status_${st
 export function changeText(t: TFunction, change: QueuedChange): string {
   if (change.kind === 'remove') return t('sync.changeRemove', { spot: change.spotLabel });
   if (change.kind === 'note') return t('sync.changeNote', { spot: change.spotLabel });
+  if (change.kind === 'edit') return t('sync.changeEdit', { spot: change.spotLabel });
   return t('sync.changeStatus', { spot: change.spotLabel, from: statusName(t, change.from), to: statusName(t, change.to) });
 }
 

@@ -15,6 +15,8 @@ jest.mock('../../../platform/alert', () => ({ alert: { show: jest.fn() } }));
 const mockAlert = jest.requireMock('../../../platform/alert').alert as { show: jest.Mock };
 const mockGeo = { updateFeature: jest.fn(), refetch: jest.fn(async () => undefined) };
 jest.mock('../../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockGeo }));
+const mockOutbox = require('../../../test/idleOutbox').idleOutbox();
+jest.mock('../../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
 
 const VARIETIES = [
   { code: 'ZILGA', name: 'Zilga', color: 'RED', description: { en: 'Latvian' } },
@@ -182,4 +184,25 @@ test('the stand-by variety is sent as UNKNOWN and neither the record\'s variety 
   expect(patches[0].body).toMatchObject({ varietyCode: 'UNKNOWN', rootstockType: 'GRAFTED', rootstockDescription: 'SO4' });
   expect(shown.variety).toBe(standBy.variety);
   expect(mockGeo.updateFeature).not.toHaveBeenCalled();
+});
+
+test('no answer: the edit waits under the key its request carried, the form closes without an alert', async () => {
+  serve({ networkError: 'Failed to fetch' });
+  render(<Harness />);
+  fireEvent.press(screen.getByTestId('edit-button'));
+  fireEvent.press(screen.getByTestId('edit-variety-SOLARIS'));
+  fireEvent.press(screen.getByTestId('edit-save'));
+  await waitFor(() => expect(mockOutbox.queueChange).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(screen.queryByTestId('plant-edit-form')).toBeNull());
+  const queued = (mockOutbox.queueChange as jest.Mock).mock.calls[0][0];
+  const sentKey = ((global.fetch as jest.Mock).mock.calls[0][1].headers as Record<string, string>)['Idempotency-Key'];
+  expect(sentKey).toBe(`${queued.id}.edit`);
+  expect(queued).toMatchObject({
+    kind: 'edit',
+    plantId: 'pl-1',
+    spotId: 'sp-1',
+    edit: { body: { varietyCode: 'SOLARIS', rootstockType: 'GRAFTED', rootstockDescription: 'SO4' }, record: { variety: { code: 'SOLARIS', name: 'Solaris' }, rootstock: 'SO4' } },
+  });
+  expect(mockAlert.show).not.toHaveBeenCalled();
+  expect(mockGeo.refetch).not.toHaveBeenCalled();
 });
