@@ -12,6 +12,7 @@ export type { KeptRead } from '../platform/offlineStore.types';
 export const SITE_LIST_READ = 'sites';
 export const mapDocumentRead = (vineyardId: string) => `map:${vineyardId}`;
 export const plantRecordRead = (spotId: string) => `plant:${spotId}`;
+export const VARIETY_LIST_READ = 'varieties';
 
 /** Whose copies these are: the signed-in user's e-mail, or null when there is none to key them by. */
 export function readOwner(user: UserRecord | null | undefined): string | null {

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../state/AuthProvider';
-import { apiRequest, httpStatusMessage, isSuccess, messageOf } from '../util/apiClient';
+import { keepRead, readKept, readOwner, VARIETY_LIST_READ } from './offlineReads';
+import { apiRequest, httpStatusMessage, isSuccess, isUnreached, messageOf } from '../util/apiClient';
 import { buildInMemoryTokenHeaders, JSON_ONLY_HEADERS } from '../util/apiHeaders';
 
 /** One entry of the backend's variety list. */
@@ -44,6 +45,7 @@ export interface VarietiesState {
  */
 export function useVarieties(): VarietiesState {
   const { user } = useAuth();
+  const owner = readOwner(user);
   const token = typeof user?.token === 'string' && user.token !== '' ? user.token : null;
   const [varieties, setVarieties] = useState<Variety[]>([]);
   const [loading, setLoading] = useState(true);
@@ -70,12 +72,24 @@ export function useVarieties(): VarietiesState {
     try {
       const list = await requestVarietyList(token);
       if (live()) setVarieties(list);
+      void keepRead(owner, VARIETY_LIST_READ, JSON.stringify({ varieties: list }));
     } catch (failure) {
       console.error('[useVarieties] Error:', failure);
       if (live()) setError(messageOf(failure, 'Failed to fetch varieties'));
+      // Without a connection the list kept on the device serves, so that edits and plantings can go on.
+      const kept = isUnreached(failure) ? await readKept(owner, VARIETY_LIST_READ) : null;
+      if (kept && live()) {
+        let list: Variety[] = [];
+        try {
+          list = readVarietyList(JSON.parse(kept.text));
+        } catch {
+          list = [];
+        }
+        if (list.length > 0) setVarieties((current) => (current.length > 0 ? current : list));
+      }
     }
     if (live()) setLoading(false);
-  }, [token]);
+  }, [token, owner]);
 
   useEffect(() => {
     void fetchVarieties();

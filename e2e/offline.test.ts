@@ -341,6 +341,75 @@ describe('working without a connection', () => {
     fs.rmSync(path.dirname(photoFile), { recursive: true, force: true });
   });
 
+  test('en: an edit made offline survives a reload and arrives once, with its rooting and note, on reconnect', async () => {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await page.addInitScript(
+      ([userKey, user, languageKey]) => {
+        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
+        localStorage.setItem(languageKey, 'en');
+      },
+      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
+    );
+    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
+    const history = async (spot: string) =>
+      ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as {
+        currentPlant: { id: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
+      }).currentPlant;
+    const spotId = living[5].properties.id!;
+    const before = await history(spotId);
+    const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, auth)).json()) as { varieties: { code: string; name: string }[] }).varieties;
+    const other = varieties.find((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN')!;
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await waitForKept(page, `plant:${spotId}`);
+    await waitForKept(page, 'varieties');
+
+    await context.setOffline(true);
+    await page.getByTestId('plant-edit').click();
+    await page.getByTestId(`edit-variety-${other.code}`).click();
+    await page.getByTestId('edit-rooting-GRAFTED').click();
+    await page.getByTestId('edit-rootstock').fill('Kober 5BB');
+    await page.getByTestId('edit-note').fill('Moved from the nursery row');
+    await page.getByTestId('edit-save').click();
+    await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
+    await page.getByTestId('plant-waiting').waitFor();
+    assert.match(await page.getByTestId('plant-card').innerText(), new RegExp(other.name));
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 1');
+
+    // Reloaded, still offline: the edit is still there, in the record and in the ⚡ list.
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 1');
+    await openPlant(page, spotId);
+    await page.getByTestId('plant-waiting').waitFor({ timeout: 15_000 });
+    assert.match(await page.getByTestId('plant-card').innerText(), new RegExp(other.name));
+    await page.goBack();
+    await mapReady(page);
+    await page.getByTestId('tab-action').click();
+    await page.getByTestId(/^outbox-waiting-/).first().waitFor();
+    assert.match(await page.getByTestId(/^outbox-waiting-/).first().innerText(), /details edited/);
+
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') writes.push(`${request.method()} ${new URL(request.url()).pathname} ${request.headers()['if-match'] ?? ''}`);
+    });
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.querySelector('[data-testid="waiting-counter"]') === null, undefined, { timeout: 30_000 });
+    const after = await history(spotId);
+    assert.equal(after.variety.code, other.code);
+    assert.deepEqual([after.rootstockType, after.rootstockDescription], ['GRAFTED', 'Kober 5BB']);
+    assert.equal(after.note, 'Moved from the nursery row');
+    assert.deepEqual(writes, [`PATCH /api/v1/plants/${before.id} "${before.updatedAt}"`], 'sent once, based on the version it was made on');
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
+    assert.deepEqual(unexpected, []);
+    await context.close();
+  });
+
   test("logout removes the user's copies; the next user of the browser sees none of them offline", async () => {
     const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();

@@ -92,3 +92,22 @@ test('an answer that arrives after the screen has gone is dropped', async () => 
   expect(result.current).toBe(before);
   expect(before.varieties).toEqual([]);
 });
+
+test('without a connection a new screen gets the list kept from the last load; a refusal does not', async () => {
+  serve([{ body: { varieties: [ZILGA, RONDO] } }]);
+  const first = renderHook(() => useVarieties());
+  await waitFor(() => expect(first.result.current.varieties).toEqual([ZILGA, RONDO]));
+  first.unmount();
+  const { records } = jest.requireMock('../../platform/offlineStore') as { records: Map<string, unknown> };
+  await waitFor(() => expect([...records.keys()].some((key) => key.endsWith('varieties'))).toBe(true));
+
+  serve([{ networkError: 'Network request failed' }]);
+  const offline = renderHook(() => useVarieties());
+  await waitFor(() => expect(offline.result.current.varieties).toEqual([ZILGA, RONDO]));
+  expect(offline.result.current.error).toBe('Network request failed');
+
+  serve([{ status: 403, statusText: 'Forbidden' }]);
+  const refused = renderHook(() => useVarieties());
+  await waitFor(() => expect(refused.result.current.loading).toBe(false));
+  expect(refused.result.current.varieties).toEqual([]);
+});
