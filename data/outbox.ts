@@ -26,11 +26,24 @@ export interface QueuedEdit {
   record: EditedRecord;
 }
 
-/** A status change (with the note that logs it), a removal, a note (with its photo) or an edit of one plant. */
+/** A new planting: the create request's body and the plant as the map shows it meanwhile. */
+export interface QueuedCreate {
+  body: Record<string, unknown>;
+  record: EditedRecord;
+}
+
+/** The id a plant planted offline goes by until the backend has given it its own. */
+export const PLACEHOLDER_PREFIX = 'waiting:';
+export const placeholderPlantId = (changeId: string) => `${PLACEHOLDER_PREFIX}${changeId}`;
+export const isPlaceholderPlantId = (plantId: string) => plantId.startsWith(PLACEHOLDER_PREFIX);
+
+/** A status change (with the note that logs it), a removal, a note (with its photo), an edit of one plant, or a new planting. */
 export interface QueuedChange {
   /** Made when the user acted; the base of the change's idempotency keys. */
   id: string;
-  kind: 'status' | 'remove' | 'note' | 'edit';
+  kind: 'status' | 'remove' | 'note' | 'edit' | 'create';
+  /** The planting of a `create` change; its `plantId` is a placeholder until it is sent. */
+  create?: QueuedCreate;
   /** The note of a `note` change. */
   note?: QueuedNote;
   /** The edit of an `edit` change. */
@@ -71,8 +84,8 @@ export const EMPTY_OUTBOX: OutboxState = { waiting: [], conflicts: [] };
 
 /** The result of one send, as the sender classified it. */
 export type SendOutcome =
-  /** newVersion: the plant's `updatedAt` after the change, when the answer gave it. */
-  | { kind: 'done'; newVersion?: string | null }
+  /** newVersion: the plant's `updatedAt` after the change, when the answer gave it; createdId: the new plant's id. */
+  | { kind: 'done'; newVersion?: string | null; createdId?: string }
   /** A step went through but the next one did not: what is left is tried again later. */
   | { kind: 'step'; stepsDone: number; newVersion?: string | null; upload?: QueuedNote['upload'] }
   /** No answer (no connection, network error, time-out), or one that says "later" (5xx, 409 busy key). */
@@ -125,11 +138,17 @@ export function nextAttemptAt(state: OutboxState): number | null {
 export function settle(state: OutboxState, id: string, outcome: SendOutcome, now: number, random?: () => number): OutboxState {
   const change = state.waiting.find((c) => c.id === id);
   if (!change) return state;
+  // The changes made on a plant planted offline go by its placeholder until the backend names it.
+  if (outcome.kind === 'done' && outcome.createdId && isPlaceholderPlantId(change.plantId)) {
+    const named = (c: QueuedChange) => (c.plantId === change.plantId ? { ...c, plantId: outcome.createdId! } : c);
+    state = { waiting: state.waiting.map((c) => (c.id === id ? c : named(c))), conflicts: state.conflicts.map((c) => ({ ...c, change: named(c.change) })) };
+  }
   let others = state.waiting.filter((c) => c.id !== id);
   // Later changes of the plant were made on top of this one: they are based on its result.
   const newVersion = outcome.kind === 'done' || outcome.kind === 'step' ? outcome.newVersion : undefined;
   if (newVersion) {
-    const rebase = (c: QueuedChange) => (c.id !== id && c.plantId === change.plantId && c.basedOn === change.basedOn ? { ...c, basedOn: newVersion } : c);
+    const plantId = outcome.kind === 'done' && outcome.createdId ? outcome.createdId : change.plantId;
+    const rebase = (c: QueuedChange) => (c.id !== id && c.plantId === plantId && c.basedOn === change.basedOn ? { ...c, basedOn: newVersion } : c);
     others = others.map(rebase);
     state = { ...state, waiting: state.waiting.map(rebase) };
   }
@@ -184,14 +203,17 @@ export function dropConflict(state: OutboxState, id: string): OutboxState {
 /** Status of each spot as its waiting changes leave it: the last change of the spot wins. */
 export function waitingStatuses(state: OutboxState): Map<string, UIPlantStatus> {
   const statuses = new Map<string, UIPlantStatus>();
-  for (const change of state.waiting) if (change.kind === 'status' || change.kind === 'remove') statuses.set(change.spotId, change.to);
+  for (const change of state.waiting) if (change.kind === 'status' || change.kind === 'remove' || change.kind === 'create') statuses.set(change.spotId, change.to);
   return statuses;
 }
 
 /** Details of each spot's plant as its waiting edits leave them: the last edit of the spot wins. */
 export function waitingEdits(state: OutboxState): Map<string, EditedRecord> {
   const edits = new Map<string, EditedRecord>();
-  for (const change of state.waiting) if (change.kind === 'edit' && change.edit) edits.set(change.spotId, change.edit.record);
+  for (const change of state.waiting) {
+    if (change.kind === 'edit' && change.edit) edits.set(change.spotId, change.edit.record);
+    if (change.kind === 'create' && change.create) edits.set(change.spotId, change.create.record);
+  }
   return edits;
 }
 

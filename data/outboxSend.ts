@@ -4,7 +4,8 @@ import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiCl
 import { buildApiHeaders, buildAuthorizationOnlyHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
 import { mapAPIToUIStatus, mapUIToAPIStatus } from '../util/plantStatus';
-import { classifyStatus, type Conflict, type QueuedChange, type SendOutcome } from './outbox';
+import { classifyStatus, isPlaceholderPlantId, type Conflict, type QueuedChange, type SendOutcome } from './outbox';
+import { createKey } from './plantCreate';
 import { editKey } from './plantEdit';
 import { noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
@@ -107,6 +108,19 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
     }
     return null;
   };
+
+  if (change.kind === 'create' && change.create) {
+    const headers = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': createKey(change.id) };
+    const step = await sendStep('/api/v1/plants', 'POST', headers, change.create.body);
+    if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind !== 'ok') return (await conflictOf(step))!;
+    const createdId = (step.answer as { id?: unknown } | null)?.id;
+    if (typeof createdId !== 'string' || createdId === '') return { kind: 'conflict', httpStatus: 0, reason: 'The created plant has no id', theirs: null };
+    return { kind: 'done', newVersion: step.version, createdId };
+  }
+
+  // Its planting is not on the backend (it was dropped or refused): there is no plant to send it to.
+  if (isPlaceholderPlantId(change.plantId)) return { kind: 'conflict', httpStatus: 0, reason: 'The new plant it belongs to was not planted', theirs: null };
 
   if (change.kind === 'note' && change.note) return sendNote(change, owner, conflictOf);
 

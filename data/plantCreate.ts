@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { apiRequest, httpStatusMessage, isSuccess, messageOf, readErrorText } from '../util/apiClient';
+import { apiRequest, httpStatusMessage, isSuccess, isUnreached, messageOf, readErrorText } from '../util/apiClient';
 import { buildApiHeaders } from '../util/apiHeaders';
 import { dateInputsToISO, detectDatePrecision, type DatePrecision } from '../util/plantingDate';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
@@ -70,12 +70,15 @@ export function buildCreateDetailsBody(form: CreateForm): EditBody | null {
   }).body;
 }
 
+/** The key of a planting's request, online and on every replay, so that one that timed out yet arrived makes no second plant. */
+export const createKey = (changeId: string) => `${changeId}.create`;
+
 /** POST /api/v1/plants; the created plant, or a throw with the reason of the failure. */
-export async function requestCreatePlant(input: CreatePlantInput): Promise<CreatedPlant> {
+export async function requestCreatePlant(input: CreatePlantInput, idempotencyKey?: string): Promise<CreatedPlant> {
   const headers = await buildApiHeaders();
   const response = await apiRequest('/api/v1/plants', {
     method: 'POST',
-    headers: { ...headers, 'Content-Type': 'application/json' },
+    headers: { ...headers, 'Content-Type': 'application/json', ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}) },
     body: JSON.stringify(buildCreateBody(input)),
   });
   if (!isSuccess(response)) {
@@ -88,9 +91,15 @@ export async function requestCreatePlant(input: CreatePlantInput): Promise<Creat
   return created as CreatedPlant;
 }
 
+/** What `createPlant` gives when no answer came: the planting may or may not have arrived. */
+export const UNREACHED = 'unreached';
+
 export interface CreatePlantState {
-  /** The created plant, or null when the creation failed (the reason is in `error` and the log). */
-  createPlant(input: CreatePlantInput): Promise<CreatedPlant | null>;
+  /**
+   * The created plant; UNREACHED when no answer came; null when the backend refused it (the
+   * reason is in `error` and the log).
+   */
+  createPlant(input: CreatePlantInput, idempotencyKey?: string): Promise<CreatedPlant | typeof UNREACHED | null>;
   loading: boolean;
   error: string | null;
 }
@@ -99,12 +108,13 @@ export function useCreatePlant(): CreatePlantState {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const createPlant = useCallback(async (input: CreatePlantInput) => {
+  const createPlant = useCallback(async (input: CreatePlantInput, idempotencyKey?: string) => {
     setLoading(true);
     setError(null);
     try {
-      return await requestCreatePlant(input);
+      return await requestCreatePlant(input, idempotencyKey);
     } catch (failure) {
+      if (isUnreached(failure)) return UNREACHED;
       setError(messageOf(failure, 'Failed to create plant'));
       console.error('[useCreatePlant] Error:', failure);
       return null;

@@ -47,8 +47,8 @@ async function mapReady(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.spotCount);
 }
 
-/** Centres the map on the spot, taps it and opens the plant from its card. */
-async function openPlant(page: Page, spotId: string): Promise<void> {
+/** Centres the map on the spot and taps it, so that its card opens. */
+async function tapSpot(page: Page, spotId: string): Promise<void> {
   const box = await page.getByTestId('map-canvas').boundingBox();
   assert.ok(box);
   const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
@@ -63,6 +63,11 @@ async function openPlant(page: Page, spotId: string): Promise<void> {
   assert.ok(q);
   await page.mouse.click(box.x + q.x, box.y + q.y);
   await page.getByTestId('bottom-card').waitFor();
+}
+
+/** Centres the map on the spot, taps it and opens the plant from its card. */
+async function openPlant(page: Page, spotId: string): Promise<void> {
+  await tapSpot(page, spotId);
   await page.getByTestId('bottom-card-action').click();
   await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
 }
@@ -405,6 +410,78 @@ describe('working without a connection', () => {
     assert.deepEqual([after.rootstockType, after.rootstockDescription], ['GRAFTED', 'Kober 5BB']);
     assert.equal(after.note, 'Moved from the nursery row');
     assert.deepEqual(writes, [`PATCH /api/v1/plants/${before.id} "${before.updatedAt}"`], 'sent once, based on the version it was made on');
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
+    assert.deepEqual(unexpected, []);
+    await context.close();
+  });
+
+  test('en: a planting made offline with its rooting and note survives a reload and arrives once, details included, on reconnect', async () => {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await page.addInitScript(
+      ([userKey, user, languageKey]) => {
+        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
+        localStorage.setItem(languageKey, 'en');
+      },
+      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
+    );
+    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
+    type Record = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string } };
+    const history = async (spot: string) =>
+      (await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as { currentPlant: Record | null; history: Record[] };
+    const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${siteId}/geojson`, auth)).json()) as { features: Spot[] };
+    const spotId = doc.features.find((f) => f.properties.type === 'spot' && f.properties.status === 'DEAD')!.properties.id!;
+    const before = await history(spotId);
+    const plantsBefore = before.history.length + (before.currentPlant ? 1 : 0);
+
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    await tapSpot(page, spotId);
+    await page.getByTestId('bottom-card-plant-new').click();
+    await page.waitForURL((url) => url.pathname === '/plant/create');
+    await page.getByTestId('variety-row-SOLARIS').waitFor({ timeout: 30_000 });
+    await waitForKept(page, 'varieties');
+
+    await context.setOffline(true);
+    await page.getByTestId('variety-row-SOLARIS').click();
+    await page.getByTestId('create-rooting-GRAFTED').click();
+    await page.getByTestId('create-rootstock').fill('SO4');
+    await page.getByTestId('create-note').fill('Planted without a connection');
+    await page.getByTestId('create-save').click();
+    await page.waitForURL((url) => url.pathname === '/');
+    // On the map at once, living, of its variety, marked waiting: the planting and its details.
+    await page.waitForFunction(() => document.querySelector('[data-testid="bottom-card-subtitle"]')?.textContent === 'Solaris');
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
+
+    // Reloaded, still offline: both wait, the spot shows the new plant, the ⚡ list names the planting.
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
+    await tapSpot(page, spotId);
+    await page.waitForFunction(() => document.querySelector('[data-testid="bottom-card-subtitle"]')?.textContent === 'Solaris');
+    await page.getByTestId('tab-action').click();
+    await page.getByTestId(/^outbox-waiting-/).first().waitFor();
+    const lines = await page.getByTestId(/^outbox-waiting-/).allInnerTexts();
+    assert.equal(lines.length, 2);
+    assert.match(lines[0], /new planting, Solaris/);
+    assert.match(lines[1], /details edited/);
+
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' || request.method() === 'PATCH') writes.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.querySelector('[data-testid="waiting-counter"]') === null, undefined, { timeout: 30_000 });
+    const after = await history(spotId);
+    assert.ok(after.currentPlant);
+    assert.equal(after.currentPlant.status, 'ALIVE');
+    assert.equal(after.currentPlant.variety.code, 'SOLARIS');
+    assert.deepEqual([after.currentPlant.rootstockType, after.currentPlant.rootstockDescription], ['GRAFTED', 'SO4']);
+    assert.equal(after.currentPlant.note, 'Planted without a connection');
+    assert.equal(after.history.length + 1, plantsBefore + 1, 'one new plant on the spot');
+    assert.deepEqual(writes, ['POST /api/v1/plants', `PATCH /api/v1/plants/${after.currentPlant.id}`], 'each sent once, the details to the new plant');
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();

@@ -56,6 +56,7 @@ export const en = {
     changeRemove: '{{spot}}: removal',
     changeNote: '{{spot}}: note',
     changeEdit: '{{spot}}: details edited',
+    changeCreate: '{{spot}}: new planting, {{variety}}',
     photoWaiting: 'with photo',
     logoutTitle: 'Log out?',
     logoutLoses: '{{count}} changes not sent yet will be lost if you log out now.',

@@ -55,6 +55,7 @@ export const fi = {
     changeRemove: '{{spot}}: poisto',
     changeNote: '{{spot}}: merkintä',
     changeEdit: '{{spot}}: tietoja muokattu',
+    changeCreate: '{{spot}}: uusi istutus, {{variety}}',
     photoWaiting: 'kuva mukana',
     logoutTitle: 'Kirjaudu ulos?',
     logoutLoses: '{{count}} lähettämätöntä muutosta menetetään, jos kirjaudut ulos nyt.',

@@ -3,7 +3,9 @@ import {
   dropConflict,
   EMPTY_OUTBOX,
   enqueue,
+  isPlaceholderPlantId,
   nextToSend,
+  placeholderPlantId,
   readOutbox,
   retryDelayMs,
   sendAgain,
@@ -219,5 +221,74 @@ describe('edits', () => {
     expect(state.conflicts.map((c) => c.change.id)).toEqual(conflicts);
     if (waiting.length > 0) expect(state.waiting[0].basedOn).toBe('v2');
     if (waiting.length === 0) expect(waitingEdits(state).size).toBe(0);
+  });
+});
+
+describe('plantings', () => {
+  const record = (code: string, rootstock: string | null = null): EditedRecord => ({
+    variety: { code, name: code, color: 'RED', description: null },
+    plantedAt: null,
+    plantedAtPrecision: null,
+    rootstockStatus: rootstock ? 'GRAFTED' : 'UNKNOWN',
+    rootstock,
+    note: null,
+  });
+  const pending = placeholderPlantId('c1');
+  const planting = (over: Partial<QueuedChange> = {}) =>
+    change('c1', { kind: 'create', plantId: pending, basedOn: null, from: 'ALIVE', to: 'ALIVE', create: { body: { spotId: 's1', varietyCode: 'ZILGA', status: 'ALIVE' }, record: record('ZILGA') }, ...over });
+  const details = (id: string, over: Partial<QueuedChange> = {}) =>
+    change(id, {
+      kind: 'edit',
+      plantId: pending,
+      basedOn: null,
+      from: 'ALIVE',
+      to: 'ALIVE',
+      madeAt: 1000,
+      edit: { body: { varietyCode: 'ZILGA', rootstockType: 'GRAFTED', rootstockDescription: 'SO4', note: null }, record: record('ZILGA', 'SO4') },
+      ...over,
+    });
+  const state = queue(planting(), details('d1'), change('x', { plantId: 'p2', spotId: 's2', basedOn: 'v9' }));
+
+  test('the map shows the new plant living, of its variety, and its details as they will be', () => {
+    expect([...waitingStatuses(state)]).toEqual([['s1', 'ALIVE'], ['s2', 'DEAD']]);
+    expect(waitingEdits(state).get('s1')).toMatchObject({ variety: { code: 'ZILGA' }, rootstock: 'SO4' });
+    expect(nextToSend(state, 0)?.id).toBe('c1');
+  });
+
+  test.each<[string, SendOutcome, string[], [string, string | null][], string[]]>([
+    [
+      'planted: the details go next, to the plant the backend named, based on its first version',
+      { kind: 'done', newVersion: 'n1', createdId: 'p-new' },
+      ['d1', 'x'],
+      [['p-new', 'n1'], ['p2', 'v9']],
+      [],
+    ],
+    ['no answer: the details wait behind the planting, under its placeholder', { kind: 'retry' }, ['c1', 'd1', 'x'], [[pending, null], [pending, null], ['p2', 'v9']], []],
+    [
+      'refused: the details made on the new plant go with it; other plants go on',
+      { kind: 'conflict', httpStatus: 422, reason: 'Unknown variety', theirs: null },
+      ['x'],
+      [['p2', 'v9']],
+      ['c1', 'd1'],
+    ],
+  ])('%s', (_name, outcome, waiting, plants, conflicts) => {
+    const after = settle(state, 'c1', outcome, 0, half);
+    expect(ids(after)).toEqual(waiting);
+    expect(after.waiting.map((c) => [c.plantId, c.basedOn])).toEqual(plants);
+    expect(after.conflicts.map((c) => c.change.id)).toEqual(conflicts);
+  });
+
+  test('the placeholder is swapped in the conflict list too, and a planting sent again keeps it for its details', () => {
+    const refused = settle(state, 'c1', { kind: 'conflict', httpStatus: 422, reason: 'no', theirs: null }, 0);
+    const again = sendAgain(sendAgain(refused, 'c1', 0, 'c2'), 'd1', 0, 'd2');
+    expect(again.waiting.map((c) => [c.id, c.plantId])).toEqual([['x', 'p2'], ['c2', pending], ['d2', pending]]);
+    const planted = settle(again, 'c2', { kind: 'done', newVersion: 'n1', createdId: 'p-new' }, 0);
+    expect(planted.waiting.map((c) => [c.id, c.plantId, c.basedOn])).toEqual([['x', 'p2', 'v9'], ['d2', 'p-new', 'n1']]);
+  });
+
+  test('a planting stored and read back keeps its placeholder and its record', () => {
+    expect(readOutbox(JSON.stringify(state))).toEqual(state);
+    expect(isPlaceholderPlantId(pending)).toBe(true);
+    expect(isPlaceholderPlantId('p1')).toBe(false);
   });
 });

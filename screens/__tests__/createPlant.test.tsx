@@ -17,6 +17,8 @@ jest.mock('../../state/VineyardProvider', () => ({
   useVineyard: () => ({ activeVineyard: { id: 'v1', name: 'Demo Hill' } }),
 }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ user: { token: 'tok', email: 'g@o.t' } }) }));
+const mockOutbox = require('../../test/idleOutbox').idleOutbox();
+jest.mock('../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
 
 const DOC = {
   type: 'FeatureCollection',
@@ -53,7 +55,7 @@ function serve() {
       url,
       path: url.replace(/^https?:\/\/[^/]+/, ''),
       method: init?.method ?? 'GET',
-      headers: {},
+      headers: { ...((init?.headers ?? {}) as Record<string, string>) },
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
     });
     return inner(url, init);
@@ -87,6 +89,7 @@ beforeEach(() => {
   mockGeo.updateFeature.mockReset();
   mockGeo.refetch.mockClear();
   mockAlert.show.mockReset();
+  (mockOutbox.queueChange as jest.Mock).mockClear();
   answers = {
     create: { status: 201, body: { id: 'pl-new', status: 'ALIVE' } },
     edit: { status: 200, body: { id: 'pl-new' } },
@@ -161,6 +164,56 @@ test('a success sends the rooting details in an edit of the new plant, then goes
   expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
   expect(mockGeo.updateFeature).toHaveBeenCalledTimes(1);
   expect(mockAlert.show).not.toHaveBeenCalled();
+});
+
+describe('no answer', () => {
+  async function plantGrafted() {
+    renderCreate();
+    await chooseZilga();
+    fireEvent.press(screen.getByTestId('create-rooting-GRAFTED'));
+    fireEvent.changeText(screen.getByTestId('create-rootstock'), '5BB');
+    fireEvent.changeText(screen.getByTestId('create-note'), 'tag 7');
+    fireEvent.press(screen.getByTestId('create-save'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    return (mockOutbox.queueChange as jest.Mock).mock.calls.map((call) => call[0]);
+  }
+
+  test('to the create: the planting waits under the key its request carried, its details behind it under the placeholder', async () => {
+    serve();
+    answers.create = { networkError: 'Failed to fetch' };
+    const [create, details, ...more] = await plantGrafted();
+    expect(more).toEqual([]);
+    expect(posted('/api/v1/plants')[0].headers['Idempotency-Key']).toBe(`${create.id}.create`);
+    expect(create).toMatchObject({
+      kind: 'create',
+      plantId: `waiting:${create.id}`,
+      spotId: 'sp-dead',
+      spotLabel: 'R1-3',
+      to: 'ALIVE',
+      create: { body: { spotId: 'sp-dead', varietyCode: 'ZILGA', status: 'ALIVE' }, record: { variety: { code: 'ZILGA', name: 'Zilga' }, rootstock: '5BB', note: 'tag 7' } },
+    });
+    expect(details).toMatchObject({
+      kind: 'edit',
+      plantId: create.plantId,
+      basedOn: null,
+      edit: { body: { varietyCode: 'ZILGA', rootstockType: 'GRAFTED', rootstockDescription: '5BB', note: 'tag 7' } },
+    });
+    expect(details.id).not.toBe(create.id);
+    expect(posted('/api/v1/plants/')).toHaveLength(0);
+    // The new plant stays on the map; nothing alerts.
+    expect(mockGeo.updateFeature).toHaveBeenCalledTimes(1);
+    expect(mockAlert.show).not.toHaveBeenCalled();
+  });
+
+  test('to the details only: they wait for the plant the backend created, under the key their request carried', async () => {
+    serve();
+    answers.create = { status: 201, body: { id: 'pl-new', status: 'ALIVE', updatedAt: '2026-05-01T08:00:00.000Z' } };
+    answers.edit = { networkError: 'Failed to fetch' };
+    const queued = await plantGrafted();
+    expect(queued.map((c) => [c.kind, c.plantId, c.basedOn])).toEqual([['edit', 'pl-new', '2026-05-01T08:00:00.000Z']]);
+    expect(posted('/api/v1/plants/')[0].headers['Idempotency-Key']).toBe(`${queued[0].id}.edit`);
+    expect(mockAlert.show).not.toHaveBeenCalled();
+  });
 });
 
 test('without rooting details no edit is sent', async () => {

@@ -13,6 +13,7 @@ export function changeText(t: TFunction, change: QueuedChange): string {
   if (change.kind === 'remove') return t('sync.changeRemove', { spot: change.spotLabel });
   if (change.kind === 'note') return t('sync.changeNote', { spot: change.spotLabel });
   if (change.kind === 'edit') return t('sync.changeEdit', { spot: change.spotLabel });
+  if (change.kind === 'create') return t('sync.changeCreate', { spot: change.spotLabel, variety: change.create?.record.variety.name ?? '' });
   return t('sync.changeStatus', { spot: change.spotLabel, from: statusName(t, change.from), to: statusName(t, change.to) });
 }
 

@@ -2,19 +2,26 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { placeholderPlantId, type EditedRecord } from '../../../data/outbox';
 import {
+  buildCreateBody,
   buildCreateDetailsBody,
   buildCreateInput,
+  createKey,
   newPlantPatch,
   undoPatchFor,
+  UNREACHED,
   useCreatePlant,
 } from '../../../data/plantCreate';
-import { requestPlantEdit, type RootingType } from '../../../data/plantEdit';
-import { requestSpotInfo, type SpotInfo } from '../../../data/spotInfo';
+import { editKey, requestPlantEdit, type RootingType } from '../../../data/plantEdit';
+import { findSpotInfo, requestSpotInfo, type SpotInfo } from '../../../data/spotInfo';
 import { useVarieties } from '../../../data/varieties';
 import { alert } from '../../../platform/alert';
 import { useGeoJSON } from '../../../state/GeoJSONProvider';
+import { useOutbox } from '../../../state/OutboxProvider';
 import { useVineyard } from '../../../state/VineyardProvider';
+import { isUnreached } from '../../../util/apiClient';
+import { newChangeId } from '../../../util/changeId';
 import { validateDateHierarchy, type DateTexts } from '../../../util/plantingDate';
 import { createVarietySearch } from '../../../util/varietySearch';
 
@@ -26,6 +33,9 @@ export function useCreatePlantFlow(spotId: string | undefined) {
   const { data, updateFeature, refetch } = useGeoJSON();
   const { varieties, loading: varietiesLoading } = useVarieties();
   const { createPlant, loading: creating } = useCreatePlant();
+  const { waiting, queueChange } = useOutbox();
+  // While a change of this spot waits, the planting queues behind it rather than overtake it.
+  const spotWaits = spotId !== undefined && waiting.some((change) => change.spotId === spotId);
 
   const [varietyCode, setVarietyCode] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
@@ -58,7 +68,12 @@ export function useCreatePlantFlow(spotId: string | undefined) {
       (info) => {
         if (current && info !== null) setSpotInfo(info);
       },
-      (failure: unknown) => console.error('Error fetching spot info:', failure),
+      (failure: unknown) => {
+        // Without a connection the spot is named from the map as it is kept on the device.
+        if (!isUnreached(failure)) console.error('Error fetching spot info:', failure);
+        const kept = findSpotInfo(documentRef.current, spotId, vineyardName);
+        if (current && kept !== null) setSpotInfo(kept);
+      },
     );
     return () => {
       current = false;
@@ -98,20 +113,64 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     }
     savingRef.current = true;
     setSaving(true);
+    // Made at the press of Save: the requests and any replay of them carry the same keys.
+    const createId = newChangeId();
+    const detailsId = newChangeId();
+    const details = buildCreateDetailsBody(form);
+    const record: EditedRecord = {
+      variety: {
+        code: varietyCode,
+        name: variety?.name ?? varietyCode,
+        color: typeof variety?.color === 'string' ? variety.color : 'WHITE',
+        description: variety?.description ?? null,
+      },
+      plantedAt: input.plantedAt ?? null,
+      plantedAtPrecision: input.plantedAtPrecision ?? null,
+      rootstockStatus: rootingType,
+      rootstock: rootingType === 'GRAFTED' && rootstock !== '' ? rootstock : null,
+      note: note === '' ? null : note,
+    };
+    const spotLabel = spotInfo?.label ?? '';
+    const queueDetails = async (plantId: string, basedOn: string | null) => {
+      if (!details) return;
+      await queueChange({ id: detailsId, kind: 'edit', plantId, spotId, spotLabel, basedOn, from: 'ALIVE', to: 'ALIVE', edit: { body: details, record } });
+    };
+    // No answer came: the planting and its details wait on the device, the details behind it
+    // under the placeholder id that the planting's answer replaces.
+    const queuePlanting = async () => {
+      const plantId = placeholderPlantId(createId);
+      await queueChange({ id: createId, kind: 'create', plantId, spotId, spotLabel, basedOn: null, from: 'ALIVE', to: 'ALIVE', create: { body: buildCreateBody(input), record } });
+      await queueDetails(plantId, null);
+    };
     try {
-      const created = await createPlant(input);
+      if (spotWaits) {
+        await queuePlanting();
+        if (mounted.current) leave();
+        return;
+      }
+      const created = await createPlant(input, createKey(createId));
+      if (created === UNREACHED) {
+        await queuePlanting();
+        if (mounted.current) leave();
+        return;
+      }
       if (!created) {
         if (undo) updateFeature(spotId, undo);
         if (mounted.current) alert.show(t('common.error'), t('plant.error_create'));
         return;
       }
       void refetch();
-      const details = buildCreateDetailsBody(form);
       let detailsSaved = true;
       if (details) {
         try {
           if (typeof created.id !== 'string' || created.id === '') throw new Error('The created plant has no id');
-          await requestPlantEdit(created.id, details);
+          const createdId = created.id;
+          try {
+            await requestPlantEdit(createdId, details, editKey(detailsId));
+          } catch (failure) {
+            if (!isUnreached(failure)) throw failure;
+            await queueDetails(createdId, typeof created.updatedAt === 'string' ? created.updatedAt : null);
+          }
         } catch (failure) {
           console.error('[CreatePlant] Rooting details not saved:', failure);
           detailsSaved = false;
@@ -125,7 +184,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t]);
+  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t, spotInfo, spotWaits, queueChange]);
 
   return {
     spotInfo,
