@@ -426,7 +426,7 @@ describe('working without a connection', () => {
       [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
     );
     const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
-    type Record = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string } };
+    type Record = { id: string; status: string; notes: { content: string }[]; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string } };
     const history = async (spot: string) =>
       (await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as { currentPlant: Record | null; history: Record[] };
     const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${siteId}/geojson`, auth)).json()) as { features: Spot[] };
@@ -461,12 +461,25 @@ describe('working without a connection', () => {
     assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
     await tapSpot(page, spotId);
     await page.waitForFunction(() => document.querySelector('[data-testid="bottom-card-subtitle"]')?.textContent === 'Solaris');
+    // The record is the new plant's, waiting; a note made on it waits for the plant's id.
+    await page.getByTestId('bottom-card-action').click();
+    await page.getByTestId('plant-waiting').waitFor({ timeout: 15_000 });
+    const card = await page.getByTestId('plant-card').innerText();
+    assert.match(card, /Solaris/);
+    assert.match(card, /SO4/);
+    await page.getByTestId('note-input').fill('First leaves out');
+    await page.getByTestId('note-add').click();
+    await page.getByTestId(/^note-waiting-/).waitFor();
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 3');
+    await page.goBack();
+    await mapReady(page);
     await page.getByTestId('tab-action').click();
     await page.getByTestId(/^outbox-waiting-/).first().waitFor();
     const lines = await page.getByTestId(/^outbox-waiting-/).allInnerTexts();
-    assert.equal(lines.length, 2);
+    assert.equal(lines.length, 3);
     assert.match(lines[0], /new planting, Solaris/);
     assert.match(lines[1], /details edited/);
+    assert.match(lines[2], /: note/);
 
     const writes: string[] = [];
     page.on('request', (request) => {
@@ -481,7 +494,8 @@ describe('working without a connection', () => {
     assert.deepEqual([after.currentPlant.rootstockType, after.currentPlant.rootstockDescription], ['GRAFTED', 'SO4']);
     assert.equal(after.currentPlant.note, 'Planted without a connection');
     assert.equal(after.history.length + 1, plantsBefore + 1, 'one new plant on the spot');
-    assert.deepEqual(writes, ['POST /api/v1/plants', `PATCH /api/v1/plants/${after.currentPlant.id}`], 'each sent once, the details to the new plant');
+    assert.deepEqual(after.currentPlant.notes.filter((n) => n.content === 'First leaves out').length, 1);
+    assert.deepEqual(writes, ['POST /api/v1/plants', `PATCH /api/v1/plants/${after.currentPlant.id}`, 'POST /api/notes'], 'each sent once, in order, to the new plant');
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();

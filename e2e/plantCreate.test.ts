@@ -356,12 +356,15 @@ describe('planting a new seedling in the browser', () => {
     await page.context().close();
   });
 
-  test('English: when the rooting details cannot follow, the plant stays created and the alert says so', async () => {
+  test('English: when the backend refuses the rooting details, the plant stays created and the alert says so', async () => {
     const page = await openMap('en-US');
     const spot = freeSpot('REMOVED');
     await openCreate(page, spot, en);
+    // A refusal is an answer: the details are not queued (a request that got no answer would be).
     await page.route('**/api/v1/plants/*', (route) =>
-      route.request().method() === 'PATCH' ? route.abort('failed') : route.continue(),
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ error: 'Invalid rootstock' }) })
+        : route.continue(),
     );
     await page.getByTestId('variety-row-RONDO').click();
     await page.getByTestId('create-rooting-GRAFTED').click();

@@ -209,6 +209,29 @@ describe('status change', () => {
     expect(mockAlert).not.toHaveBeenCalled();
   });
 
+  test('on a plant planted here offline: the record is the waiting planting, and the change waits behind it for its id', async () => {
+    mockOutbox = require('../../test/idleOutbox').idleOutbox({
+      waiting: [
+        {
+          id: 'c1', kind: 'create', plantId: 'waiting:c1', spotId: 's1', spotLabel: 'A-1', basedOn: null, from: 'ALIVE', to: 'ALIVE',
+          madeAt: 1, attempts: 1, notBefore: 0, stepsDone: 0,
+          create: {
+            body: { spotId: 's1', varietyCode: 'ZILGA', status: 'ALIVE' },
+            record: { variety: { code: 'ZILGA', name: 'Zilga', color: 'RED', description: null }, plantedAt: null, plantedAtPrecision: null, rootstockStatus: 'GRAFTED', rootstock: 'Kober 5BB', note: null },
+          },
+        },
+      ],
+    });
+    const server = backend();
+    await show();
+    expect(screen.getByTestId('plant-waiting')).toBeTruthy();
+    expect(screen.getByText('Zilga (ZILGA)')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('status-DEAD'));
+    await settle();
+    expect(server.writes()).toEqual([]);
+    expect(mockOutbox.queueChange).toHaveBeenCalledWith(expect.objectContaining({ kind: 'status', plantId: 'waiting:c1', basedOn: null, from: 'ALIVE', to: 'DEAD' }));
+  });
+
   test('to stunted: the screen code first, "STUNTED" after success', async () => {
     backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ status: 'ALIVE' }), spot: SPOT } }) });
     await show();

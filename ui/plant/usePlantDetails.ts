@@ -128,9 +128,21 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   }, [sentCount, fetchPlant]);
   const waiting = spotId ? waitingStatus.get(spotId) : undefined;
   const edited = spotId ? waitingEdit.get(spotId) : undefined;
-  const notes = useMemo(() => (plant ? waitingNotes({ waiting: queued, conflicts: [] }, plant.id) : []), [plant, queued]);
+  // A plant planted here offline is the spot's plant until the backend has it: its record, under
+  // its placeholder id, so that what is done to it meanwhile waits for its real id.
+  const planting = useMemo(() => {
+    const plantings = queued.filter((change) => change.kind === 'create' && change.spotId === spotId && change.create);
+    return plantings.length > 0 ? plantings[plantings.length - 1] : null;
+  }, [queued, spotId]);
+  const base = useMemo<PlantRecord | null>(() => {
+    if (!planting?.create) return plant;
+    const spot = plant?.spot ?? { id: planting.spotId, label: planting.spotLabel, row: null, vineyard: null };
+    return { ...planting.create.record, spot, id: planting.plantId, status: 'ALIVE', observations: [] };
+  }, [plant, planting]);
+  const notes = useMemo(() => (base ? waitingNotes({ waiting: queued, conflicts: [] }, base.id) : []), [base, queued]);
   const shown = useMemo(() => {
-    if (!plant) return plant;
+    if (!base) return base;
+    const plant = base;
     let next = plant;
     if (edited !== undefined) next = { ...next, ...edited };
     if (waiting !== undefined && plant.status !== waiting) next = { ...next, status: waiting };
@@ -146,20 +158,21 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       next = { ...next, observations: [...pending, ...next.observations] };
     }
     return next;
-  }, [plant, waiting, edited, notes]);
+  }, [base, waiting, edited, notes]);
 
   return {
     spotId,
     plant: shown,
     setPlant,
     loadingPlant,
-    errorText,
+    errorText: planting ? '' : errorText,
     fetchPlant,
     updating,
     setUpdating,
     isMounted,
-    version,
-    waitingToSend: waiting !== undefined || edited !== undefined || notes.length > 0,
+    // The new plant's first version is not known yet; its changes are based on what the planting leaves.
+    version: planting ? null : version,
+    waitingToSend: planting !== null || waiting !== undefined || edited !== undefined || notes.length > 0,
   };
 }
 
