@@ -82,34 +82,24 @@ export function patchSpotFeature(
 }
 
 /**
- * The document with each listed spot's status replaced; the same document when none differs.
- * One pass over the features, however many spots are listed.
+ * The document with each listed spot's properties patched; the same document when nothing
+ * differs. One pass over the features, however many spots are listed.
  */
-/** The document with each listed spot's plant of the given variety, as its waiting edit leaves it. */
-export function overlaySpotVarieties(document: VineyardGeoJSON, varieties: ReadonlyMap<string, { code: string; name: string }>): VineyardGeoJSON {
-  if (varieties.size === 0 || !Array.isArray(document.features)) return document;
+export function overlaySpotProperties(
+  document: VineyardGeoJSON,
+  patches: ReadonlyMap<string, FeaturePropertiesPatch>,
+): VineyardGeoJSON {
+  if (patches.size === 0 || !Array.isArray(document.features)) return document;
   let features: VineyardFeature[] | null = null;
   document.features.forEach((feature, index) => {
     const properties = feature?.properties;
     if (properties?.type !== 'spot' || typeof properties.id !== 'string') return;
-    const variety = varieties.get(properties.id);
-    if (variety === undefined || (properties.varietyCode === variety.code && properties.varietyName === variety.name)) return;
+    const patch = patches.get(properties.id);
+    if (patch === undefined) return;
+    const differs = (Object.keys(patch) as (keyof FeaturePropertiesPatch)[]).some((key) => properties[key] !== patch[key]);
+    if (!differs) return;
     features ??= document.features.slice();
-    features[index] = { ...feature, properties: { ...properties, varietyCode: variety.code, varietyName: variety.name } };
-  });
-  return features ? { ...document, features } : document;
-}
-
-export function overlaySpotStatuses(document: VineyardGeoJSON, statuses: ReadonlyMap<string, string>): VineyardGeoJSON {
-  if (statuses.size === 0 || !Array.isArray(document.features)) return document;
-  let features: VineyardFeature[] | null = null;
-  document.features.forEach((feature, index) => {
-    const properties = feature?.properties;
-    if (properties?.type !== 'spot' || typeof properties.id !== 'string') return;
-    const status = statuses.get(properties.id);
-    if (status === undefined || properties.status === status) return;
-    features ??= document.features.slice();
-    features[index] = { ...feature, properties: { ...properties, status } };
+    features[index] = { ...feature, properties: { ...properties, ...patch } };
   });
   return features ? { ...document, features } : document;
 }

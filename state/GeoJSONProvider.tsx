@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
 import { useVineyardGeoJSON, type VineyardGeoJSONState } from '../data/useVineyardGeoJSON';
-import { overlaySpotStatuses, overlaySpotVarieties } from '../data/vineyardGeoJSON';
+import type { FeaturePropertiesPatch } from '../data/geojsonTypes';
+import { overlaySpotProperties } from '../data/vineyardGeoJSON';
 import { mapUIToAPIStatus } from '../util/plantStatus';
 import { useOutbox } from './OutboxProvider';
 import { useVineyard } from './VineyardProvider';
@@ -19,17 +20,15 @@ export function GeoJSONProvider({ children }: { children: ReactNode }) {
   );
   const { waitingStatus, waitingEdit, sentCount } = useOutbox();
   // Changes still waiting to be sent show on every load of the document, fresh or kept.
-  const statuses = useMemo(() => {
-    const codes = new Map<string, string>();
-    for (const [spotId, status] of waitingStatus) codes.set(spotId, mapUIToAPIStatus(status));
-    return codes;
-  }, [waitingStatus]);
-  const varieties = useMemo(() => {
-    const chosen = new Map<string, { code: string; name: string }>();
-    for (const [spotId, record] of waitingEdit) chosen.set(spotId, { code: record.variety.code, name: record.variety.name });
-    return chosen;
-  }, [waitingEdit]);
-  const shown = useMemo(() => (data ? overlaySpotVarieties(overlaySpotStatuses(data, statuses), varieties) : data), [data, statuses, varieties]);
+  const patches = useMemo(() => {
+    const bySpot = new Map<string, FeaturePropertiesPatch>();
+    for (const [spotId, status] of waitingStatus) bySpot.set(spotId, { status: mapUIToAPIStatus(status) });
+    for (const [spotId, record] of waitingEdit) {
+      bySpot.set(spotId, { ...bySpot.get(spotId), varietyCode: record.variety.code, varietyName: record.variety.name });
+    }
+    return bySpot;
+  }, [waitingStatus, waitingEdit]);
+  const shown = useMemo(() => (data ? overlaySpotProperties(data, patches) : data), [data, patches]);
 
   // A change the backend has taken (or refused) shows as the backend has it after a reload.
   const seenSent = useRef(sentCount);
