@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 import { en } from '../i18n/en';
 import { fi } from '../i18n/fi';
+import { DEMO, mapHook, signIn, storeSession, waitForMapPlaced, type Camera } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
 interface Feature {
@@ -13,39 +14,13 @@ interface Feature {
   properties: Record<string, string | undefined>;
 }
 
-interface Camera {
-  cameraX: number;
-  cameraY: number;
-  scale: number;
-  rotation: number;
-}
-
-/** What the map's browser hook offers (ui/map/debugHook.web.ts). */
-interface Hook {
-  camera(): Camera;
-  setCamera(c: Partial<Camera>): void;
-  screenOf(id: string): { x: number; y: number } | null;
-  spotCount: number;
-}
-
-const DEMO = 'grower@orvela.test';
-
-/** The web build keeps the signed-in user record under this key of the page's storage. */
-const STORED_USER_KEY = 'kestrova.auth_user';
-
 /**
  * Signs in as the backend's e-mail login hands out the user record, stored as the
  * app stores it: the map's flows start from a signed-in app, not from the login screen.
  */
 async function signInAs(page: Page, backendUrl: string, email: string): Promise<void> {
-  const response = await fetch(backendUrl + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email }),
-  });
-  assert.equal(response.status, 200);
-  const user = await response.text();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORED_USER_KEY, user]);
+  const { user } = await signIn(backendUrl, email);
+  await storeSession(page, user);
   await page.goto(backendUrl + '/');
 }
 
@@ -69,14 +44,7 @@ async function demoDocument(backendUrl: string): Promise<Feature[]> {
 
 /** Waits until the map holds its document and the camera has been placed, and returns the canvas's page offset. */
 async function mapReady(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
-  await page.waitForFunction(
-    () => {
-      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
-      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  await waitForMapPlaced(page);
   await page.waitForTimeout(600); // the placement's timed move
   const box = await page.getByTestId('map-canvas').boundingBox();
   assert.ok(box, 'the map canvas is on the page');
@@ -84,12 +52,12 @@ async function mapReady(page: Page): Promise<{ left: number; top: number; width:
 }
 
 async function setCamera(page: Page, c: Partial<Camera>): Promise<void> {
-  await page.evaluate((cam) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(cam), c);
+  await mapHook(page).setCamera(c);
   await page.waitForTimeout(250);
 }
 
 async function screenOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const p = await page.evaluate((i) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(i), id);
+  const p = await mapHook(page).screenOf(id);
   assert.ok(p, `the map knows ${id}`);
   return p;
 }
@@ -156,7 +124,7 @@ describe('the vineyard map in the browser', () => {
     const id = alive.properties.id!;
 
     // zoom in around the spot, then tap it for real
-    const hookCam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const hookCam = await mapHook(page).camera();
     let p = await screenOf(page, id);
     const k = 40 / hookCam.scale;
     const centre = { x: box.width / 2, y: box.height / 2 };
@@ -188,7 +156,7 @@ describe('the vineyard map in the browser', () => {
     // the row's start marker
     const rowId = alive.properties.parentId!;
     const m = await screenOf(page, rowId);
-    const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const cam = await mapHook(page).camera();
     await setCamera(page, {
       cameraX: cam.cameraX + (m.x - centre.x) / cam.scale,
       cameraY: cam.cameraY + (m.y - centre.y) / cam.scale,
@@ -208,7 +176,7 @@ describe('the vineyard map in the browser', () => {
 
     // back to the spot, and its card's action opens the plant's route
     p = await screenOf(page, id);
-    const cam2 = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const cam2 = await mapHook(page).camera();
     await setCamera(page, {
       cameraX: cam2.cameraX + (p.x - centre.x) / cam2.scale,
       cameraY: cam2.cameraY + (p.y - centre.y) / cam2.scale,
@@ -229,7 +197,7 @@ describe('the vineyard map in the browser', () => {
       expectedTitle,
     );
     await page.waitForTimeout(800);
-    const replaced = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const replaced = await mapHook(page).camera();
     assert.ok(Math.abs(replaced.scale - hookCam.scale) < 1e-6, `placed again at ${replaced.scale}`);
     await page.context().close();
   });
@@ -238,14 +206,14 @@ describe('the vineyard map in the browser', () => {
     const { page } = await openPage(browser);
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
-    const before = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const before = await mapHook(page).camera();
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(x + 6 * i, y + 4 * i);
     await page.mouse.up();
-    const after = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const after = await mapHook(page).camera();
     // the picture follows the pointer: the camera moves the other way, along the drag
     // (the recogniser keeps the first few pixels to tell a pan from a tap)
     const kx = ((before.cameraX - after.cameraX) * before.scale) / 60;
@@ -256,12 +224,12 @@ describe('the vineyard map in the browser', () => {
     // the wheel zooms about the centre and stops at the fit scale
     await page.mouse.wheel(0, -200);
     await page.waitForTimeout(200);
-    const zoomed = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const zoomed = await mapHook(page).camera();
     assert.ok(zoomed.scale > after.scale * 1.2, `wheel zoomed to ${zoomed.scale}`);
     assert.equal(zoomed.cameraX, after.cameraX);
     await page.mouse.wheel(0, 5000);
     await page.waitForTimeout(200);
-    const out = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const out = await mapHook(page).camera();
     assert.ok(Math.abs(out.scale - before.scale) < 1e-9, 'zooming out stops at the fit scale');
     await page.context().close();
   });
@@ -270,7 +238,7 @@ describe('the vineyard map in the browser', () => {
     const { page } = await openPage(browser, { hasTouch: true, isMobile: true });
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
-    const camera = () => page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const camera = () => mapHook(page).camera();
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', {
@@ -357,12 +325,12 @@ describe('the vineyard map in the browser', () => {
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
     // placement on the user: 50 m across the canvas's width
-    const placed = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const placed = await mapHook(page).camera();
     assert.ok(Math.abs(placed.scale - box.width / 50) < 0.01, `placed at ${placed.scale}`);
     await setCamera(page, { cameraX: placed.cameraX + 20, rotation: 0.5 });
     await page.getByTestId('map-locate-button').click();
     await page.waitForTimeout(800);
-    const located = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
+    const located = await mapHook(page).camera();
     assert.ok(Math.abs(located.scale - box.width / 20) < 0.01);
     assert.ok(Math.abs(located.cameraX - placed.cameraX) < 1e-6);
     assert.ok(Math.abs(located.cameraY - placed.cameraY) < 1e-6);

@@ -7,59 +7,28 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { DEMO, LANGUAGE_KEY, STORED_USER_KEY, keepSession, mapHook, signIn, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
-
-const DEMO = 'grower@orvela.test';
-const STORED_USER_KEY = 'kestrova.auth_user';
-const LANGUAGE_KEY = '@orvela/language';
-
-interface Hook {
-  camera(): { cameraX: number; cameraY: number; scale: number; rotation: number };
-  setCamera(c: { cameraX?: number; cameraY?: number; scale?: number }): void;
-  screenOf(id: string): { x: number; y: number } | null;
-  spotCount: number;
-}
 
 interface Spot {
   properties: { id?: string; type?: string; status?: string; varietyName?: string };
 }
 
-async function signedInUser(url: string, email: string): Promise<{ user: string; token: string }> {
-  const response = await fetch(url + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email }),
-  });
-  assert.equal(response.status, 200);
-  const user = await response.text();
-  return { user, token: (JSON.parse(user) as { token: string }).token };
-}
-
 async function mapReady(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => {
-      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
-      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.spotCount);
+  await waitForMapPlaced(page);
+  return mapHook(page).spotCount();
 }
 
 /** Centres the map on the spot and taps it, so that its card opens. */
 async function tapSpot(page: Page, spotId: string): Promise<void> {
   const box = await page.getByTestId('map-canvas').boundingBox();
   assert.ok(box);
-  const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
-  const p = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  const cam = await mapHook(page).camera();
+  const p = await mapHook(page).screenOf(spotId);
   assert.ok(p, `the map knows ${spotId}`);
-  await page.evaluate(
-    (c) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(c),
-    { cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 },
-  );
+  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
   await page.waitForTimeout(250);
-  const q = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  const q = await mapHook(page).screenOf(spotId);
   assert.ok(q);
   await page.mouse.click(box.x + q.x, box.y + q.y);
   await page.getByTestId('bottom-card').waitFor();
@@ -124,7 +93,7 @@ describe('working without a connection', () => {
   before(async () => {
     backend = await startBackend();
     browser = await launchBrowser();
-    demo = await signedInUser(backend.url, DEMO);
+    demo = await signIn(backend.url, DEMO);
     const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
     const sites = (await (await fetch(backend.url + '/api/v1/vineyards', auth)).json()) as { vineyards: { id: string }[] };
     siteId = sites.vineyards[0].id;
@@ -145,13 +114,7 @@ describe('working without a connection', () => {
     test(`${language}: the app opens offline after a reload, with the kept site, map and plant and the offline bar`, async () => {
       const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
       const context: BrowserContext = page.context();
-      await page.addInitScript(
-        ([userKey, user, languageKey, lang]) => {
-          if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
-          localStorage.setItem(languageKey, lang);
-        },
-        [STORED_USER_KEY, demo.user, LANGUAGE_KEY, language],
-      );
+      await keepSession(page, demo.user, language);
       await page.goto(backend.url + '/');
       const onlineSpots = await mapReady(page);
       const siteName = await page.getByTestId('vineyard-selector-name').innerText();
@@ -197,13 +160,7 @@ describe('working without a connection', () => {
   test('fi: changes made offline wait through a reload, go once on reconnect, and a newer change by someone else is a conflict', async () => {
     const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();
-    await page.addInitScript(
-      ([userKey, user, languageKey]) => {
-        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
-        localStorage.setItem(languageKey, 'fi');
-      },
-      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
-    );
+    await keepSession(page, demo.user, 'fi');
     const api = async (method: string, p: string, body?: unknown) => {
       const response = await fetch(backend.url + p, {
         method,
@@ -283,13 +240,7 @@ describe('working without a connection', () => {
     await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 40, g: 140, b: 60 } } }).png().toFile(photoFile);
     const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();
-    await page.addInitScript(
-      ([userKey, user, languageKey]) => {
-        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
-        localStorage.setItem(languageKey, 'en');
-      },
-      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
-    );
+    await keepSession(page, demo.user, 'en');
     const spotId = living[4].properties.id!;
     await page.goto(backend.url + '/');
     await mapReady(page);
@@ -349,13 +300,7 @@ describe('working without a connection', () => {
   test('en: an edit made offline survives a reload and arrives once, with its rooting and note, on reconnect', async () => {
     const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();
-    await page.addInitScript(
-      ([userKey, user, languageKey]) => {
-        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
-        localStorage.setItem(languageKey, 'en');
-      },
-      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
-    );
+    await keepSession(page, demo.user, 'en');
     const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
     const history = async (spot: string) =>
       ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as {
@@ -418,13 +363,7 @@ describe('working without a connection', () => {
   test('en: a planting made offline with its rooting and note survives a reload and arrives once, details included, on reconnect', async () => {
     const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();
-    await page.addInitScript(
-      ([userKey, user, languageKey]) => {
-        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, user);
-        localStorage.setItem(languageKey, 'en');
-      },
-      [STORED_USER_KEY, demo.user, LANGUAGE_KEY],
-    );
+    await keepSession(page, demo.user, 'en');
     const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
     type Record = { id: string; status: string; notes: { content: string }[]; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string } };
     const history = async (spot: string) =>
@@ -529,7 +468,7 @@ describe('working without a connection', () => {
     );
 
     // Another user signs in, then loses the connection: none of the first user's data shows.
-    const other = await signedInUser(backend.url, 'newcomer@orvela.test');
+    const other = await signIn(backend.url, 'newcomer@orvela.test');
     await page.evaluate(([key, user]) => localStorage.setItem(key, user), [STORED_USER_KEY, other.user] as const);
     await context.setOffline(true);
     await page.goto(backend.url + '/');

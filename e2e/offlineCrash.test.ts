@@ -3,49 +3,30 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
+import { DEMO, keepSession, mapHook, signIn, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
-const DEMO = 'grower@orvela.test';
-const STORED_USER_KEY = 'kestrova.auth_user';
-const LANGUAGE_KEY = '@orvela/language';
 // Long enough that the page is always closed while an answer is held back.
 const ANSWER_DELAY_MS = 1_500;
-
-interface Hook {
-  camera(): { cameraX: number; cameraY: number; scale: number };
-  setCamera(c: { cameraX?: number; cameraY?: number; scale?: number }): void;
-  screenOf(id: string): { x: number; y: number } | null;
-  spotCount: number;
-}
 
 interface History {
   currentPlant: { id: string; status: string; notes: { content: string }[] };
 }
 
 async function mapReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
-      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  await waitForMapPlaced(page);
 }
 
 /** Centres the map on the spot, taps it and opens the plant from its card. */
 async function openPlant(page: Page, spotId: string): Promise<void> {
   const box = await page.getByTestId('map-canvas').boundingBox();
   assert.ok(box);
-  const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
-  const p = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  const cam = await mapHook(page).camera();
+  const p = await mapHook(page).screenOf(spotId);
   assert.ok(p, `the map knows ${spotId}`);
-  await page.evaluate(
-    (c) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(c),
-    { cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 },
-  );
+  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
   await page.waitForTimeout(250);
-  const q = await page.evaluate((id) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(id), spotId);
+  const q = await mapHook(page).screenOf(spotId);
   assert.ok(q);
   await page.mouse.click(box.x + q.x, box.y + q.y);
   await page.getByTestId('bottom-card').waitFor();
@@ -96,14 +77,7 @@ describe('a replay cut short by closing the page', () => {
   before(async () => {
     backend = await startBackend();
     browser = await launchBrowser();
-    const login = await fetch(backend.url + '/api/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ email: DEMO }),
-    });
-    assert.equal(login.status, 200);
-    user = await login.text();
-    token = (JSON.parse(user) as { token: string }).token;
+    ({ user, token } = await signIn(backend.url, DEMO));
     const auth = { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } };
     const sites = (await (await fetch(backend.url + '/api/v1/vineyards', auth)).json()) as { vineyards: { id: string }[] };
     const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${sites.vineyards[0].id}/geojson`, auth)).json()) as {
@@ -131,13 +105,7 @@ describe('a replay cut short by closing the page', () => {
     // No service worker: the page's own requests must pass through the routes below.
     const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki', serviceWorkers: 'block' });
     const context = page.context();
-    await context.addInitScript(
-      ([userKey, value, languageKey]) => {
-        if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, value);
-        localStorage.setItem(languageKey, 'en');
-      },
-      [STORED_USER_KEY, user, LANGUAGE_KEY],
-    );
+    await keepSession(context, user, 'en');
     const [a, b] = spots;
     const planned: [string, string[]][] = [
       [a, ['DEAD', 'UNKNOWN']],

@@ -9,11 +9,8 @@ import sharp from 'sharp';
 
 import { en } from '../i18n/en';
 import { fi } from '../i18n/fi';
+import { DEMO, mapHook, signIn, storeSession, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
-
-const DEMO = 'grower@orvela.test';
-const STORED_USER_KEY = 'kestrova.auth_user';
-const LANGUAGE_KEY = '@orvela/language';
 
 type Catalogue = typeof en;
 type Language = 'fi' | 'en';
@@ -22,20 +19,6 @@ const CATALOGUES: Record<Language, Catalogue> = { fi: fi as unknown as Catalogue
 interface SpotFeature {
   geometry: { type: string; coordinates: number[] };
   properties: Record<string, string | undefined>;
-}
-
-interface Camera {
-  cameraX: number;
-  cameraY: number;
-  scale: number;
-  rotation: number;
-}
-
-interface Hook {
-  camera(): Camera;
-  setCamera(c: Partial<Camera>): void;
-  screenOf(id: string): { x: number; y: number } | null;
-  spotCount: number;
 }
 
 interface HistoryAnswer {
@@ -58,14 +41,8 @@ class Api {
   ) {}
 
   static async signIn(url: string): Promise<Api> {
-    const response = await fetch(url + '/api/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ email: DEMO }),
-    });
-    assert.equal(response.status, 200);
-    const user = await response.text();
-    return new Api(url, (JSON.parse(user) as { token: string }).token, user);
+    const { user, token } = await signIn(url, DEMO);
+    return new Api(url, token, user);
   }
 
   async get<T>(p: string): Promise<T> {
@@ -89,39 +66,18 @@ class Api {
 async function openMap(browser: Browser, api: Api, language: Language, timezoneId = 'Europe/Helsinki') {
   const opened = await openPage(browser, { timezoneId });
   const { page } = opened;
-  await page.addInitScript(
-    ([userKey, user, languageKey, lang]) => {
-      localStorage.setItem(userKey, user);
-      localStorage.setItem(languageKey, lang);
-    },
-    [STORED_USER_KEY, api.user, LANGUAGE_KEY, language],
-  );
+  await storeSession(page, api.user, language);
   await page.goto(api.url + '/');
-  await page.waitForFunction(
-    () => {
-      const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
-      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  await waitForMapPlaced(page);
   await page.waitForTimeout(600);
   return opened;
 }
-
-const hook = (page: Page) => ({
-  camera: () => page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera()),
-  setCamera: (c: Partial<Camera>) =>
-    page.evaluate((cam) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(cam), c),
-  screenOf: (id: string) =>
-    page.evaluate((i) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(i), id),
-});
 
 /** Centres the map on the spot at 40 px/m and taps it; its card shows. */
 async function tapSpot(page: Page, spotId: string): Promise<void> {
   const box = await page.getByTestId('map-canvas').boundingBox();
   assert.ok(box);
-  const map = hook(page);
+  const map = mapHook(page);
   const cam = await map.camera();
   const p = await map.screenOf(spotId);
   assert.ok(p, `the map knows ${spotId}`);

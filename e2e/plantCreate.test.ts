@@ -5,18 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../i18n/en';
 import { fi } from '../i18n/fi';
+import { DEMO, mapHook, storeSession, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
 interface Feature {
   geometry: { type: string; coordinates: number[] | number[][] };
   properties: Record<string, string | undefined>;
-}
-
-interface Hook {
-  camera(): { cameraX: number; cameraY: number; scale: number; rotation: number };
-  setCamera(c: Partial<{ cameraX: number; cameraY: number; scale: number }>): void;
-  screenOf(id: string): { x: number; y: number } | null;
-  spotCount: number;
 }
 
 interface StoredPlant {
@@ -30,8 +24,6 @@ interface StoredPlant {
   variety: { code: string } | null;
 }
 
-const DEMO = 'grower@orvela.test';
-const STORED_USER_KEY = 'kestrova.auth_user';
 const ZONE = 'Europe/Helsinki';
 
 type Catalogue = typeof en;
@@ -97,16 +89,9 @@ describe('planting a new seedling in the browser', () => {
 
   async function openMap(locale: string): Promise<Page> {
     const { page } = await openPage(browser, { locale, timezoneId: ZONE });
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORED_USER_KEY, userText]);
+    await storeSession(page, userText);
     await page.goto(backend.url + '/');
-    await page.waitForFunction(
-      () => {
-        const hook = (globalThis as unknown as { __orvelaMap?: Hook }).__orvelaMap;
-        return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await waitForMapPlaced(page);
     await page.waitForTimeout(600);
     return page;
   }
@@ -115,19 +100,16 @@ describe('planting a new seedling in the browser', () => {
   async function tapSpot(page: Page, spot: Feature): Promise<void> {
     const id = spot.properties.id!;
     const box = (await page.getByTestId('map-canvas').boundingBox())!;
-    const cam = await page.evaluate(() => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.camera());
-    const p = await page.evaluate((i) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(i), id);
+    const cam = await mapHook(page).camera();
+    const p = await mapHook(page).screenOf(id);
     assert.ok(p);
-    await page.evaluate(
-      (c) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.setCamera(c),
-      {
-        cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale,
-        cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale,
-        scale: 40,
-      },
-    );
+    await mapHook(page).setCamera({
+      cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale,
+      cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale,
+      scale: 40,
+    });
     await page.waitForTimeout(250);
-    const q = await page.evaluate((i) => (globalThis as unknown as { __orvelaMap: Hook }).__orvelaMap.screenOf(i), id);
+    const q = await mapHook(page).screenOf(id);
     assert.ok(q);
     await page.mouse.click(box.x + q.x, box.y + q.y);
     await page.getByTestId('bottom-card').waitFor();

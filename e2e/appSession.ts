@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** The backend's demo grower, with one seeded site. */
+export const DEMO = 'grower@orvela.test';
+/** The web build keeps the signed-in user record under this key of the page's storage. */
+export const STORED_USER_KEY = 'kestrova.auth_user';
+export const LANGUAGE_KEY = '@orvela/language';
+
+export interface Camera {
+  cameraX: number;
+  cameraY: number;
+  scale: number;
+  rotation: number;
+}
+
+/** What the map's browser hook offers (ui/map/debugHook.web.ts). */
+export interface MapHook {
+  camera(): Camera;
+  setCamera(c: Partial<Camera>): void;
+  screenOf(id: string): { x: number; y: number } | null;
+  spotCount: number;
+}
+
+/** The map's browser hook, read from the test's side. */
+export const mapHook = (page: Page) => ({
+  camera: () => page.evaluate(() => (globalThis as unknown as { __orvelaMap: MapHook }).__orvelaMap.camera()),
+  setCamera: (c: Partial<Camera>) =>
+    page.evaluate((cam) => (globalThis as unknown as { __orvelaMap: MapHook }).__orvelaMap.setCamera(cam), c),
+  screenOf: (id: string) =>
+    page.evaluate((i) => (globalThis as unknown as { __orvelaMap: MapHook }).__orvelaMap.screenOf(i), id),
+  spotCount: () => page.evaluate(() => (globalThis as unknown as { __orvelaMap: MapHook }).__orvelaMap.spotCount),
+});
+
+/** Signs in over the API's e-mail login; `user` is the record as the app stores it. */
+export async function signIn(url: string, email: string): Promise<{ user: string; token: string }> {
+  const response = await fetch(url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  assert.equal(response.status, 200);
+  const user = await response.text();
+  return { user, token: (JSON.parse(user) as { token: string }).token };
+}
+
+/** Stores the user record (and the language, when given) before every load of the page. */
+export async function storeSession(page: Page, user: string, language?: string): Promise<void> {
+  await page.addInitScript(
+    ([userKey, value, languageKey, lang]) => {
+      localStorage.setItem(userKey, value);
+      if (lang !== null) localStorage.setItem(languageKey, lang);
+    },
+    [STORED_USER_KEY, user, LANGUAGE_KEY, language ?? null] as const,
+  );
+}
+
+/**
+ * Stores the user record unless one is there, so that a sign-out survives a reload, and the
+ * language before every load.
+ */
+export async function keepSession(target: Page | BrowserContext, user: string, language: string): Promise<void> {
+  await target.addInitScript(
+    ([userKey, value, languageKey, lang]) => {
+      if (!localStorage.getItem(userKey)) localStorage.setItem(userKey, value);
+      localStorage.setItem(languageKey, lang);
+    },
+    [STORED_USER_KEY, user, LANGUAGE_KEY, language] as const,
+  );
+}
+
+/** Waits until the map holds its document and the camera has been placed. */
+export async function waitForMapPlaced(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as unknown as { __orvelaMap?: MapHook }).__orvelaMap;
+      return hook !== undefined && hook.spotCount > 0 && hook.camera().scale !== 20;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
