@@ -5,22 +5,79 @@
  * intervals come from requestAnimationFrame with the frame-rate cap off, so the
  * figures show the work of a frame rather than the display's vsync.
  *
- *   node --import tsx bench/frame.bench.ts [--seconds=8] [--no-generated] [--no-seeded] [--no-touch]
+ * The same path is replayed on a MapLibre GL JS page drawing the same document
+ * (bench/peerPage.ts), app and peer alternately, and the ratios app / peer printed.
+ *
+ *   node --import tsx bench/frame.bench.ts [--seconds=8] [--rounds=2] [--no-generated] [--no-seeded]
+ *       [--no-touch] [--no-peer] [--shots=DIR]
+ *
+ * --shots writes screenshots of each map at a few points of the path into DIR, to
+ * compare what the two draw.
  *
  * Needs the web build (dist/web, or E2E_WEB_DIR) and Chromium (PATH or CHROMIUM_PATH).
- * The backend listens on BENCH_PORT (18310 unless set).
+ * The backend listens on BENCH_PORT (18310 unless set), the peer's static server on
+ * BENCH_PEER_PORT (any free port unless set).
  */
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { launchBrowser, openPage, startBackend } from '../e2e/harness';
-import { BENCH_SITE, generateVineyard, printTable } from './fixtures';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openPage, startBackend, type Backend } from '../e2e/harness';
+import type { SceneBounds } from '../ui/map/scene';
+import { BENCH_SITE, generateVineyard, median, printTable } from './fixtures';
+import { peerStyle, startPeerServer, type PeerServer } from './peerPage';
+import { SEEDED_SITE_ID } from './seededSite';
 
 const args = process.argv.slice(2);
-const SECONDS = Number(args.find((a) => a.startsWith('--seconds='))?.split('=')[1] ?? 8);
+const option = (name: string, fallback: number) =>
+  Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const SECONDS = option('seconds', 8);
+const ROUNDS = option('rounds', 2);
 const PORT = process.env.BENCH_PORT ?? '18310';
+const PEER_PORT = Number(process.env.BENCH_PEER_PORT ?? 0);
 const VIEWPORT = { width: 412, height: 860 };
 /** Zoom the path reaches, screen points per metre: spot texts show from 20. */
 const MAX_SCALE = 30;
+/** The camera path and frame recorder, loaded into the app's page and the peer's alike. */
+const CAMERA_PATH_JS = path.join(__dirname, 'pages', 'cameraPath.js');
+const BENCH_USER = 'bench@orvela.test';
+const SHOTS_DIR = args.find((a) => a.startsWith('--shots='))?.split('=')[1];
+/** Points of the path (0 … 1) that --shots shows. */
+const SHOT_POINTS = [0, 0.1, 0.2, 0.25, 0.45];
+
+interface Site {
+  id: string;
+  name: string;
+  center: { lat: number; lon: number };
+}
+
+/** A document both maps draw. */
+interface BenchDocument {
+  name: string;
+  spots: number;
+  site: Site;
+  text: string;
+  /** Served to the app in place of the account's own site list and document. */
+  replacesAccountSite: boolean;
+}
+
+/** Where the path runs, as the app placed it: the scene's bounds, the fit scale and the map's size. */
+interface PathFrame {
+  bounds: SceneBounds;
+  minScale: number;
+  viewport: { width: number; height: number };
+}
+
+/** What runPath in cameraPath.js returns. */
+interface Recording {
+  start: number;
+  intervals: number[];
+  /** Scale of the step that each interval's frame drew, CSS px per metre. */
+  scales: number[];
+  pixelRatio: number;
+}
 
 interface ZoomBand {
   range: string;
@@ -31,7 +88,7 @@ interface ZoomBand {
 }
 
 interface FrameStats {
-  bands?: ZoomBand[];
+  bands: ZoomBand[];
   frames: number;
   drawn: number;
   median: number;
@@ -39,10 +96,119 @@ interface FrameStats {
   worst: number;
   over50: number;
   over100: number;
-  minScale: number;
 }
 
-async function signIn(page: Page, url: string, email: string): Promise<void> {
+/** One measured run of one map on one document. */
+interface MapRun {
+  map: 'app' | 'peer';
+  stats: FrameStats;
+  settle: number;
+  /** From the start of the navigation to the first frame with the document drawn. */
+  load: number;
+  /** JS heap in use after the path, every thread of the page, MB. */
+  heap: number;
+  log: string[];
+}
+
+const quantile = (sorted: number[], f: number) =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
+
+const ZOOM_EDGES = [0, 1, 4, 8, 16, 20, Infinity];
+
+/** Frame figures of a recording, and split by the zoom (device px per metre) each frame drew. */
+function frameStats(rec: Recording, drawn: number): FrameStats {
+  const sorted = rec.intervals.slice().sort((x, y) => x - y);
+  const bands = ZOOM_EDGES.slice(1).map((hi, k) => {
+    const lo = ZOOM_EDGES[k];
+    const v = rec.intervals
+      .filter((_, i) => rec.scales[i] * rec.pixelRatio >= lo && rec.scales[i] * rec.pixelRatio < hi)
+      .sort((x, y) => x - y);
+    return { range: `${lo}-${hi}`, frames: v.length, median: quantile(v, 0.5), p95: quantile(v, 0.95), over: v.filter((x) => x > 16.7).length };
+  });
+  return {
+    bands,
+    frames: rec.intervals.length,
+    drawn,
+    median: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    worst: sorted[sorted.length - 1] ?? 0,
+    over50: rec.intervals.filter((v) => v > 50).length,
+    over100: rec.intervals.filter((v) => v > 100).length,
+  };
+}
+
+/** Page-side expression of the camera-placing function of each map. */
+const PLACE = {
+  app: '(c) => globalThis.__orvelaMap.setCamera(c)',
+  peer: '(c) => globalThis.__peerMap.place(c)',
+};
+
+async function settle(page: Page, place: string, camera: object): Promise<number> {
+  return page.evaluate(`globalThis.__benchPath.settle(${JSON.stringify(camera)}, ${place})`) as Promise<number>;
+}
+
+/** The camera at `t` of the path (as the page computes it). */
+async function cameraAt(page: Page, frame: PathFrame, t: number): Promise<object> {
+  return page.evaluate(
+    `globalThis.__benchPath.cameraOnPath(${t}, ${JSON.stringify(frame.bounds)}, ${frame.minScale}, ${MAX_SCALE})`,
+  ) as Promise<object>;
+}
+
+/** Runs the camera path for `SECONDS` and records every frame interval. */
+async function runPath(page: Page, place: string, frame: PathFrame): Promise<Recording> {
+  const options = { seconds: SECONDS, bounds: frame.bounds, minScale: frame.minScale, maxScale: MAX_SCALE };
+  return page.evaluate(`globalThis.__benchPath.runPath(${JSON.stringify(options)}, ${place})`) as Promise<Recording>;
+}
+
+/** With --shots: each map's picture at SHOT_POINTS of the path, once the map is still. */
+async function screenshots(page: Page, place: string, frame: PathFrame, name: string): Promise<void> {
+  if (SHOTS_DIR === undefined) return;
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  for (const t of SHOT_POINTS) {
+    await page.evaluate(`(${place})(${JSON.stringify(await cameraAt(page, frame, t))})`);
+    await page.waitForTimeout(2000);
+    await page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${t}.png`) });
+  }
+}
+
+/**
+ * JS heap in use of the page's main thread and its dedicated workers (MapLibre
+ * parses and tiles the document in one), each after a collection, MB. The
+ * workers are reached through the page's session as their own targets.
+ */
+async function heapInUse(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    let bytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const own = (await cdp.send('Target.getTargetInfo')).targetInfo;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const workers = targetInfos.filter((t) => t.type === 'worker' && t.browserContextId === own.browserContextId);
+    let id = 0;
+    const pending = new Map<number, (result: unknown) => void>();
+    cdp.on('Target.receivedMessageFromTarget', (e) => {
+      const m = JSON.parse(e.message) as { id?: number; result?: unknown; error?: unknown };
+      if (m.id !== undefined) pending.get(m.id)?.(m.result ?? m.error);
+    });
+    for (const worker of workers) {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+      const send = (method: string) =>
+        new Promise<unknown>((resolve) => {
+          id += 1;
+          pending.set(id, resolve);
+          void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+        });
+      await send('HeapProfiler.collectGarbage');
+      bytes += ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    }
+    return bytes / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function signIn(url: string, email: string): Promise<{ user: string; token: string }> {
   const res = await fetch(url + '/api/auth/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -50,114 +216,136 @@ async function signIn(page: Page, url: string, email: string): Promise<void> {
   });
   if (res.status !== 200) throw new Error(`sign-in of ${email} failed: ${res.status}`);
   const user = await res.text();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ['kestrova.auth_user', user]);
+  return { user, token: (JSON.parse(user) as { token: string }).token };
 }
 
-/** Opens the map and waits until the document is drawn and the camera placed; returns the build log line. */
-async function openMap(page: Page, url: string): Promise<string> {
-  let built = '';
+/** The seeded large site as the backend serves it to its member (which also keeps it warm for the app). */
+async function seededDocument(backend: Backend): Promise<BenchDocument> {
+  const { token } = await signIn(backend.url, BENCH_USER);
+  const get = async (p: string) => {
+    const res = await fetch(backend.url + p, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    if (res.status !== 200) throw new Error(`GET ${p}: ${res.status}`);
+    return res.text();
+  };
+  const { vineyards } = JSON.parse(await get('/api/v1/vineyards')) as { vineyards: Partial<Site>[] };
+  const site = vineyards.find((v) => v.id === SEEDED_SITE_ID);
+  if (site?.center === undefined) throw new Error(`${BENCH_USER} has no site ${SEEDED_SITE_ID} with a centre`);
+  const text = await get(`/api/v1/vineyards/${SEEDED_SITE_ID}/geojson`);
+  return { name: 'seeded vy-bench', spots: 100_000, site: site as Site, text, replacesAccountSite: false };
+}
+
+function generatedDocument(spots: number): BenchDocument {
+  return {
+    name: 'generated',
+    spots,
+    site: BENCH_SITE,
+    text: JSON.stringify(generateVineyard(spots).doc),
+    replacesAccountSite: true,
+  };
+}
+
+type MapHookState = { bounds: SceneBounds; viewport: PathFrame['viewport']; camera: { scale: number } };
+
+/**
+ * Opens the app's map on `doc`, signed in as the bench user, and waits until the
+ * document is drawn and the camera placed. `load` is the page's clock at the first
+ * frame after that (from the start of the navigation).
+ */
+async function openApp(
+  browser: Browser,
+  backend: Backend,
+  doc: BenchDocument,
+  contextOptions: Parameters<typeof openPage>[1] = {},
+): Promise<{ page: Page; load: number; frame: PathFrame; log: string[] }> {
+  const { page } = await openPage(browser, { viewport: VIEWPORT, ...contextOptions });
+  const log: string[] = [];
   page.on('console', (m) => {
-    if (m.text().startsWith('[MapDrawing]')) built = m.text();
+    if (m.text().startsWith('[MapDrawing]')) log.push(m.text());
   });
-  await page.goto(url + '/');
-  await page.waitForFunction(
+  await page.addInitScript({ path: CAMERA_PATH_JS });
+  const { user } = await signIn(backend.url, BENCH_USER);
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ['kestrova.auth_user', user]);
+  if (doc.replacesAccountSite) {
+    const body = Buffer.from(doc.text);
+    await page.route('**/api/v1/vineyards', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ vineyards: [doc.site] }) }),
+    );
+    await page.route('**/api/v1/vineyards/*/geojson*', (route) => route.fulfill({ contentType: 'application/json', body }));
+  }
+  await page.goto(backend.url + '/');
+  const ready = await page.waitForFunction(
     () => {
       const hook = (globalThis as unknown as { __orvelaMap?: { spotCount: number; camera(): { scale: number } } })
         .__orvelaMap;
-      return hook !== undefined && hook.spotCount > 1000 && hook.camera().scale !== 20;
+      return hook !== undefined && hook.spotCount > 1000 && hook.camera().scale !== 20 && performance.now();
     },
     undefined,
-    { timeout: 120_000, polling: 200 },
+    { timeout: 120_000, polling: 'raf' },
   );
+  const load = (await ready.jsonValue()) as number;
   await page.waitForTimeout(1500);
-  return built;
+  const state = (await page.evaluate(
+    '({ bounds: __orvelaMap.bounds, viewport: __orvelaMap.viewport, camera: __orvelaMap.camera() })',
+  )) as MapHookState;
+  return { page, load, frame: { bounds: state.bounds, minScale: state.camera.scale, viewport: state.viewport }, log };
 }
 
-// Runs in the page (as text: the bundler's helpers do not exist there). Two zoom
-// cycles from the whole site to legible texts, a loop around the site's middle and
-// a turn of ±0.8 rad, one camera step per animation frame, every interval recorded.
-const PATH_SCRIPT = `async ({ seconds, maxScale }) => {
-  const hook = globalThis.__orvelaMap;
-  const stats = globalThis.__orvelaMapFrames;
-  const start = hook.camera();
-  const minScale = start.scale;
-  const b = hook.bounds;
-  const drawn0 = stats.frames;
-  const stamps = [];
-  const scales = [];
-  await new Promise((resolve) => {
-    let t0 = -1;
-    function step(now) {
-      if (t0 < 0) t0 = now;
-      stamps.push(now);
-      const t = (now - t0) / (seconds * 1000);
-      if (t >= 1) return resolve();
-      const z = 0.5 - 0.5 * Math.cos(2 * Math.PI * 2 * t);
-      scales.push(Math.exp(Math.log(minScale) + (Math.log(maxScale) - Math.log(minScale)) * z));
-      hook.setCamera({
-        cameraX: b.centerX + 0.3 * b.width * Math.sin(2 * Math.PI * t),
-        cameraY: b.centerY + 0.3 * b.height * (1 - Math.cos(2 * Math.PI * t)) - 0.15 * b.height,
-        scale: Math.exp(Math.log(minScale) + (Math.log(maxScale) - Math.log(minScale)) * z),
-        rotation: 0.8 * Math.sin(2 * Math.PI * 1.5 * t),
-      });
-      requestAnimationFrame(step);
-    }
-    requestAnimationFrame(step);
-  });
-  const intervals = stamps.slice(1).map((s, i) => s - stamps[i]);
-  const sorted = intervals.slice().sort((x, y) => x - y);
-  const q = (f) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
-  // the interval after a step is the frame that drew it
-  const edges = [0, 1, 4, 8, 16, 20, Infinity];
-  const bands = edges.slice(1).map((hi, k) => {
-    const lo = edges[k];
-    const v = intervals.filter((_, i) => scales[i] * devicePixelRatio >= lo && scales[i] * devicePixelRatio < hi).sort((x, y) => x - y);
-    const at = (f) => (v.length === 0 ? 0 : v[Math.min(v.length - 1, Math.floor(f * v.length))]);
-    return { range: lo + '-' + hi, frames: v.length, median: at(0.5), p95: at(0.95), over: v.filter((x) => x > 16.7).length };
-  });
-  return {
-    bands,
-    frames: intervals.length,
-    drawn: stats.frames - drawn0,
-    median: q(0.5),
-    p95: q(0.95),
-    worst: sorted[sorted.length - 1],
-    over100: intervals.filter((v) => v > 100).length,
-    minScale,
-    over50: intervals.filter((v) => v > 50).length,
-  };
-}`;
-
-// Nudges the camera each frame until 30 frames in a row came within 50 ms (the
-// GPU has worked off what the document's load queued), at most 20 s; returns the
-// time that took.
-const SETTLE_SCRIPT = `async () => {
-  const hook = globalThis.__orvelaMap;
-  const c = hook.camera();
-  const t0 = performance.now();
-  let calm = 0;
-  let last = t0;
-  await new Promise((resolve) => {
-    function step(now) {
-      calm = now - last < 50 ? calm + 1 : 0;
-      last = now;
-      if (calm >= 30 || now - t0 > 20000) return resolve();
-      hook.setCamera({ cameraX: c.cameraX + (calm % 2) * 0.01 });
-      requestAnimationFrame(step);
-    }
-    requestAnimationFrame(step);
-  });
-  hook.setCamera(c);
-  return performance.now() - t0;
-}`;
-
-async function settle(page: Page): Promise<number> {
-  return page.evaluate(`(${SETTLE_SCRIPT})()`) as Promise<number>;
+async function appRun(browser: Browser, backend: Backend, doc: BenchDocument): Promise<MapRun & { frame: PathFrame }> {
+  const { page, load, frame, log } = await openApp(browser, backend, doc);
+  try {
+    const settled = await settle(page, PLACE.app, await cameraAt(page, frame, 0));
+    const drawn0 = (await page.evaluate('__orvelaMapFrames.frames')) as number;
+    const rec = await runPath(page, PLACE.app, frame);
+    const drawn = ((await page.evaluate('__orvelaMapFrames.frames')) as number) - drawn0;
+    const heap = await heapInUse(page);
+    await screenshots(page, PLACE.app, frame, `${doc.spots}-app`);
+    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, log, frame };
+  } finally {
+    await page.context().close();
+  }
 }
 
-/** Runs the camera path for `seconds` and measures every frame interval. */
-async function runPath(page: Page, seconds: number): Promise<FrameStats> {
-  return page.evaluate(`(${PATH_SCRIPT})(${JSON.stringify({ seconds, maxScale: MAX_SCALE })})`) as Promise<FrameStats>;
+/**
+ * The same document and path on the MapLibre page, its map as large as the app's
+ * and starting where the app's path starts.
+ */
+async function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, docUrl: string, frame: PathFrame): Promise<MapRun> {
+  const { page, consoleErrors } = await openPage(browser, { viewport: VIEWPORT });
+  try {
+    const config = {
+      style: peerStyle(docUrl, doc.site.center.lat),
+      center: doc.site.center,
+      bounds: frame.bounds,
+      minScale: frame.minScale,
+      maxScale: MAX_SCALE,
+      viewport: frame.viewport,
+    };
+    await page.addInitScript(`globalThis.__peerConfig = ${JSON.stringify(config)};`);
+    await page.goto(peer.url + '/peer.html');
+    await page.waitForFunction(
+      () => {
+        const p = (globalThis as unknown as { __peerMap?: { loaded: number | null; error: string | null } }).__peerMap;
+        return p !== undefined && (p.loaded !== null || p.error !== null);
+      },
+      undefined,
+      { timeout: 180_000, polling: 200 },
+    );
+    const { loaded, error } = (await page.evaluate('({ loaded: __peerMap.loaded, error: __peerMap.error })')) as {
+      loaded: number | null;
+      error: string | null;
+    };
+    if (error !== null || loaded === null) throw new Error(`the peer page failed: ${error} ${consoleErrors.join('; ')}`);
+    await page.waitForTimeout(1500);
+    const settled = await settle(page, PLACE.peer, await cameraAt(page, frame, 0));
+    const drawn0 = (await page.evaluate('__peerMap.frames')) as number;
+    const rec = await runPath(page, PLACE.peer, frame);
+    const drawn = ((await page.evaluate('__peerMap.frames')) as number) - drawn0;
+    const heap = await heapInUse(page);
+    await screenshots(page, PLACE.peer, frame, `${doc.spots}-peer`);
+    return { map: 'peer', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, log: [] };
+  } finally {
+    await page.context().close();
+  }
 }
 
 // Collects frame intervals in the page until told to stop (for input driven from outside).
@@ -170,13 +358,7 @@ const RECORD_START = `(() => {
 const RECORD_STOP = `(() => {
   const rec = globalThis.__benchFrames;
   rec.on = false;
-  const intervals = rec.stamps.slice(1).map((s, i) => s - rec.stamps[i]);
-  const sorted = intervals.slice().sort((x, y) => x - y);
-  const q = (f) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
-  const cam = globalThis.__orvelaMap.camera();
-  return { frames: intervals.length, drawn: 0, median: q(0.5), p95: q(0.95), worst: sorted[sorted.length - 1],
-    over50: intervals.filter((v) => v > 50).length, over100: intervals.filter((v) => v > 100).length,
-    minScale: 0, scale: cam.scale, rotation: cam.rotation };
+  return rec.stamps.slice(1).map((s, i) => s - rec.stamps[i]);
 })()`;
 
 /**
@@ -184,7 +366,7 @@ const RECORD_STOP = `(() => {
  * gesture handlers): pinches out and in, two-finger turns and one-finger pans,
  * for `seconds`.
  */
-async function runTouchPath(page: Page, seconds: number): Promise<FrameStats & { scale: number }> {
+async function runTouchPath(page: Page, seconds: number): Promise<FrameStats> {
   const cdp = await page.context().newCDPSession(page);
   const box = await page.getByTestId('map-canvas').boundingBox();
   if (box === null) throw new Error('no map canvas');
@@ -218,69 +400,113 @@ async function runTouchPath(page: Page, seconds: number): Promise<FrameStats & {
     await two(spread(120, 120, -Math.PI / 3), 40);
     await two(spread(330, 30, 0), 60); // and out again
   }
-  return page.evaluate(RECORD_STOP) as Promise<FrameStats & { scale: number }>;
+  const intervals = (await page.evaluate(RECORD_STOP)) as number[];
+  return frameStats({ start: 0, intervals, scales: intervals.map(() => 0), pixelRatio: 1 }, 0);
 }
 
-async function main(): Promise<void> {
-  const backend = await startBackend({ seedLarge: true, env: { PORT } });
-  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
-  const rows: (string | number)[][] = [];
-  const bandRows: (string | number)[][] = [];
-  const ms = (v: number) => v.toFixed(1);
-  const bandTable = (name: string, s: FrameStats) =>
-    (s.bands ?? []).map((b) => [name, b.range, b.frames, ms(b.median), ms(b.p95), b.over]);
+async function touchRun(browser: Browser, backend: Backend, doc: BenchDocument): Promise<FrameStats> {
+  const { page } = await openApp(browser, backend, doc, { hasTouch: true, isMobile: true });
   try {
-    if (!args.includes('--no-seeded')) {
-      const { page } = await openPage(browser, { viewport: VIEWPORT });
-      await signIn(page, backend.url, 'bench@orvela.test');
-      const built = await openMap(page, backend.url);
-      const settled = await settle(page);
-      const s = await runPath(page, SECONDS);
-      if (!args.includes('--no-touch')) {
-        const touched = await openPage(browser, { viewport: VIEWPORT, hasTouch: true, isMobile: true });
-        await signIn(touched.page, backend.url, 'bench@orvela.test');
-        await openMap(touched.page, backend.url);
-        await settle(touched.page);
-        const t = await runTouchPath(touched.page, SECONDS);
-        rows.push(['seeded, by touch', 100_000, t.frames, '', ms(t.median), ms(t.p95), ms(t.worst), t.over50, t.over100, '']);
-        await touched.page.context().close();
+    await settle(page, PLACE.app, (await page.evaluate('__orvelaMap.camera()')) as object);
+    return await runTouchPath(page, SECONDS);
+  } finally {
+    await page.context().close();
+  }
+}
+
+const ms = (v: number) => v.toFixed(1);
+const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '');
+const range = (values: number[], f: (v: number) => string) => {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  return lo === hi ? f(lo) : `${f(lo)}–${f(hi)}`;
+};
+
+async function main(): Promise<void> {
+  const load0 = os.loadavg();
+  const backend = await startBackend({ seedLarge: true, env: { PORT } });
+  const peer = await startPeerServer(PEER_PORT);
+  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
+  const runs: { doc: BenchDocument; runs: MapRun[] }[] = [];
+  const touchRows: (string | number)[][] = [];
+  try {
+    const docs: BenchDocument[] = [];
+    if (!args.includes('--no-seeded')) docs.push(await seededDocument(backend));
+    if (!args.includes('--no-generated')) docs.push(generatedDocument(250_000));
+    for (const doc of docs) {
+      const docUrl = peer.addDocument(doc.name.replace(/\W+/g, '-'), doc.text);
+      const done: MapRun[] = [];
+      const withPeer = !args.includes('--no-peer');
+      const placed: { frame?: PathFrame } = {};
+      const app = async (round: number) => {
+        const run = await appRun(browser, backend, doc);
+        placed.frame ??= run.frame;
+        for (const line of run.log) console.log(`${doc.name}, app run ${round + 1}: ${line}`);
+        done.push(run);
+      };
+      // app and peer alternately, the peer first in every other round, so that both see
+      // the machine's load alike; the peer's path is placed as the app placed its own
+      for (let round = 0; round < ROUNDS; round++) {
+        const peerFirst = withPeer && round % 2 === 1;
+        if (!peerFirst) await app(round);
+        if (withPeer && placed.frame !== undefined) done.push(await peerRun(browser, peer, doc, docUrl, placed.frame));
+        if (peerFirst) await app(round);
       }
-      rows.push(['seeded vy-bench', 100_000, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
-      bandRows.push(...bandTable('seeded vy-bench', s));
-      console.log(built);
-      await page.context().close();
-    }
-    if (!args.includes('--no-generated')) {
-      const spots = 250_000;
-      const text = JSON.stringify(generateVineyard(spots).doc);
-      const { page } = await openPage(browser, { viewport: VIEWPORT });
-      await signIn(page, backend.url, 'bench@orvela.test');
-      // the same signed-in app, with the generated site in place of the account's sites
-      await page.route('**/api/v1/vineyards', (route) =>
-        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ vineyards: [BENCH_SITE] }) }),
-      );
-      await page.route('**/api/v1/vineyards/*/geojson*', (route) =>
-        route.fulfill({ contentType: 'application/json', body: text }),
-      );
-      const built = await openMap(page, backend.url);
-      const settled = await settle(page);
-      const s = await runPath(page, SECONDS);
-      rows.push(['generated', spots, s.frames, s.drawn, ms(s.median), ms(s.p95), ms(s.worst), s.over50, s.over100, Math.round(settled)]);
-      bandRows.push(...bandTable('generated', s));
-      console.log(built);
-      await page.context().close();
+      runs.push({ doc, runs: done });
+      if (!doc.replacesAccountSite && !args.includes('--no-touch')) {
+        const t = await touchRun(browser, backend, doc);
+        touchRows.push([`${doc.name}, by touch`, doc.spots, t.frames, ms(t.median), ms(t.p95), ms(t.worst), t.over50, t.over100]);
+      }
     }
   } finally {
     await browser.close();
+    await peer.stop();
     await backend.stop();
   }
-  console.log(`\nCamera path: ${SECONDS} s, viewport ${VIEWPORT.width}×${VIEWPORT.height}, zoom to ${MAX_SCALE} pt/m\n`);
-  printTable(
-    ['document', 'spots', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms'],
-    rows,
+  const load1 = os.loadavg();
+
+  console.log(`\nCamera path: ${SECONDS} s, window ${VIEWPORT.width}×${VIEWPORT.height}, zoom to ${MAX_SCALE} px/m, ${ROUNDS} rounds`);
+  console.log(`Machine: ${os.cpus().length} CPUs, load average ${load0[0].toFixed(1)} at the start, ${load1[0].toFixed(1)} at the end\n`);
+  const rows = runs.flatMap(({ doc, runs: rs }) =>
+    rs.map((r) => [doc.name, doc.spots, r.map, r.stats.frames, r.stats.drawn, ms(r.stats.median), ms(r.stats.p95), ms(r.stats.worst),
+      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), ms(r.heap)]),
   );
-  console.log('\nScripted path by zoom (device px per metre):\n');
-  printTable(['document', 'px/m', 'frames', 'median ms', 'p95 ms', '> 16.7 ms'], bandRows);
+  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB'], rows);
+
+  if (!args.includes('--no-peer')) {
+    console.log('\nApp over peer, medians of the rounds (range of the rounds\' own ratios); goal for p95: at most 0.5:\n');
+    const figures: [string, (r: MapRun) => number][] = [
+      ['median', (r) => r.stats.median],
+      ['p95', (r) => r.stats.p95],
+      ['worst', (r) => r.stats.worst],
+      ['load', (r) => r.load],
+      ['heap', (r) => r.heap],
+    ];
+    const ratioRows = runs.map(({ doc, runs: rs }) => {
+      const app = rs.filter((r) => r.map === 'app');
+      const peerRuns = rs.filter((r) => r.map === 'peer');
+      return [
+        doc.name,
+        doc.spots,
+        ...figures.map(([, f]) => {
+          const each = app.map((a, i) => f(a) / f(peerRuns[i]));
+          return `${ratio(median(app.map(f)), median(peerRuns.map(f)))} (${range(each, (v) => v.toFixed(2))})`;
+        }),
+      ];
+    });
+    printTable(['document', 'spots', ...figures.map(([n]) => `${n} app/peer`)], ratioRows);
+  }
+
+  if (touchRows.length > 0) {
+    console.log('\nThe app driven by touches (Chrome\'s input clock, 60 Hz):\n');
+    printTable(['document', 'spots', 'frames', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms'], touchRows);
+  }
+
+  console.log('\nScripted path by zoom (device px per metre), first round:\n');
+  const bandRows = runs.flatMap(({ doc, runs: rs }) =>
+    rs.slice(0, 2).flatMap((r) => r.stats.bands.map((b) => [doc.name, r.map, b.range, b.frames, ms(b.median), ms(b.p95), b.over])),
+  );
+  printTable(['document', 'map', 'px/m', 'frames', 'median ms', 'p95 ms', '> 16.7 ms'], bandRows);
 }
 
 main().catch((error: unknown) => {
