@@ -10,8 +10,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { MapOptions } from 'maplibre-gl';
-
 import {
   DOT_STYLES,
   EMPTY_OUTLINE_STROKE,
@@ -21,10 +19,10 @@ import {
   dotStyleFor,
 } from '../ui/map/mapColors';
 
-type StyleSpecification = Exclude<MapOptions['style'], string | undefined>;
+/** A MapLibre style document (its type lives in a package of MapLibre's own; kept loose here). */
+type StyleSpecification = { version: 8; sources: Record<string, unknown>; layers: Record<string, unknown>[] };
 
 const PAGES_DIR = path.join(__dirname, 'pages');
-const MAPLIBRE_DIR = path.dirname(require.resolve('maplibre-gl/dist/maplibre-gl.mjs'));
 const R = 6378137;
 
 const TYPES: Record<string, string> = {
@@ -48,6 +46,7 @@ export interface PeerServer {
  * 127.0.0.1:`port` (0: any free port).
  */
 export async function startPeerServer(port: number): Promise<PeerServer> {
+  const maplibreDir = path.dirname(require.resolve('maplibre-gl/dist/maplibre-gl.mjs'));
   const docs = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -63,7 +62,7 @@ export async function startPeerServer(port: number): Promise<PeerServer> {
     // only the plain file names of the two folders, nothing below or above them
     const file = /^\/(maplibre\/)?([\w.-]+)$/.exec(url.pathname);
     if (file !== null) {
-      const full = path.join(file[1] ? MAPLIBRE_DIR : PAGES_DIR, file[2]);
+      const full = path.join(file[1] ? maplibreDir : PAGES_DIR, file[2]);
       const type = TYPES[path.extname(full)];
       if (type !== undefined && fs.existsSync(full)) return send(200, type, fs.readFileSync(full));
     }
@@ -134,5 +133,5 @@ export function peerStyle(docUrl: string, lat: number): StyleSpecification {
         },
       },
     ],
-  } as StyleSpecification;
+  };
 }
