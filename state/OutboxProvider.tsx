@@ -97,8 +97,10 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     void readKept(owner, OUTBOX_RECORD).then((kept) => {
       if (!live) return;
       const loaded = readOutbox(kept?.text ?? null);
-      // Changes queued in the moment before the stored queue was read stay, after it.
-      const merged = { waiting: [...loaded.waiting, ...stateRef.current.waiting], conflicts: [...loaded.conflicts, ...stateRef.current.conflicts] };
+      // Changes queued in the moment before the stored queue was read stay, after it. At start-up
+      // the oldest is tried at once, not at the end of a back-off from before the app was closed.
+      const waiting = [...loaded.waiting, ...stateRef.current.waiting].map((c, i) => (i === 0 ? { ...c, notBefore: 0 } : c));
+      const merged = { waiting, conflicts: [...loaded.conflicts, ...stateRef.current.conflicts] };
       stateRef.current = merged;
       setState(merged);
       setLoadedFor(owner);

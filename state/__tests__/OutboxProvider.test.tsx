@@ -129,13 +129,11 @@ test('a lost answer is sent again with the same key; a confirmed step is not sen
   expect(patches[0]).toBe(patches[1]);
   expect(JSON.parse(records.get(`${OWNER}\u0000${OUTBOX_RECORD}`)!.text).waiting[0].stepsDone).toBe(1);
 
-  // The app is closed and opened again: the stored queue goes on with the note alone.
+  // The app is closed and opened again: the stored queue goes on at once, with the note alone.
   first.unmount();
   const again = backend(() => ({ status: 201, body: {} }));
   mount();
   await settle();
-  expect(outbox.waiting).toHaveLength(1);
-  await reconnect();
   expect(again.summary()).toEqual(['POST /api/notes .note']);
   expect(outbox.waiting).toEqual([]);
 });
