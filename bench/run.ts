@@ -1,4 +1,4 @@
-// Runs every benchmark in turn; the frame and outbox benchmarks need a web build (npm run build:web).
+// Runs every benchmark in turn; the frame, outbox and offline benchmarks need a web build (npm run build:web).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -12,6 +12,7 @@ const benches: string[][] = [
   ['--import', 'tsx', 'bench/frame.bench.ts'],
   ['--import', 'tsx', 'bench/varietySearch.bench.ts'],
   ['--import', 'tsx', 'bench/outbox.bench.ts'],
+  ['--import', 'tsx', 'bench/offline.bench.ts'],
 ];
 
 let failed = 0;
