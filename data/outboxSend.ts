@@ -56,6 +56,7 @@ async function sendStep(
       headers,
       body: body === undefined ? undefined : form ? body : JSON.stringify(body),
       timeoutMs: form ? UPLOAD_TIMEOUT_MS : undefined,
+      settledByKey: true,
     });
   } catch (failure) {
     // Any failure before an answer: the change may or may not have arrived; its key settles it.

@@ -16,6 +16,9 @@ export const en = {
     year: 'Year',
     month: 'Month',
     day: 'Day',
+    updateAvailable: 'A new version is available',
+    update: 'Update',
+    updating: 'Updating…',
   },
   map: {
     loading: 'Loading map...',

@@ -15,6 +15,9 @@ export const fi = {
     year: 'Vuosi',
     month: 'Kuukausi',
     day: 'Päivä',
+    updateAvailable: 'Uusi versio saatavilla',
+    update: 'Päivitä',
+    updating: 'Päivitetään…',
   },
   map: {
     loading: 'Ladataan karttaa...',

@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
+import { trackWrite } from '../util/pendingWrites';
 import type { KeptRead, OfflineStore } from './offlineStore.types';
 
 interface OfflineSchema extends DBSchema {
@@ -35,7 +36,8 @@ export const offlineStore = {
     return record ? { savedAt: record.savedAt, text: record.text } : null;
   },
   async write(owner, key, text, savedAt) {
-    await (await database()).put('reads', { savedAt, text }, [owner, key]);
+    // The queue of changes is one of these records: a reload of the page waits for it.
+    await trackWrite(database().then((db) => db.put('reads', { savedAt, text }, [owner, key])));
   },
   async removeOwner(owner) {
     const db = await database();
@@ -50,8 +52,11 @@ export const offlineStore = {
   },
   async keepPhoto(owner, id, uri) {
     // The picked photo's blob: address lives only as long as the page; the bytes are kept instead.
-    const blob = await (await fetch(uri)).blob();
-    await (await database()).put('photos', blob, [owner, id]);
+    const keep = async () => {
+      const blob = await (await fetch(uri)).blob();
+      await (await database()).put('photos', blob, [owner, id]);
+    };
+    await trackWrite(keep());
   },
   async photoUri(owner, id) {
     const blob = await (await database()).get('photos', [owner, id]);

@@ -1,6 +1,6 @@
 // Writes the web build's service worker: it keeps the app shell (page, scripts, fonts, images
-// and the map's graphics engine) so the app opens without a connection, and takes a new build's
-// files when one is served. Backend requests are never answered from it.
+// and the map's graphics engine) so the app opens without a connection, and fetches a new
+// build's files when one is served. Backend requests are never answered from it.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -34,7 +34,9 @@ async function main() {
     // The build's scripts carry their content hash in the name.
     dontCacheBustURLsMatching: /\.[0-9a-f]{16,}\./,
     inlineWorkboxRuntime: true,
-    skipWaiting: true,
+    // A new build's worker waits: the page asks it to take over (SKIP_WAITING) when the user
+    // taps the update bar, then loads again; otherwise it takes over once every tab is closed.
+    // The first worker takes the page that installed it at once, so that page works offline.
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     sourcemap: false,

@@ -5,17 +5,22 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 
 import { useOfflineDataTime } from '../data/offlineReads';
 import { offlineBarText } from './offlineBarText';
+import { UpdateBar } from './UpdateBar';
+import { useShellUpdate } from './useShellUpdate';
 
 const MINUTE_MS = 60_000;
 
 /**
- * Shows, above the screens, that what they show is the device's copy and how old it is. The bar
- * takes the top inset, so the screens' own headers below it are given none.
+ * Shows, above the screens, that what they show is the device's copy and how old it is, and that
+ * a new build of the app waits. The top bar takes the top inset, so the screens' own headers
+ * below the bars are given none.
  */
 export function OfflineBarFrame({ children }: { children: ReactNode }) {
   const since = useOfflineDataTime();
   const insets = useSafeAreaInsets();
   const { t, i18n } = useTranslation();
+  const shellUpdate = useShellUpdate();
+  const barShown = since !== null || shellUpdate.state !== 'none';
   // Redrawn each minute, so "today" becomes a date past midnight.
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -33,7 +38,8 @@ export function OfflineBarFrame({ children }: { children: ReactNode }) {
           <Text style={styles.text}>{offlineBarText(t, i18n.language, since, now)}</Text>
         </View>
       )}
-      <SafeAreaInsetsContext.Provider value={since === null ? insets : { ...insets, top: 0 }}>
+      <UpdateBar state={shellUpdate.state} onUpdate={shellUpdate.update} topInset={since === null ? insets.top : 0} />
+      <SafeAreaInsetsContext.Provider value={barShown ? { ...insets, top: 0 } : insets}>
         {children}
       </SafeAreaInsetsContext.Provider>
     </View>

@@ -1,4 +1,5 @@
 import { getApiBaseUrl } from './config';
+import { trackWrite } from './pendingWrites';
 
 /** How long a request may take before it counts as one that did not complete. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -8,6 +9,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   body?: string | FormData;
   timeoutMs?: number;
+  /**
+   * The request carries an idempotency key and is sent again from the device's queue if it is cut
+   * off, so a page reload need not wait for it.
+   */
+  settledByKey?: boolean;
 }
 
 export class RequestTimeoutError extends Error {
@@ -30,7 +36,10 @@ export function isUnreached(error: unknown): boolean {
 
 /** Sends a request to the backend; the path is appended to the base URL unchanged. */
 export function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
-  return requestWithTimeout(getApiBaseUrl() + path, options);
+  const request = requestWithTimeout(getApiBaseUrl() + path, options);
+  // A change on its way would be lost to a reload of the page: the reload waits for it.
+  const writes = (options.method ?? 'GET') !== 'GET' && !options.settledByKey;
+  return writes ? trackWrite(request) : request;
 }
 
 /** Sends a request to a full URL; one that has not answered within the time-out fails. */

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO, keepSession, mapHook, signIn, waitForMapPlaced } from './appSession';
+import { launchBrowser, openPage, startBackend, WEB_DIR, type Backend } from './harness';
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/**
+ * Turns the web build in `dir` into another build, as a new export would: the entry script gets
+ * a new content hash (and sets `__orvelaBuild` to `mark`), the page and the service worker's
+ * list of files name it, and the page's revision changes.
+ */
+function serveNewBuild(dir: string, mark: string): void {
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  const indexFile = path.join(dir, 'index.html');
+  const swFile = path.join(dir, 'sw.js');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const entry = /entry-[0-9a-f]+\.js/.exec(html)?.[0];
+  assert.ok(entry, 'the page names its entry script');
+  const text = `${fs.readFileSync(path.join(scripts, entry), 'utf8')}\n;globalThis.__orvelaBuild = ${JSON.stringify(mark)};\n`;
+  const renamed = `entry-${md5(text)}.js`;
+  fs.writeFileSync(path.join(scripts, renamed), text);
+  const newHtml = html.replace(entry, renamed);
+  fs.writeFileSync(indexFile, newHtml);
+  const sw = fs.readFileSync(swFile, 'utf8');
+  const newSw = sw.replace(entry, renamed).replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${md5(newHtml)}"`);
+  assert.notEqual(newSw, sw);
+  assert.ok(newSw.includes(md5(newHtml)), 'the page has a new revision in the list');
+  fs.writeFileSync(swFile, newSw);
+}
+
+const buildOf = (page: Page) => page.evaluate(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild ?? 'A');
+
+/** The shell is kept once the service worker controls the page. */
+async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+    }
+  });
+}
+
+/** Centres the map on the spot, taps it and opens the plant from its card. */
+async function openPlant(page: Page, spotId: string): Promise<void> {
+  await waitForMapPlaced(page);
+  const box = await page.getByTestId('map-canvas').boundingBox();
+  assert.ok(box);
+  const cam = await mapHook(page).camera();
+  const p = await mapHook(page).screenOf(spotId);
+  assert.ok(p, `the map knows ${spotId}`);
+  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
+  await page.waitForTimeout(250);
+  const q = await mapHook(page).screenOf(spotId);
+  assert.ok(q);
+  await page.mouse.click(box.x + q.x, box.y + q.y);
+  await page.getByTestId('bottom-card-action').click();
+  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
+  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+}
+
+/** How many changes the device's stored queue holds. */
+function waitingOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    (owner) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('orvela-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('reads').objectStore('reads').get([owner, 'outbox']);
+          get.onsuccess = () => resolve(get.result ? (JSON.parse((get.result as { text: string }).text) as { waiting: unknown[] }).waiting.length : 0);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    DEMO,
+  );
+}
+
+/** Status of the icon font faces the page has asked for. */
+function iconFonts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => /ionicons/i.test(f.family)).map((f) => f.status);
+  });
+}
+
+describe('a new build of the web app', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let webDir: string;
+  let demo: { user: string; token: string };
+  let spotId: string;
+
+  before(async () => {
+    // A copy of the build that the test can turn into the next one while the server runs.
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-web-'));
+    fs.cpSync(WEB_DIR, webDir, { recursive: true });
+    backend = await startBackend({ env: { ORVELA_WEB_DIR: webDir } });
+    browser = await launchBrowser();
+    demo = await signIn(backend.url, DEMO);
+    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
+    const sites = (await (await fetch(backend.url + '/api/v1/vineyards', auth)).json()) as { vineyards: { id: string }[] };
+    const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${sites.vineyards[0].id}/geojson`, auth)).json()) as {
+      features: { properties: { id?: string; type?: string; status?: string; varietyName?: string } }[];
+    };
+    const living = doc.features.filter((f) => f.properties.type === 'spot' && f.properties.status === 'ALIVE' && f.properties.varietyName);
+    spotId = living[living.length - 1].properties.id!;
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+    if (webDir) fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('fi: offers itself once fetched, keeps a change made offline through the tap, and runs after it; untapped, it starts with the next full start', async () => {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await keepSession(context, demo.user, 'fi');
+    await page.goto(backend.url + '/');
+    await waitForMapPlaced(page);
+    await shellKept(page);
+    await openPlant(page, spotId);
+    await page.goBack();
+    await waitForMapPlaced(page);
+
+    // Offline the app opens from its service worker, icons included.
+    await context.setOffline(true);
+    await page.reload();
+    await waitForMapPlaced(page);
+    await page.getByTestId('offline-bar').waitFor();
+    assert.deepEqual(await iconFonts(page), ['loaded']);
+    assert.equal(await page.getByTestId('update-bar').count(), 0);
+
+    // A new build is served; back online, the app finds it and offers it.
+    serveNewBuild(webDir, 'B');
+    await context.setOffline(false);
+    const bar = page.getByTestId('update-bar');
+    await bar.waitFor({ timeout: 30_000 });
+    assert.equal((await bar.innerText()).trim(), 'Uusi versio saatavilla — Päivitä');
+    await page.getByTestId('offline-bar').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.equal(await buildOf(page), 'A', 'the page runs on until the tap');
+
+    // A change made offline waits on the device; the tap reloads into the new build without a network.
+    await context.setOffline(true);
+    await openPlant(page, spotId);
+    await page.getByTestId('status-DEAD').click();
+    await page.getByTestId('plant-waiting').waitFor();
+    await bar.click();
+    await page.waitForFunction(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild === 'B', undefined, { timeout: 30_000 });
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    assert.equal((await page.getByTestId('plant-waiting').innerText()).trim(), '⏳ odottaa lähetystä');
+    assert.equal(await waitingOnDevice(page), 1);
+    assert.equal(await bar.count(), 0, 'the new build is the newest');
+
+    // Online again, the change goes to the backend once.
+    await context.setOffline(false);
+    await page.getByTestId('plant-waiting').waitFor({ state: 'detached', timeout: 30_000 });
+    for (let i = 0; i < 50 && (await waitingOnDevice(page)) > 0; i++) await page.waitForTimeout(100);
+    assert.equal(await waitingOnDevice(page), 0);
+    const history = (await (
+      await fetch(`${backend.url}/api/v1/vineyards/spots/${spotId}/history`, { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } })
+    ).json()) as { currentPlant: { status: string; notes: { content: string }[] } };
+    assert.equal(history.currentPlant.status, 'DEAD');
+    assert.equal(history.currentPlant.notes.filter((n) => n.content.includes('ALIVE \u27A1\uFE0F DEAD')).length, 1);
+
+    // Without a tap, a build waits until every page of the app is closed, and then starts.
+    serveNewBuild(webDir, 'C');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await bar.waitFor({ timeout: 30_000 });
+    await page.goto(backend.url + '/');
+    await waitForMapPlaced(page);
+    assert.equal(await buildOf(page), 'B', 'loading the page again keeps the running build');
+    await bar.waitFor({ timeout: 15_000 });
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(backend.url + '/');
+    // Had the old worker still answered this load, the new one's taking over reloads the page into it.
+    await next.waitForFunction(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild === 'C', undefined, { timeout: 30_000 });
+    await waitForMapPlaced(next);
+    await next.getByTestId('update-bar').waitFor({ state: 'detached', timeout: 15_000 });
+
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]/.test(e));
+    assert.deepEqual(unexpected, []);
+    await context.close();
+  });
+});
