@@ -65,14 +65,22 @@ export interface QueuedChange {
   stepsDone: number;
 }
 
+/** The spot's plant as the backend had it when a conflict was found. */
+export interface TheirPlant {
+  status: UIPlantStatus;
+  updatedAt: string | null;
+  /** Its details; absent in conflicts stored before the details were read. */
+  record?: EditedRecord;
+}
+
 /** A change the backend would not take on replay, with the reason and the plant as it is now. */
 export interface Conflict {
   change: QueuedChange;
   /** 412: someone changed the plant since; else the backend's refusal. */
   httpStatus: number;
   reason: string;
-  /** The plant's status and version on the backend when the conflict was found. */
-  theirs: { status: UIPlantStatus; updatedAt: string | null } | null;
+  /** Null when the spot's plant could not be read. */
+  theirs: TheirPlant | null;
 }
 
 export interface OutboxState {

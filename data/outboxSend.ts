@@ -3,11 +3,11 @@ import { offlineStore } from '../platform/offlineStore';
 import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiClient';
 import { buildApiHeaders, buildAuthorizationOnlyHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
-import { mapAPIToUIStatus, mapUIToAPIStatus } from '../util/plantStatus';
-import { classifyStatus, isPlaceholderPlantId, type Conflict, type QueuedChange, type SendOutcome } from './outbox';
+import { mapUIToAPIStatus } from '../util/plantStatus';
+import { classifyStatus, isPlaceholderPlantId, type Conflict, type QueuedChange, type SendOutcome, type TheirPlant } from './outbox';
 import { createKey } from './plantCreate';
 import { editKey } from './plantEdit';
-import { noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
+import { buildPlantRecord, noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
 const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
 
@@ -18,15 +18,27 @@ function replayHeaders(base: Record<string, string>, key: string, basedOn: strin
   return headers;
 }
 
+/** The spot's plant as a history answer gives it, for the conflict list; null without a current plant. */
+export function theirPlantOf(body: unknown, spotId: string): TheirPlant | null {
+  const current = (body as { currentPlant?: { updatedAt?: unknown } | null } | null)?.currentPlant;
+  if (!current || typeof current !== 'object') return null;
+  const plant = buildPlantRecord({ ...(body as object), history: [] }, spotId, '');
+  if (!plant) return null;
+  const { variety, plantedAt, plantedAtPrecision, rootstockStatus, rootstock, note } = plant;
+  return {
+    status: plant.status,
+    updatedAt: typeof current.updatedAt === 'string' ? current.updatedAt : null,
+    record: { variety, plantedAt, plantedAtPrecision, rootstockStatus, rootstock, note },
+  };
+}
+
 /** The plant as the backend has it now, for the conflict list; null when it cannot be read. */
 async function theirVersion(spotId: string): Promise<Conflict['theirs']> {
   try {
     const headers = await buildApiHeaders();
     const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers });
     if (!isSuccess(response)) return null;
-    const plant = ((await response.json()) as { currentPlant?: { status?: string; updatedAt?: string } | null })?.currentPlant;
-    if (!plant) return null;
-    return { status: mapAPIToUIStatus(plant.status ?? null), updatedAt: typeof plant.updatedAt === 'string' ? plant.updatedAt : null };
+    return theirPlantOf(await response.json(), spotId);
   } catch {
     return null;
   }

@@ -220,7 +220,11 @@ describe('working without a connection', () => {
     assert.equal(afterA.notes.filter((n) => n.content.includes('Status change') && n.content.endsWith('DEAD')).length, 1, 'one change, one note');
     assert.equal((await api('GET', `/api/v1/vineyards/spots/${b}/history`)).currentPlant.status, 'UNKNOWN', 'not overwritten silently');
     const reason = (await page.getByTestId(/^outbox-conflict-reason-/).first().innerText()).trim();
-    assert.equal(reason, 'Joku muu muutti kasvia sillä välin. Nyt: Tarkistettava');
+    assert.equal(reason, 'Joku muu muutti kasvia sillä välin.');
+    // The intended change, and the plant as it now stands on the backend.
+    assert.equal((await page.getByTestId(/^outbox-conflict-intended-/).first().innerText()).trim(), 'Oma muutoksesi: kasvin poisto');
+    assert.equal((await page.getByTestId(/^outbox-conflict-theirs-status-/).first().innerText()).trim(), 'Tarkistettava');
+    assert.equal((await page.getByTestId(/^outbox-conflict-theirs-variety-/).first().innerText()).trim(), living[3].properties.varietyName);
     await page.screenshot({ path: path.join(os.tmpdir(), 'orvela-offline-conflict.png') });
 
     await page.getByTestId(/^outbox-send-again-/).first().click();
@@ -356,6 +360,74 @@ describe('working without a connection', () => {
     assert.equal(after.note, 'Moved from the nursery row');
     assert.deepEqual(writes, [`PATCH /api/v1/plants/${before.id} "${before.updatedAt}"`], 'sent once, based on the version it was made on');
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
+    assert.deepEqual(unexpected, []);
+    await context.close();
+  });
+
+  test("en: an edit made offline that meets someone else's edit lists both versions; keeping it sends the user's on top of theirs", async () => {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await keepSession(page, demo.user, 'en');
+    const headers = { Authorization: `Bearer ${demo.token}`, Accept: 'application/json', 'Content-Type': 'application/json' };
+    type Current = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
+    const history = async (spot: string) =>
+      ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, { headers })).json()) as { currentPlant: Current }).currentPlant;
+    const spotId = living[6].properties.id!;
+    const before = await history(spotId);
+    const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, { headers })).json()) as { varieties: { code: string; name: string }[] }).varieties;
+    const [mine, theirs] = varieties.filter((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN');
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await waitForKept(page, `plant:${spotId}`);
+    await waitForKept(page, 'varieties');
+
+    await context.setOffline(true);
+    await page.getByTestId('plant-edit').click();
+    await page.getByTestId(`edit-variety-${mine.code}`).click();
+    await page.getByTestId('edit-rooting-GRAFTED').click();
+    await page.getByTestId('edit-rootstock').fill('SO4');
+    await page.getByTestId('edit-save').click();
+    await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
+    await page.getByTestId('plant-waiting').waitFor();
+
+    // Meanwhile someone else edits the same plant.
+    const patched = await fetch(`${backend.url}/api/v1/plants/${before.id}`, {
+      method: 'PATCH',
+      headers,
+      body: JSON.stringify({ varietyCode: theirs.code, rootstockType: 'OWN_ROOT', note: 'Checked by the foreman' }),
+    });
+    assert.equal(patched.status, 200);
+
+    await page.goBack();
+    await mapReady(page);
+    await page.getByTestId('tab-action').click();
+    await context.setOffline(false);
+    const card = page.getByTestId(/^outbox-conflict-/).first();
+    await page.getByTestId(/^outbox-conflict-versions-/).waitFor({ timeout: 30_000 });
+    const cell = async (side: 'mine' | 'theirs', field: string) => (await page.getByTestId(new RegExp(`^outbox-conflict-${side}-${field}-`)).innerText()).trim();
+    assert.deepEqual(
+      [await cell('mine', 'variety'), await cell('theirs', 'variety')],
+      [mine.name, theirs.name],
+      'the variety of each version',
+    );
+    assert.deepEqual([await cell('mine', 'rooting'), await cell('theirs', 'rooting')], ['Grafted', 'Own-rooted']);
+    assert.deepEqual([await cell('mine', 'rootstock'), await cell('theirs', 'rootstock')], ['SO4', '–']);
+    assert.deepEqual([await cell('mine', 'note'), await cell('theirs', 'note')], [before.note ?? '–', 'Checked by the foreman']);
+    assert.match(await card.innerText(), /Your version[\s\S]*Now on the server/);
+    assert.equal((await history(spotId)).variety.code, theirs.code, 'not overwritten silently');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'orvela-offline-edit-conflict.png') });
+
+    await page.getByTestId(/^outbox-send-again-/).click();
+    // Each tab's header has its counter: none is left once the kept change is through.
+    await page.waitForFunction(() => document.querySelector('[data-testid="waiting-counter"]') === null, undefined, { timeout: 15_000 });
+    const after = await history(spotId);
+    assert.equal(after.variety.code, mine.code, "the user's version, kept, is on the backend");
+    assert.deepEqual([after.rootstockType, after.rootstockDescription], ['GRAFTED', 'SO4']);
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]|412/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();
   });

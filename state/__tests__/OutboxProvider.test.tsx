@@ -152,6 +152,15 @@ test.each<[string, FakeAnswer, number, string]>([
   expect(outbox.waitingStatus.size).toBe(0);
   expect(outbox.conflicts).toHaveLength(1);
   expect(outbox.conflicts[0]).toMatchObject({ httpStatus: status, reason, theirs: { status: 'STUNTED_DISEASED', updatedAt: 'v9' } });
+  // The plant as the backend has it now, field by field, for the list to show beside the change.
+  expect(outbox.conflicts[0].theirs?.record).toEqual({
+    variety: { code: 'RONDO', name: 'Rondo', color: 'RED', description: null },
+    plantedAt: '2023-12-31T22:00:00.000Z',
+    plantedAtPrecision: 'YEAR',
+    rootstockStatus: 'GRAFTED',
+    rootstock: 'SO4',
+    note: 'Tag 7',
+  });
   const keyBase = outbox.conflicts[0].change.id;
 
   const net = backend(() => ({ body: { updatedAt: 'v10' } }));
@@ -169,7 +178,7 @@ test.each<[string, FakeAnswer, number, string]>([
     const inner = fetchMock.getMockImplementation()!;
     fetchMock.mockImplementation(async (url: string, init?: RequestInit) =>
       (init?.method ?? 'GET') === 'GET'
-        ? ({ status: 200, ok: true, json: async () => ({ currentPlant: { status: 'STUNTED', updatedAt: 'v9' } }), headers: { get: () => null } } as unknown as Response)
+        ? ({ status: 200, ok: true, json: async () => ({ currentPlant: { status: 'STUNTED', updatedAt: 'v9', variety: { code: 'RONDO', name: 'Rondo', color: 'RED' }, rootstockType: 'GRAFTED', rootstockDescription: 'SO4', note: 'Tag 7', plantedAt: '2023-12-31T22:00:00.000Z', plantedAtPrecision: 'YEAR' } }), headers: { get: () => null } } as unknown as Response)
         : inner(url, init),
     );
   }

@@ -1,9 +1,10 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { Conflict, QueuedChange } from '../../data/outbox';
 import { useOutbox } from '../../state/OutboxProvider';
+import { ConflictCard } from './ConflictCard';
 import type { UIPlantStatus } from '../../util/plantStatus';
 
 const statusName = (t: TFunction, status: UIPlantStatus) => t(`plant.status_${status.toLowerCase()}`);
@@ -18,15 +19,13 @@ export function changeText(t: TFunction, change: QueuedChange): string {
 }
 
 function conflictText(t: TFunction, conflict: Conflict): string {
-  if (conflict.httpStatus === 412) {
-    return t('sync.conflictChanged', { theirs: conflict.theirs ? statusName(t, conflict.theirs.status) : '?' });
-  }
+  if (conflict.httpStatus === 412) return t('sync.conflictChanged');
   return t('sync.conflictRefused', { reason: conflict.reason });
 }
 
 type Row = { kind: 'conflict'; conflict: Conflict } | { kind: 'waiting'; change: QueuedChange } | { kind: 'title'; text: string };
 
-/** The ⚡ tab: conflicts first, each with its two ways out, then the changes still waiting, in order. */
+/** The ⚡ tab: conflicts first, each with both versions and its two ways out, then the changes still waiting, in order. */
 export function OutboxList() {
   const { t } = useTranslation();
   const { waiting, conflicts, sendAgain, drop } = useOutbox();
@@ -56,20 +55,13 @@ export function OutboxList() {
         }
         const { change } = item.conflict;
         return (
-          <View style={[styles.row, styles.conflict]} testID={`outbox-conflict-${change.id}`}>
-            <Text style={styles.text}>{changeText(t, change)}</Text>
-            <Text style={styles.reason} testID={`outbox-conflict-reason-${change.id}`}>
-              {conflictText(t, item.conflict)}
-            </Text>
-            <View style={styles.buttons}>
-              <Pressable style={styles.button} onPress={() => sendAgain(change.id)} accessibilityRole="button" testID={`outbox-send-again-${change.id}`}>
-                <Text style={styles.buttonText}>{t('sync.sendAgain')}</Text>
-              </Pressable>
-              <Pressable style={[styles.button, styles.drop]} onPress={() => drop(change.id)} accessibilityRole="button" testID={`outbox-drop-${change.id}`}>
-                <Text style={[styles.buttonText, styles.dropText]}>{t('sync.drop')}</Text>
-              </Pressable>
-            </View>
-          </View>
+          <ConflictCard
+            conflict={item.conflict}
+            title={changeText(t, change)}
+            reason={conflictText(t, item.conflict)}
+            onSendAgain={() => sendAgain(change.id)}
+            onDrop={() => drop(change.id)}
+          />
         );
       }}
     />
@@ -80,13 +72,6 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#222', marginTop: 8, marginBottom: 8 },
   row: { backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8 },
-  conflict: { borderLeftWidth: 4, borderLeftColor: '#d32f2f' },
   text: { fontSize: 16, color: '#222' },
-  reason: { fontSize: 14, color: '#7a1f1f', marginTop: 4 },
-  buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
-  button: { flex: 1, minHeight: 44, borderRadius: 8, backgroundColor: '#2E7d32', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
-  drop: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#d32f2f' },
-  dropText: { color: '#d32f2f' },
   empty: { fontSize: 15, color: '#666', textAlign: 'center', marginTop: 12 },
 });

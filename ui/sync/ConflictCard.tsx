@@ -1,0 +1,104 @@
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Conflict } from '../../data/outbox';
+import { conflictView, type ConflictField, type Translate } from './conflictView';
+
+export interface ConflictCardProps {
+  conflict: Conflict;
+  /** The change's line, as the list names it ("Row 3-14: details edited"). */
+  title: string;
+  reason: string;
+  onSendAgain(): void;
+  onDrop(): void;
+}
+
+/**
+ * One conflict: what the user meant beside the plant as the backend has it now, field by field,
+ * and the two ways out.
+ */
+export function ConflictCard({ conflict, title, reason, onSendAgain, onDrop }: ConflictCardProps) {
+  const { t, i18n } = useTranslation();
+  const id = conflict.change.id;
+  const view = conflictView(conflict, t as unknown as Translate, i18n.language);
+  const twoSides = view.fields.some((field) => field.mine !== null);
+  return (
+    <View style={styles.card} testID={`outbox-conflict-${id}`}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.reason} testID={`outbox-conflict-reason-${id}`}>
+        {reason}
+      </Text>
+      {view.intended !== null && (
+        <Text style={styles.intended} testID={`outbox-conflict-intended-${id}`}>
+          <Text style={styles.intendedLabel}>{`${t('sync.yourChange')}: `}</Text>
+          {view.intended}
+        </Text>
+      )}
+      <View style={styles.table} testID={`outbox-conflict-versions-${id}`}>
+        {twoSides ? (
+          <View style={styles.row}>
+            <Text style={styles.label} />
+            <Text style={[styles.value, styles.head]}>{t('sync.yourVersion')}</Text>
+            <Text style={[styles.value, styles.head]}>{t('sync.theirVersion')}</Text>
+          </View>
+        ) : (
+          <Text style={[styles.head, styles.heading]}>{t('sync.plantNow')}</Text>
+        )}
+        {(view.theirsKnown || twoSides) &&
+          view.fields.map((field) => <FieldRow key={field.key} field={field} twoSides={twoSides} id={id} />)}
+        {!view.theirsKnown && (
+          <Text style={styles.unknown} testID={`outbox-conflict-unknown-${id}`}>
+            {t('sync.theirsUnknown')}
+          </Text>
+        )}
+      </View>
+      <View style={styles.buttons}>
+        <Pressable style={styles.button} onPress={onSendAgain} accessibilityRole="button" testID={`outbox-send-again-${id}`}>
+          <Text style={styles.buttonText}>{t('sync.sendAgain')}</Text>
+        </Pressable>
+        <Pressable style={[styles.button, styles.drop]} onPress={onDrop} accessibilityRole="button" testID={`outbox-drop-${id}`}>
+          <Text style={[styles.buttonText, styles.dropText]}>{t('sync.drop')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function FieldRow({ field, twoSides, id }: { field: ConflictField; twoSides: boolean; id: string }) {
+  const differs = field.differs ? styles.differs : null;
+  return (
+    <View style={[styles.row, field.differs && styles.differsRow]} testID={`outbox-conflict-field-${field.key}-${id}`}>
+      <Text style={styles.label}>{field.label}</Text>
+      {twoSides && (
+        <Text style={[styles.value, differs]} testID={`outbox-conflict-mine-${field.key}-${id}`}>
+          {field.mine ?? '?'}
+        </Text>
+      )}
+      <Text style={[styles.value, differs]} testID={`outbox-conflict-theirs-${field.key}-${id}`}>
+        {field.theirs ?? '?'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8, borderLeftWidth: 4, borderLeftColor: '#d32f2f' },
+  title: { fontSize: 16, color: '#222', fontWeight: '600' },
+  reason: { fontSize: 14, color: '#7a1f1f', marginTop: 4 },
+  intended: { fontSize: 15, color: '#222', marginTop: 8 },
+  intendedLabel: { fontWeight: '700' },
+  table: { marginTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ccc' },
+  row: { flexDirection: 'row', paddingVertical: 5, gap: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
+  differsRow: { backgroundColor: '#fff4e5' },
+  head: { fontSize: 13, fontWeight: '700', color: '#555' },
+  heading: { paddingVertical: 5 },
+  label: { width: '28%', fontSize: 14, color: '#555' },
+  value: { flex: 1, fontSize: 14, color: '#222' },
+  differs: { fontWeight: '700' },
+  unknown: { fontSize: 14, color: '#666', marginTop: 6 },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  button: { flex: 1, minHeight: 44, borderRadius: 8, backgroundColor: '#2E7d32', alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  drop: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#d32f2f' },
+  dropText: { color: '#d32f2f' },
+});
