@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { connectivity } from '../platform/connectivity';
 import { offlineStore } from '../platform/offlineStore';
@@ -112,4 +112,31 @@ export function useReloadOnReconnect(fromDevice: boolean, reload: () => void): v
     if (!fromDevice) return;
     return connectivity.onReconnect(() => latest.current());
   }, [fromDevice]);
+}
+
+/**
+ * The address of a photo kept on the device for a change not sent yet, to show while it waits;
+ * null until it is read or when it is not there. The address is given back when the reader goes.
+ */
+export function useKeptPhoto(owner: string | null, photoId: string | null): string | null {
+  const [shown, setShown] = useState<{ owner: string; photoId: string; uri: string } | null>(null);
+  useEffect(() => {
+    if (owner === null || photoId === null) return;
+    let live = true;
+    let opened: string | null = null;
+    offlineStore.photoUri(owner, photoId).then(
+      (uri) => {
+        if (uri === null) return;
+        if (!live) return offlineStore.releasePhotoUri(uri);
+        opened = uri;
+        setShown({ owner, photoId, uri });
+      },
+      (error: unknown) => console.warn('[offlineReads] Could not read a kept photo', safeErrorForLog(error)),
+    );
+    return () => {
+      live = false;
+      if (opened !== null) offlineStore.releasePhotoUri(opened);
+    };
+  }, [owner, photoId]);
+  return shown !== null && shown.owner === owner && shown.photoId === photoId ? shown.uri : null;
 }

@@ -96,7 +96,11 @@ async function sendNote(change: QueuedChange, owner: string, conflictOf: (step: 
     const form = new FormData();
     form.append('vineyardId', note.place.vineyardId);
     form.append('spotLabel', note.place.spotLabel);
-    await imagePicker.appendPhoto(form, 'file', uri, `photo_${change.madeAt}.jpg`, 'image/jpeg');
+    try {
+      await imagePicker.appendPhoto(form, 'file', uri, `photo_${change.madeAt}.jpg`, 'image/jpeg');
+    } finally {
+      offlineStore.releasePhotoUri(uri);
+    }
     const headers = { ...(await buildAuthorizationOnlyHeaders()), 'Idempotency-Key': `${change.id}.upload` };
     const step = await sendStep('/api/v1/uploads', 'POST', headers, form);
     if (step.kind === 'retry') return { kind: 'retry' };

@@ -41,8 +41,8 @@ export interface PlantNote {
   /** Storage path of the thumbnail; null when absent, an empty text stays empty. */
   imageThumbnailUrl: string | null;
   createdAt: string;
-  /** Still on the device, waiting to be sent; `withPhoto`: a photo waits with it. */
-  waiting?: { withPhoto: boolean };
+  /** Still on the device, waiting to be sent; `photoId`: the device's copy of the photo that waits with it. */
+  waiting?: { withPhoto: boolean; photoId: string | null };
 }
 
 /** The plant as the details screen holds it. */

@@ -77,6 +77,17 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
+/** The waiting note's thumbnail from the device's copy: a blob address, loaded, of the picked photo's size. */
+async function keptThumb(page: Page): Promise<string> {
+  const img = page.getByTestId(/^note-kept-thumb-/).locator('img');
+  await img.waitFor({ state: 'attached', timeout: 15_000 });
+  await page.waitForFunction((node) => (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+  const [src, width] = await img.evaluate((node: HTMLImageElement) => [node.src, node.naturalWidth] as const);
+  assert.match(src, /^blob:/);
+  assert.equal(width, 320);
+  return src;
+}
+
 const clock = (ms: number, separator: string) => {
   const at = new Date(ms);
   const local = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Helsinki', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -245,6 +256,15 @@ describe('working without a connection', () => {
     const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();
     await keepSession(page, demo.user, 'en');
+    await page.addInitScript(() => {
+      const revoked: string[] = [];
+      (window as unknown as { revokedUrls: string[] }).revokedUrls = revoked;
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.revokeObjectURL = (url: string) => {
+        revoked.push(url);
+        revoke(url);
+      };
+    });
     const spotId = living[4].properties.id!;
     await page.goto(backend.url + '/');
     await mapReady(page);
@@ -264,12 +284,21 @@ describe('working without a connection', () => {
     await mark.waitFor();
     assert.equal((await mark.innerText()).trim(), '⏳ waiting to send · 📷 with photo');
     assert.equal(await page.getByTestId('note-input').inputValue(), '');
+    const firstThumb = await keptThumb(page);
 
     await page.goto(backend.url + '/');
     await mapReady(page);
     await openPlant(page, spotId);
     await page.getByTestId(/^note-waiting-/).waitFor({ timeout: 15_000 });
     assert.ok(await page.getByText('Leaf spots, row end').isVisible());
+    // The photo shows from the app's own copy after the reload, and its address is given back when the screen goes.
+    const thumb = await keptThumb(page);
+    assert.notEqual(thumb, firstThumb);
+    await page.goBack();
+    await mapReady(page);
+    assert.ok(await page.evaluate((url) => (window as unknown as { revokedUrls: string[] }).revokedUrls.includes(url), thumb), 'the object URL is revoked');
+    await openPlant(page, spotId);
+    await keptThumb(page);
 
     await context.setOffline(false);
     await page.getByTestId(/^note-waiting-/).waitFor({ state: 'detached', timeout: 30_000 });
@@ -286,6 +315,9 @@ describe('working without a connection', () => {
     assert.equal(notes.length, 1, 'the note arrived once');
     assert.match(notes[0].imageUrl ?? '', /\.jpg$/, 'with its photo');
     await page.getByTestId(`history-note-${notes[0].id}`).waitFor({ timeout: 15_000 });
+    // The stored thumbnail takes over from the device's copy.
+    await page.getByTestId(`note-thumb-image-${notes[0].id}`).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId(/^note-kept-thumb-/).count(), 0);
     const keptPhotos = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {

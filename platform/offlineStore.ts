@@ -84,6 +84,8 @@ export const offlineStore = {
     const file = photoFile(owner, id);
     return file.exists ? file.uri : null;
   },
+  // A file of the app's own storage: nothing is held for its address.
+  releasePhotoUri(_uri: string) {},
   async removePhoto(owner, id) {
     const file = photoFile(owner, id);
     if (file.exists) file.delete();

@@ -17,7 +17,11 @@ export interface OfflineStore {
   removeRecords(owner: string, keep: readonly string[]): Promise<void>;
   /** Copies the photo at `uri` (a picker's or camera's address) into the app's own storage, at once. */
   keepPhoto(owner: string, id: string, uri: string): Promise<void>;
-  /** An address the upload can read the kept photo from; null when it is not there. */
+  /**
+   * An address the kept photo can be read or shown from; null when it is not there. Give it back
+   * to `releasePhotoUri` once done: in the browser it holds the photo's bytes in memory.
+   */
   photoUri(owner: string, id: string): Promise<string | null>;
+  releasePhotoUri(uri: string): void;
   removePhoto(owner: string, id: string): Promise<void>;
 }

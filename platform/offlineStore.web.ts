@@ -62,6 +62,9 @@ export const offlineStore = {
     const blob = await (await database()).get('photos', [owner, id]);
     return blob ? URL.createObjectURL(blob) : null;
   },
+  releasePhotoUri(uri) {
+    URL.revokeObjectURL(uri);
+  },
   async removePhoto(owner, id) {
     await (await database()).delete('photos', [owner, id]);
   },

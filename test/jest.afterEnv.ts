@@ -1,6 +1,7 @@
 /* Every test starts with an empty offline store. */
 beforeEach(() => {
-  const store = jest.requireMock('../platform/offlineStore') as { records: Map<string, unknown>; photos: Map<string, unknown> };
+  const store = jest.requireMock('../platform/offlineStore') as { records: Map<string, unknown>; photos: Map<string, unknown>; opened: string[] };
   store.records.clear();
   store.photos.clear();
+  store.opened.length = 0;
 });

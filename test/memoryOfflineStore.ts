@@ -5,6 +5,8 @@ export function createMemoryOfflineStore() {
   const records = new Map<string, KeptRead>();
   /** Kept photos by owner and id: the address they were copied from. */
   const photos = new Map<string, string>();
+  /** Addresses handed out by `photoUri` and not released yet. */
+  const opened: string[] = [];
   const nameOf = (owner: string, key: string) => `${owner}\u0000${key}`;
   const offlineStore = {
     read: async (owner, key) => records.get(nameOf(owner, key)) ?? null,
@@ -24,10 +26,18 @@ export function createMemoryOfflineStore() {
     keepPhoto: async (owner, id, uri) => {
       photos.set(nameOf(owner, id), `kept:${uri}`);
     },
-    photoUri: async (owner, id) => photos.get(nameOf(owner, id)) ?? null,
+    photoUri: async (owner, id) => {
+      const uri = photos.get(nameOf(owner, id)) ?? null;
+      if (uri !== null) opened.push(uri);
+      return uri;
+    },
+    releasePhotoUri: (uri) => {
+      const at = opened.indexOf(uri);
+      if (at >= 0) opened.splice(at, 1);
+    },
     removePhoto: async (owner, id) => {
       photos.delete(nameOf(owner, id));
     },
   } satisfies OfflineStore;
-  return { records, photos, offlineStore };
+  return { records, photos, opened, offlineStore };
 }

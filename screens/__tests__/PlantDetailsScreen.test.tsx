@@ -494,7 +494,9 @@ describe('adding a note', () => {
     expect(screen.queryByTestId('note-photo-preview')).toBeNull();
   });
 
-  test('a waiting note shows at the top of the history with its mark', async () => {
+  test("a waiting note shows at the top of the history with its mark and its photo from the device's copy", async () => {
+    const store = jest.requireMock('../../platform/offlineStore') as { photos: Map<string, string>; opened: string[] };
+    store.photos.set('g@o.t\u0000q1', 'kept:file:///library.png');
     mockOutbox = require('../../test/idleOutbox').idleOutbox({
       waiting: [
         {
@@ -509,6 +511,14 @@ describe('adding a note', () => {
     expect(screen.getByTestId('plant-waiting')).toBeTruthy();
     expect(screen.getByTestId('note-waiting-waiting-q1').props.children).toBe('⏳ waiting to send · 📷 with photo');
     expect(screen.getByText('Kirvoja')).toBeTruthy();
+    expect(screen.getByTestId('note-kept-thumb-waiting-q1').props.source).toEqual({ uri: 'kept:file:///library.png' });
+    fireEvent.press(screen.getByTestId('note-thumb-waiting-q1'));
+    expect(screen.getByTestId('image-viewer-kept-image').props.source).toEqual({ uri: 'kept:file:///library.png' });
+    fireEvent.press(screen.getByTestId('image-viewer-close'));
+    // The address is given back once nothing shows the photo any more.
+    expect(store.opened).toEqual(['kept:file:///library.png']);
+    screen.unmount();
+    expect(store.opened).toEqual([]);
   });
 
   test('camera permission refused: the permission alert, no camera', async () => {

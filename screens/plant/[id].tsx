@@ -48,8 +48,12 @@ export default function PlantDetailsScreen() {
   });
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const [viewerPath, setViewerPath] = useState<string | null>(null);
+  const [viewerKept, setViewerKept] = useState<string | null>(null);
   const toggleDescription = useCallback(() => setDescriptionExpanded((open) => !open), []);
-  const closeViewer = useCallback(() => setViewerPath(null), []);
+  const closeViewer = useCallback(() => {
+    setViewerPath(null);
+    setViewerKept(null);
+  }, []);
 
   const { plant, loadingPlant, errorText, updating } = details;
   if (loadingPlant) return <PlantLoadingView />;
@@ -78,9 +82,9 @@ export default function PlantDetailsScreen() {
         <StatusSection status={plant.status} disabled={updating} onChange={(code) => void actions.handleStatusChange(code)} />
         <NoteSection composer={composer} />
         <ActionsSection status={plant.status} removing={actions.removing} onRemove={actions.handleRemovePlant} />
-        <HistorySection notes={plant.observations} token={token} onOpenImage={setViewerPath} />
+        <HistorySection notes={plant.observations} token={token} onOpenImage={setViewerPath} onOpenKeptImage={setViewerKept} />
       </ScrollView>
-      <ImageViewer path={viewerPath} token={token} onClose={closeViewer} />
+      <ImageViewer path={viewerPath} keptUri={viewerKept} token={token} onClose={closeViewer} />
       <PlantEditForm
         visible={edit.editVisible}
         fields={edit.fields}

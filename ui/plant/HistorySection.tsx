@@ -1,7 +1,9 @@
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { readOwner, useKeptPhoto } from '../../data/offlineReads';
 import type { PlantNote } from '../../data/plants';
+import { useAuth } from '../../state/AuthProvider';
 import { SecureImage } from '../SecureImage';
 import { formatNoteTime, thumbnailPath } from './plantView';
 import { Section } from './Section';
@@ -11,27 +13,34 @@ export interface HistorySectionProps {
   token: string | null;
   /** Called with the note's full image path when its thumbnail is tapped. */
   onOpenImage(path: string): void;
+  /** Called with the address of the device's copy when a waiting note's photo is tapped. */
+  onOpenKeptImage(uri: string): void;
 }
 
 /** The plant's notes in the order the backend sent them. */
-export function HistorySection({ notes, token, onOpenImage }: HistorySectionProps) {
+export function HistorySection({ notes, token, onOpenImage, onOpenKeptImage }: HistorySectionProps) {
   const { t } = useTranslation();
   return (
     <Section title={t('plant.history')} testID="history-section">
       {notes.length === 0 ? (
         <Text style={styles.muted}>{t('plant.noNotes')}</Text>
       ) : (
-        notes.map((note, index) => <NoteRow key={note.id || `note-${index}`} note={note} token={token} onOpenImage={onOpenImage} />)
+        notes.map((note, index) => (
+          <NoteRow key={note.id || `note-${index}`} note={note} token={token} onOpenImage={onOpenImage} onOpenKeptImage={onOpenKeptImage} />
+        ))
       )}
     </Section>
   );
 }
 
-function NoteRow({ note, token, onOpenImage }: { note: PlantNote; token: string | null; onOpenImage(path: string): void }) {
+type NoteRowProps = { note: PlantNote; token: string | null } & Pick<HistorySectionProps, 'onOpenImage' | 'onOpenKeptImage'>;
+
+function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowProps) {
   const { t } = useTranslation();
   const thumb = thumbnailPath(note);
   return (
     <View style={styles.row} testID={`history-note-${note.id}`}>
+      {note.waiting?.photoId ? <KeptThumb id={note.id} photoId={note.waiting.photoId} onOpen={onOpenKeptImage} /> : null}
       {thumb !== '' && (
         <Pressable
           onPress={() => onOpenImage(note.imageUrl ?? '')}
@@ -55,6 +64,25 @@ function NoteRow({ note, token, onOpenImage }: { note: PlantNote; token: string 
   );
 }
 
+/** A waiting note's photo from the device's own copy, until the backend has it. */
+function KeptThumb({ id, photoId, onOpen }: { id: string; photoId: string; onOpen(uri: string): void }) {
+  const uri = useKeptPhoto(readOwner(useAuth().user), photoId);
+  return (
+    <Pressable
+      onPress={() => uri !== null && onOpen(uri)}
+      style={({ pressed }) => [styles.thumbFrame, pressed && styles.pressed]}
+      accessibilityRole="imagebutton"
+      testID={`note-thumb-${id}`}
+    >
+      {uri !== null ? (
+        <Image source={{ uri }} style={styles.thumb} resizeMode="cover" testID={`note-kept-thumb-${id}`} />
+      ) : (
+        <View style={[styles.thumb, styles.thumbEmpty]} />
+      )}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   muted: { color: '#777', fontSize: 15 },
   row: {
@@ -66,6 +94,7 @@ const styles = StyleSheet.create({
   thumbFrame: { marginRight: 12, borderRadius: 8, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   thumb: { width: 60, height: 60, borderRadius: 8 },
+  thumbEmpty: { backgroundColor: '#E0E0E0' },
   texts: { flex: 1, justifyContent: 'center' },
   content: { fontSize: 15, color: '#222', marginBottom: 4 },
   time: { fontSize: 12, color: '#888' },

@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SecureImage } from '../SecureImage';
 import { useOverlayBackAction } from '../useOverlayBackAction';
@@ -7,18 +7,22 @@ export interface ImageViewerProps {
   /** The storage path shown; null keeps the viewer closed, an empty path opens it with only its close button. */
   path: string | null;
   token: string | null;
+  /** The device's own copy of a photo still waiting to be sent, shown in place of a stored one. */
+  keptUri?: string | null;
   onClose(): void;
 }
 
 /** A photo full size over the whole screen; "✕" and the system back action close it. */
-export function ImageViewer({ path, token, onClose }: ImageViewerProps) {
-  const visible = path !== null;
+export function ImageViewer({ path, token, keptUri = null, onClose }: ImageViewerProps) {
+  const visible = path !== null || keptUri !== null;
   useOverlayBackAction(visible, onClose);
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop} testID="image-viewer">
-        {path ? (
+        {keptUri !== null ? (
+          <Image source={{ uri: keptUri }} style={styles.image} resizeMode="contain" testID="image-viewer-kept-image" />
+        ) : path ? (
           <SecureImage storagePath={path} token={token} style={styles.image} resizeMode="contain" testID="image-viewer-image" />
         ) : null}
         <Pressable

@@ -153,7 +153,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
         imageUrl: null,
         imageThumbnailUrl: null,
         createdAt: new Date(change.madeAt).toISOString(),
-        waiting: { withPhoto: (change.note?.photoId ?? null) !== null },
+        waiting: { withPhoto: (change.note?.photoId ?? null) !== null, photoId: change.note?.photoId ?? null },
       }));
       next = { ...next, observations: [...pending, ...next.observations] };
     }
