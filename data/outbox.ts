@@ -225,6 +225,23 @@ export function waitingEdits(state: OutboxState): Map<string, EditedRecord> {
   return edits;
 }
 
+/** The spot's planting still waiting to be sent, the last made; null when none waits. */
+export function waitingPlanting(waiting: readonly QueuedChange[], spotId: string): QueuedChange | null {
+  for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].kind === 'create' && waiting[i].create && waiting[i].spotId === spotId) return waiting[i];
+  return null;
+}
+
+/**
+ * Why the spot cannot be planted now: a planting of it waits to be sent, or one was refused and
+ * waits for the user to keep or drop it. A second one would make two plants of one seedling.
+ */
+export function plantingBlocked(state: OutboxState, spotId: string): { reason: 'waiting' | 'conflict'; planting: QueuedChange } | null {
+  const planting = waitingPlanting(state.waiting, spotId);
+  if (planting) return { reason: 'waiting', planting };
+  const refused = state.conflicts.find((c) => c.change.kind === 'create' && c.change.spotId === spotId);
+  return refused ? { reason: 'conflict', planting: refused.change } : null;
+}
+
 /** The plant's notes still waiting, newest first, as the history lists notes. */
 export function waitingNotes(state: OutboxState, plantId: string): QueuedChange[] {
   return state.waiting.filter((c) => c.kind === 'note' && c.plantId === plantId).reverse();

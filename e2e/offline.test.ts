@@ -504,8 +504,19 @@ describe('working without a connection', () => {
     assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
     await tapSpot(page, spotId);
     await page.waitForFunction(() => document.querySelector('[data-testid="bottom-card-subtitle"]')?.textContent === 'Solaris');
+    // The spot counts as planted: the card offers what a living plant's does, no second planting.
+    assert.equal(await page.getByTestId('bottom-card-action-text').innerText(), 'Plant Details');
+    assert.equal(await page.getByTestId('bottom-card-plant-new').count(), 0);
+    await page.getByTestId('bottom-card-waiting').waitFor();
+    // The create screen reached anyway (by its address) shows the waiting plant instead of a form.
+    await page.goto(`${backend.url}/plant/create?spotId=${encodeURIComponent(spotId)}`);
+    await page.getByTestId('create-planted').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('create-planted-variety').innerText(), 'Solaris');
+    assert.match(await page.getByTestId('create-planted-message').innerText(), /No second seedling can be planted in this spot until it has been sent/);
+    assert.equal(await page.getByTestId('create-variety-card').count(), 0);
+    await page.getByTestId('create-planted-open').click();
+    await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
     // The record is the new plant's, waiting; a note made on it waits for the plant's id.
-    await page.getByTestId('bottom-card-action').click();
     await page.getByTestId('plant-waiting').waitFor({ timeout: 15_000 });
     const card = await page.getByTestId('plant-card').innerText();
     assert.match(card, /Solaris/);
@@ -513,9 +524,9 @@ describe('working without a connection', () => {
     await page.getByTestId('note-input').fill('First leaves out');
     await page.getByTestId('note-add').click();
     await page.getByTestId(/^note-waiting-/).waitFor();
-    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 3');
     await page.goBack();
     await mapReady(page);
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 3');
     await page.getByTestId('tab-action').click();
     await page.getByTestId(/^outbox-waiting-/).first().waitFor();
     const lines = await page.getByTestId(/^outbox-waiting-/).allInnerTexts();

@@ -69,6 +69,7 @@ function renderCreate(spotId = 'sp-dead') {
     {
       index: () => <Text>map tab</Text>,
       'plant/create': CreatePlantScreen,
+      'plant/[id]': () => <Text>plant screen</Text>,
     },
     { initialUrl: '/', },
   );
@@ -90,6 +91,8 @@ beforeEach(() => {
   mockGeo.refetch.mockClear();
   mockAlert.show.mockReset();
   (mockOutbox.queueChange as jest.Mock).mockClear();
+  mockOutbox.waiting = [];
+  mockOutbox.conflicts = [];
   answers = {
     create: { status: 201, body: { id: 'pl-new', status: 'ALIVE' } },
     edit: { status: 200, body: { id: 'pl-new' } },
@@ -213,6 +216,55 @@ describe('no answer', () => {
     expect(queued.map((c) => [c.kind, c.plantId, c.basedOn])).toEqual([['edit', 'pl-new', '2026-05-01T08:00:00.000Z']]);
     expect(posted('/api/v1/plants/')[0].headers['Idempotency-Key']).toBe(`${queued[0].id}.edit`);
     expect(mockAlert.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('a planting of the spot not sent yet: the spot counts as planted, a second planting is not made', () => {
+  const planting = {
+    id: 'c1', kind: 'create', plantId: 'waiting:c1', spotId: 'sp-dead', spotLabel: 'R1-3', basedOn: null, from: 'ALIVE', to: 'ALIVE',
+    madeAt: 0, attempts: 1, notBefore: 0, stepsDone: 0,
+    create: {
+      body: { spotId: 'sp-dead', varietyCode: 'SOLARIS', status: 'ALIVE' },
+      record: { variety: { code: 'SOLARIS', name: 'Solaris', color: 'WHITE', description: null }, plantedAt: null, plantedAtPrecision: null, rootstockStatus: 'GRAFTED', rootstock: 'SO4', note: null },
+    },
+  };
+
+  test.each([
+    ['waiting to be sent', () => (mockOutbox.waiting = [planting]), en.sync.plantingWaits, true],
+    ['refused, among the conflicts', () => (mockOutbox.conflicts = [{ change: planting, httpStatus: 409, reason: 'occupied', theirs: null }]), en.sync.plantingInConflict, false],
+  ])('%s', async (_name, arrange, message, marked) => {
+    serve();
+    arrange();
+    renderCreate();
+    expect(await screen.findByText('Demo Hill • Row 1 • R1-3')).toBeTruthy();
+    expect(screen.getByTestId('create-planted-variety')).toHaveTextContent('Solaris');
+    expect(screen.getByText('Rooting Type: Grafted: SO4')).toBeTruthy();
+    expect(screen.getByTestId('create-planted-message')).toHaveTextContent(message);
+    expect(screen.queryByTestId('create-planted-waiting') !== null).toBe(marked);
+    expect(screen.queryByTestId('create-variety-card')).toBeNull();
+    fireEvent.press(screen.getByTestId('create-save'));
+    await act(async () => undefined);
+    expect(posted('/api/v1/plants')).toEqual([]);
+    expect(mockOutbox.queueChange).not.toHaveBeenCalled();
+    expect(mockGeo.updateFeature).not.toHaveBeenCalled();
+  });
+
+  test('its plant opens from the card, in place of the create screen', async () => {
+    serve();
+    mockOutbox.waiting = [planting];
+    renderCreate();
+    fireEvent.press(await screen.findByTestId('create-planted-open'));
+    await waitFor(() => expect(screen).toHavePathname('/plant/sp-dead'));
+  });
+
+  test('another spot is planted as usual', async () => {
+    serve();
+    mockOutbox.waiting = [{ ...planting, spotId: 'sp-other' }];
+    renderCreate();
+    await chooseZilga();
+    fireEvent.press(screen.getByTestId('create-save'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(posted('/api/v1/plants')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -7,6 +7,7 @@ import {
   CreateFooter,
   HeaderCard,
   PlantingDateCard,
+  PlantedCard,
   PlantingNoteCard,
   RootingCard,
 } from '../../ui/plant/create/CreateCards';
@@ -16,7 +17,13 @@ import { VarietyChooser } from '../../ui/plant/create/VarietyChooser';
 export default function CreatePlantScreen() {
   const { spotId } = useLocalSearchParams<{ spotId?: string }>();
   const { t } = useTranslation();
+  const router = useRouter();
   const flow = useCreatePlantFlow(typeof spotId === 'string' && spotId !== '' ? spotId : undefined);
+  const blocked = flow.blocked;
+  const openBlocking = () => {
+    if (blocked?.reason === 'waiting') router.replace(`/plant/${encodeURIComponent(blocked.planting.spotId)}` as never);
+    else router.navigate('/(tabs)/action');
+  };
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -26,25 +33,31 @@ export default function CreatePlantScreen() {
     >
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <HeaderCard spotInfo={flow.spotInfo} />
-        <Card title={t('plant.selectVariety')} testID="create-variety-card">
-          <VarietyChooser
-            loading={flow.varietiesLoading}
-            total={flow.varieties.length}
-            shown={flow.shownVarieties}
-            searchText={flow.searchText}
-            onSearch={flow.setSearchText}
-            chosenCode={flow.varietyCode}
-            onChoose={flow.setVarietyCode}
-          />
-        </Card>
-        <PlantingNoteCard note={flow.note} onChange={flow.setNote} />
-        <PlantingDateCard {...flow.date} onChange={flow.setDateField} />
-        <RootingCard
-          rootingType={flow.rootingType}
-          rootstock={flow.rootstock}
-          onRootingType={flow.setRootingType}
-          onRootstock={flow.setRootstock}
-        />
+        {blocked ? (
+          <PlantedCard blocked={blocked} onOpen={openBlocking} />
+        ) : (
+          <>
+            <Card title={t('plant.selectVariety')} testID="create-variety-card">
+              <VarietyChooser
+                loading={flow.varietiesLoading}
+                total={flow.varieties.length}
+                shown={flow.shownVarieties}
+                searchText={flow.searchText}
+                onSearch={flow.setSearchText}
+                chosenCode={flow.varietyCode}
+                onChoose={flow.setVarietyCode}
+              />
+            </Card>
+            <PlantingNoteCard note={flow.note} onChange={flow.setNote} />
+            <PlantingDateCard {...flow.date} onChange={flow.setDateField} />
+            <RootingCard
+              rootingType={flow.rootingType}
+              rootstock={flow.rootstock}
+              onRootingType={flow.setRootingType}
+              onRootstock={flow.setRootstock}
+            />
+          </>
+        )}
       </ScrollView>
       <CreateFooter canSave={flow.canSave} saving={flow.saving} onCancel={flow.cancel} onSave={flow.handleSave} />
     </KeyboardAvoidingView>

@@ -10,7 +10,7 @@ import {
   showingKept,
   useReloadOnReconnect,
 } from '../../data/offlineReads';
-import { waitingNotes } from '../../data/outbox';
+import { waitingNotes, waitingPlanting } from '../../data/outbox';
 import { fetchPlantRecord, plantRecordOfText, type PlantNote, type PlantRecord, type PlantRecordTexts } from '../../data/plants';
 import { useAuth } from '../../state/AuthProvider';
 import { useOutbox } from '../../state/OutboxProvider';
@@ -130,10 +130,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   const edited = spotId ? waitingEdit.get(spotId) : undefined;
   // A plant planted here offline is the spot's plant until the backend has it: its record, under
   // its placeholder id, so that what is done to it meanwhile waits for its real id.
-  const planting = useMemo(() => {
-    const plantings = queued.filter((change) => change.kind === 'create' && change.spotId === spotId && change.create);
-    return plantings.length > 0 ? plantings[plantings.length - 1] : null;
-  }, [queued, spotId]);
+  const planting = useMemo(() => (spotId ? waitingPlanting(queued, spotId) : null), [queued, spotId]);
   const base = useMemo<PlantRecord | null>(() => {
     if (!planting?.create) return plant;
     const spot = plant?.spot ?? { id: planting.spotId, label: planting.spotLabel, row: null, vineyard: null };

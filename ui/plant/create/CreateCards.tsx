@@ -1,10 +1,12 @@
 import { memo, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import type { QueuedChange } from '../../../data/outbox';
 import type { RootingType } from '../../../data/plantEdit';
 import { spotLocationLine, type SpotInfo } from '../../../data/spotInfo';
-import type { DateTexts } from '../../../util/plantingDate';
+import { formatDateByPrecision, type DateTexts } from '../../../util/plantingDate';
+import { WaitingMark } from '../../sync/WaitingMark';
 import { CancelSaveBar } from '../form/CancelSaveBar';
 import { DateFields } from '../form/DateFields';
 import { formStyles } from '../form/formStyles';
@@ -33,6 +35,51 @@ export const HeaderCard = memo(function HeaderCard({ spotInfo }: { spotInfo: Spo
     </View>
   );
 });
+
+export interface PlantedCardProps {
+  /** The planting of the spot the backend does not have yet, and why it stands in the way. */
+  blocked: { reason: 'waiting' | 'conflict'; planting: QueuedChange };
+  /** Opens the waiting plant, or the list where the refused planting waits for a decision. */
+  onOpen(): void;
+}
+
+/** In place of the form on a spot whose planting is not sent yet: the plant that stands there meanwhile. */
+export function PlantedCard({ blocked, onOpen }: PlantedCardProps) {
+  const { t, i18n } = useTranslation();
+  const record = blocked.planting.create?.record;
+  const waiting = blocked.reason === 'waiting';
+  const rooting = !record
+    ? ''
+    : record.rootstockStatus === 'OWN_ROOT'
+      ? t('plant.ownRooted')
+      : record.rootstockStatus === 'GRAFTED'
+        ? record.rootstock
+          ? `${t('plant.grafted')}: ${record.rootstock}`
+          : t('plant.grafted')
+        : t('plant.rootstockUnknown');
+  return (
+    <Card testID="create-planted">
+      {waiting && <WaitingMark testID="create-planted-waiting" />}
+      <Text style={styles.plantedTitle}>{t('sync.alreadyPlanted')}</Text>
+      {record && (
+        <>
+          <Text style={styles.plantedVariety} testID="create-planted-variety">
+            {record.variety.name}
+          </Text>
+          <Text style={styles.plantedLine}>{`${t('plant.rootingType')}: ${rooting}`}</Text>
+          <Text style={styles.plantedLine}>{`${t('plant.planted')} ${formatDateByPrecision(record.plantedAt, record.plantedAtPrecision, i18n.language)}`}</Text>
+          {record.note ? <Text style={styles.plantedLine}>{record.note}</Text> : null}
+        </>
+      )}
+      <Text style={styles.plantedMessage} testID="create-planted-message">
+        {t(waiting ? 'sync.plantingWaits' : 'sync.plantingInConflict')}
+      </Text>
+      <Pressable style={styles.plantedOpen} onPress={onOpen} accessibilityRole="button" testID="create-planted-open">
+        <Text style={styles.plantedOpenText}>{waiting ? t('plant.details') : t('sync.conflictsTitle')}</Text>
+      </Pressable>
+    </Card>
+  );
+}
 
 export const PlantingNoteCard = memo(function PlantingNoteCard({ note, onChange }: { note: string; onChange(text: string): void }) {
   const { t } = useTranslation();
@@ -120,5 +167,11 @@ const styles = StyleSheet.create({
   location: { fontSize: 14, color: '#666', marginTop: 6 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#333', marginBottom: 10 },
   multiline: { minHeight: 72 },
+  plantedTitle: { fontSize: 16, fontWeight: 'bold', color: '#333', marginBottom: 6 },
+  plantedVariety: { fontSize: 18, fontWeight: '600', color: '#222', marginBottom: 4 },
+  plantedLine: { fontSize: 14, color: '#444', marginTop: 2 },
+  plantedMessage: { fontSize: 15, color: '#5d4037', marginTop: 10 },
+  plantedOpen: { marginTop: 12, minHeight: 44, borderRadius: 8, backgroundColor: '#E8F5E9', alignItems: 'center', justifyContent: 'center' },
+  plantedOpenText: { fontSize: 16, fontWeight: '600', color: '#2E7d32' },
   divided: { marginTop: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ccc' },
 });

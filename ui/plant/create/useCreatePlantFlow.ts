@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { placeholderPlantId, type EditedRecord } from '../../../data/outbox';
+import { placeholderPlantId, plantingBlocked, type EditedRecord } from '../../../data/outbox';
 import {
   buildCreateBody,
   buildCreateDetailsBody,
@@ -33,9 +33,11 @@ export function useCreatePlantFlow(spotId: string | undefined) {
   const { data, updateFeature, refetch } = useGeoJSON();
   const { varieties, loading: varietiesLoading } = useVarieties();
   const { createPlant, loading: creating } = useCreatePlant();
-  const { waiting, queueChange } = useOutbox();
+  const { waiting, conflicts, queueChange } = useOutbox();
   // While a change of this spot waits, the planting queues behind it rather than overtake it.
   const spotWaits = spotId !== undefined && waiting.some((change) => change.spotId === spotId);
+  // A planting of the spot not sent yet is the spot's plant: a second one is not made.
+  const blocked = useMemo(() => (spotId === undefined ? null : plantingBlocked({ waiting, conflicts }, spotId)), [spotId, waiting, conflicts]);
 
   const [varietyCode, setVarietyCode] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
@@ -94,6 +96,10 @@ export function useCreatePlantFlow(spotId: string | undefined) {
 
   const handleSave = useCallback(async () => {
     if (savingRef.current) return;
+    if (blocked) {
+      alert.show(t('common.error'), t(blocked.reason === 'waiting' ? 'sync.plantingWaits' : 'sync.plantingInConflict'));
+      return;
+    }
     if (!varietyCode || !spotId) {
       alert.show(t('common.error'), t('plant.selectVariety'));
       return;
@@ -184,7 +190,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t, spotInfo, spotWaits, queueChange]);
+  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t, spotInfo, spotWaits, queueChange, blocked]);
 
   return {
     spotInfo,
@@ -204,7 +210,9 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     note,
     setNote,
     saving: saving || creating,
-    canSave: varietyCode !== null,
+    canSave: varietyCode !== null && blocked === null,
+    /** A planting of the spot that the backend does not have yet; the spot counts as planted. */
+    blocked,
     handleSave,
     cancel: leave,
   };
