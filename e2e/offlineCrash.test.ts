@@ -19,6 +19,14 @@ async function mapReady(page: Page): Promise<void> {
 
 /** Centres the map on the spot, taps it and opens the plant from its card. */
 async function openPlant(page: Page, spotId: string): Promise<void> {
+  await tapSpot(page, spotId);
+  await page.getByTestId('bottom-card-action').click();
+  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
+  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+}
+
+/** Centres the map on the spot and taps it, so that its card opens. */
+async function tapSpot(page: Page, spotId: string): Promise<void> {
   const box = await page.getByTestId('map-canvas').boundingBox();
   assert.ok(box);
   const cam = await mapHook(page).camera();
@@ -30,9 +38,6 @@ async function openPlant(page: Page, spotId: string): Promise<void> {
   assert.ok(q);
   await page.mouse.click(box.x + q.x, box.y + q.y);
   await page.getByTestId('bottom-card').waitFor();
-  await page.getByTestId('bottom-card-action').click();
-  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
-  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
 }
 
 /** The device's kept record of the user, or null. */
@@ -67,12 +72,13 @@ async function until(page: Page, what: string, check: () => Promise<boolean>, tr
   assert.fail(what);
 }
 
-describe('a replay cut short by closing the page', () => {
+describe('replays after answers were lost', () => {
   let backend: Backend;
   let browser: Browser;
   let token: string;
   let user: string;
   let spots: string[];
+  let deadSpot: string;
 
   before(async () => {
     backend = await startBackend();
@@ -87,6 +93,7 @@ describe('a replay cut short by closing the page', () => {
       .filter((f) => f.properties.type === 'spot' && f.properties.status === 'ALIVE' && f.properties.varietyName)
       .map((f) => f.properties.id!);
     assert.ok(spots.length >= 2);
+    deadSpot = doc.features.find((f) => f.properties.type === 'spot' && f.properties.status === 'DEAD')!.properties.id!;
   });
 
   after(async () => {
@@ -183,6 +190,89 @@ describe('a replay cut short by closing the page', () => {
       const expected = statuses.map((to, i) => logged(i === 0 ? 'ALIVE' : statuses[i - 1], to));
       assert.deepEqual([...changes].sort(), [...expected].sort(), `each change of ${spot} logged exactly once`);
     }
+    await context.close();
+  });
+
+  test('a planting whose answer was lost after it arrived: its replay under the same key gives the same plant, and what waits behind it goes to that plant once', async () => {
+    const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki', serviceWorkers: 'block' });
+    const context = page.context();
+    await keepSession(context, user, 'en');
+    type Plant = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string }; notes: { content: string }[] };
+    const spot = async () =>
+      (await (await fetch(`${backend.url}/api/v1/vineyards/spots/${deadSpot}/history`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } })).json()) as {
+        currentPlant: Plant | null;
+        history: Plant[];
+      };
+    const before = await spot();
+    const plantsBefore = before.history.length + (before.currentPlant ? 1 : 0);
+
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await tapSpot(page, deadSpot);
+    await page.getByTestId('bottom-card-plant-new').click();
+    await page.waitForURL((url) => url.pathname === '/plant/create');
+    await page.getByTestId('variety-row-SOLARIS').waitFor({ timeout: 30_000 });
+
+    // Every create reaches the backend, but while `lost` its answer never comes back to the page.
+    let lost = true;
+    const creates: { key: string; status: number; replayed: string | null; id: string }[] = [];
+    await context.route('**/api/v1/plants', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const response = await route.fetch();
+      const body = (await response.json()) as { id: string };
+      creates.push({ key: route.request().headers()['idempotency-key'], status: response.status(), replayed: response.headers()['idempotent-replayed'] ?? null, id: body.id });
+      if (lost) return route.abort('failed');
+      await route.fulfill({ response });
+    });
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET') writes.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+
+    await page.getByTestId('variety-row-SOLARIS').click();
+    await page.getByTestId('create-rooting-GRAFTED').click();
+    await page.getByTestId('create-rootstock').fill('SO4');
+    await page.getByTestId('create-note').fill('Answer lost on the way');
+    await page.getByTestId('create-save').click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await until(page, 'the planting reached the backend', async () => creates.length >= 1);
+    assert.equal(creates[0].status, 201);
+    const arrived = (await spot()).currentPlant;
+    assert.equal(arrived?.variety.code, 'SOLARIS', 'the plant is on the backend; the page did not hear so');
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2');
+
+    // The spot counts as planted meanwhile, and a note made on the waiting plant waits behind it.
+    await tapSpot(page, deadSpot);
+    assert.equal(await page.getByTestId('bottom-card-subtitle').innerText(), 'Solaris');
+    assert.equal(await page.getByTestId('bottom-card-action-text').innerText(), 'Plant Details');
+    assert.equal(await page.getByTestId('bottom-card-plant-new').count(), 0, 'no second planting offered');
+    await page.getByTestId('bottom-card-action').click();
+    await page.getByTestId('plant-waiting').waitFor({ timeout: 15_000 });
+    await page.getByTestId('note-input').fill('First leaves out');
+    await page.getByTestId('note-add').click();
+    await page.getByTestId(/^note-waiting-/).waitFor();
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 3');
+
+    // The answers come through again; a reconnect sends what waits at once.
+    lost = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.querySelector('[data-testid="waiting-counter"]') === null, undefined, { timeout: 60_000 });
+
+    const after = await spot();
+    assert.ok(after.currentPlant);
+    assert.equal(after.currentPlant.id, arrived.id, 'the replay gave the plant the first request made');
+    assert.equal(after.history.length + 1, plantsBefore + 1, 'one new plant on the spot');
+    assert.ok(creates.length >= 2);
+    assert.ok(creates.every((c) => c.key === creates[0].key && c.id === arrived.id && c.status === 201), 'every try under one key, one plant');
+    assert.ok(creates.slice(1).every((c) => c.replayed === 'true'), 'the backend answered the replays from its kept answer');
+    assert.deepEqual([after.currentPlant.rootstockType, after.currentPlant.rootstockDescription, after.currentPlant.note], ['GRAFTED', 'SO4', 'Answer lost on the way']);
+    assert.equal(after.currentPlant.notes.filter((n) => n.content === 'First leaves out').length, 1);
+    assert.deepEqual(
+      writes.filter((w) => !w.startsWith('POST /api/v1/plants')),
+      [`PATCH /api/v1/plants/${arrived.id}`, 'POST /api/notes'],
+      'the details and the note went to that plant, once each',
+    );
     await context.close();
   });
 });
