@@ -16,6 +16,7 @@ import type { Store, StoreOptions } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
 import { installIdempotency } from './http/idempotency';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { installTurnLimit } from './http/turns';
 import { authRoutes } from './routes/auth';
 import { devIdentityRoutes } from './routes/devIdentity';
 import { catalogueRoutes } from './routes/catalogue';
@@ -34,6 +35,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // With the u flag, a surrogate pair is one code point: only halves without their partner match.
 const LONE_SURROGATE = /\p{Cs}/u;
 const STALE_TMP_MS = 60 * 60 * 1000;
+// Requests started per turn of the event loop (see http/turns.ts); 8 and 16 measured alike.
+const REQUESTS_PER_TURN = 8;
 
 export function storeOptions(config: ServerConfig): StoreOptions {
   return {
@@ -96,6 +99,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await store.close();
   });
+  installTurnLimit(app, REQUESTS_PER_TURN);
 
   const publicOrigin = () => {
     if (config.publicUrl) return config.publicUrl;

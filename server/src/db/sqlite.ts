@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
+import type { DatabaseConnection, Driver, QueryResult } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { MIGRATIONS } from './migrations';
 import type { Schema } from './schema';
@@ -36,32 +37,155 @@ export function migrateSqlite(db: Database.Database): number[] {
 }
 
 const KEPT_STATEMENTS = 500;
+// One commit takes changes for this long at most, then commits; the rest wait for the next
+// turn of the event loop. The loop accepts one new connection per turn, so under load a long
+// turn keeps new clients waiting in the accept queue.
+const BATCH_MS = 4;
+const BATCH_LIMIT = 200;
+
+/** Hands the one connection to one user at a time, in the order asked for. */
+class TurnQueue {
+  private held = false;
+  private waiting: (() => void)[] = [];
+
+  /** Resolves when it is the caller's turn; undefined when it was free (the caller has it now). */
+  take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+interface WriteJob {
+  work: (trx: Queries) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
 
 /**
- * The file as the query builder sees it, with its prepared statements kept by their text:
- * the builder asks for a new one with every query, and preparing costs more than running
- * most of ours. The one connection runs one statement at a time, so a kept one is free.
+ * The file as the query builder sees it. Statements run synchronously on the one connection
+ * and are kept prepared by their text (the builder asks for a new one with every query, and
+ * preparing costs more than running most of ours). A transaction holds the connection from
+ * its BEGIN to its end; a statement outside one waits its turn in the same queue, so that it
+ * never runs inside someone else's transaction. Writes outside a transaction go to `batch`.
  */
-function withKeptStatements(file: Database.Database): SqliteDatabase {
-  const kept = new Map<string, Database.Statement>();
-  return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = kept.get(text);
-      if (statement) {
-        // Most recently used last.
-        kept.delete(text);
-      } else {
-        statement = file.prepare(text);
-        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+class SqliteFileDriver implements Driver {
+  private readonly kept = new Map<string, Database.Statement>();
+  readonly turns = new TurnQueue();
+
+  constructor(
+    readonly file: Database.Database,
+    private readonly batch: (work: (trx: Queries) => Promise<unknown>) => Promise<unknown>,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  prepare(text: string): Database.Statement {
+    let statement = this.kept.get(text);
+    if (statement) {
+      // Most recently used last.
+      this.kept.delete(text);
+    } else {
+      statement = this.file.prepare(text);
+      if (this.kept.size >= KEPT_STATEMENTS) this.kept.delete(this.kept.keys().next().value as string);
+    }
+    this.kept.set(text, statement);
+    return statement;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SqliteHandle(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as SqliteHandle).release();
+  }
+
+  async destroy(): Promise<void> {
+    this.file.close();
+  }
+
+  runBatched(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    return this.batch((trx) => trx.executeQuery(query)) as Promise<QueryResult<unknown>>;
+  }
+}
+
+const BEGIN = /^\s*begin\b/i;
+
+/** One use of the connection: a single statement, or a transaction from its BEGIN on. */
+class SqliteHandle implements DatabaseConnection {
+  private owns = false;
+
+  constructor(private readonly driver: SqliteFileDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.owns) return this.run<R>(query);
+    const statement = this.driver.prepare(query.sql);
+    if (BEGIN.test(query.sql)) {
+      await this.driver.turns.take();
+      this.owns = true;
+      try {
+        return this.run<R>(query);
+      } catch (error) {
+        this.release();
+        throw error;
       }
-      kept.set(text, statement);
-      return statement;
-    },
-  };
+    }
+    // A change on its own joins the next commit of several; its answer waits for that commit.
+    if (!statement.readonly) return this.driver.runBatched(query) as Promise<QueryResult<R>>;
+    await this.driver.turns.take();
+    try {
+      return this.run<R>(query);
+    } finally {
+      this.driver.turns.give();
+    }
+  }
+
+  private run<R>(query: CompiledQuery): QueryResult<R> {
+    const { file } = this.driver;
+    const statement = this.driver.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    const inTransactionBefore = file.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } finally {
+      // The transaction ended (a commit, a rollback, or an error that undid it): the next may go.
+      if (this.owns && inTransactionBefore && !file.inTransaction) this.release();
+    }
+  }
+
+  release(): void {
+    if (!this.owns) return;
+    this.owns = false;
+    if (this.driver.file.inTransaction) this.driver.file.exec('rollback');
+    this.driver.turns.give();
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite');
+  }
 }
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
@@ -70,6 +194,11 @@ const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
  * The embedded database: one connection to the data folder's file, in WAL mode with full
  * syncs. The one connection serialises transactions of this process; writers begin
  * immediately, so another process's writer waits (the busy time-out) instead of failing.
+ *
+ * Writes are committed in groups: the changes that wait when the connection comes free run
+ * one after another in one transaction, each under a savepoint of its own (a change that
+ * fails is undone alone), and one commit with its one sync makes them all durable. No change
+ * is answered before the commit that holds it: a change answered 2xx has reached the disk.
  */
 export function openSqliteStore(options: StoreOptions): Store {
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -79,7 +208,28 @@ export function openSqliteStore(options: StoreOptions): Store {
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(options.statementTimeoutMs)}`);
   const migrated = migrateSqlite(file);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withKeptStatements(file) }) });
+
+  const waiting: WriteJob[] = [];
+  let scheduled = false;
+  const enqueue = (work: (trx: Queries) => Promise<unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.push({ work, resolve, reject });
+      if (!scheduled) {
+        scheduled = true;
+        // After the current turn of the event loop: the requests read in it join this commit.
+        setImmediate(runBatch);
+      }
+    });
+
+  const driver = new SqliteFileDriver(file, enqueue);
+  const db = new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
 
   const inTransaction = <T>(begin: string, work: (trx: Queries) => Promise<T>): Promise<T> =>
     db.connection().execute(async (connection) => {
@@ -94,14 +244,55 @@ export function openSqliteStore(options: StoreOptions): Store {
       }
     });
 
+  function runBatch(): void {
+    const jobs: WriteJob[] = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    inTransaction('begin immediate', async (trx) => {
+      const until = performance.now() + BATCH_MS;
+      while (waiting.length > 0 && jobs.length < BATCH_LIMIT && (jobs.length === 0 || performance.now() < until)) {
+        const job = waiting.shift() as WriteJob;
+        jobs.push(job);
+        await sql`savepoint change`.execute(trx);
+        try {
+          outcomes.push({ ok: true, value: await job.work(trx) });
+          await sql`release change`.execute(trx);
+        } catch (error) {
+          // An error that undid the whole transaction fails every change of the batch.
+          if (!file.inTransaction) throw error;
+          await sql`rollback to change`.execute(trx);
+          await sql`release change`.execute(trx);
+          outcomes.push({ ok: false, error });
+        }
+      }
+    }).then(
+      () => jobs.forEach((job, i) => {
+        const outcome = outcomes[i];
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      }),
+      (error: unknown) => {
+        // Nothing of this batch was committed; a change's own refusal is still its answer. When
+        // the transaction could not even begin (the file busy), the waiting changes fail with it.
+        if (jobs.length === 0) jobs.push(...waiting.splice(0));
+        jobs.forEach((job, i) => {
+          const outcome = outcomes[i];
+          job.reject(outcome && !outcome.ok ? outcome.error : error);
+        });
+      },
+    ).finally(() => {
+      if (waiting.length > 0) setImmediate(runBatch);
+      else scheduled = false;
+    });
+  }
+
   return {
     kind: 'sqlite',
     db,
     migrated,
-    write: (work) => inTransaction('begin immediate', work),
+    write: (work) => enqueue(work) as Promise<never>,
     read: (work) => inTransaction('begin', work),
     exclusive: (work) => inTransaction('begin immediate', work),
-    // The immediate transaction already holds the database's write lock.
+    // Changes run one at a time on the one connection.
     lockSpot: async () => undefined,
     deferForeignKeys: async (trx) => {
       await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);

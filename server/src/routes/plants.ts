@@ -4,6 +4,7 @@ import type { Updateable } from 'kysely';
 
 import type { AppContext } from '../context';
 import type { Queries } from '../db/open';
+import { preparedQuery } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { badRequest, conflict, HttpError } from '../http/errors';
 import { objectBody, requiredString } from '../http/validate';
@@ -16,14 +17,42 @@ import { createRecordReader } from '../store/records';
 /** Statuses of a current plant that leave its spot free for a new one. */
 const REPLACEABLE = new Set(['REMOVED', 'DEAD']);
 
-async function stateOf(trx: Queries, plantId: string): Promise<{ status: string; isCurrent: boolean; updatedAt: string }> {
-  const row = await trx
+const stateQuery = preparedQuery((db, plantId: string) =>
+  db
     .selectFrom('plants as p')
     .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
     .select(['p.status', 'p.updated_at', isCurrentPlant.as('isCurrent')])
-    .where('p.id', '=', plantId)
-    .executeTakeFirstOrThrow();
+    .where('p.id', '=', plantId),
+);
+
+async function stateOf(trx: Queries, plantId: string): Promise<{ status: string; isCurrent: boolean; updatedAt: string }> {
+  const [row] = await stateQuery(trx, plantId);
+  if (!row) throw new Error(`no plant ${plantId}`);
   return { status: row.status, isCurrent: Number(row.isCurrent) === 1, updatedAt: row.updated_at };
+}
+
+type PlantChanges = Updateable<Schema['plants']>;
+// One compiled update per set of changed columns (a handful of shapes in practice).
+const updatesByColumns = new Map<string, ReturnType<typeof updateOfColumns>>();
+
+function updateOfColumns(columns: (keyof PlantChanges)[]) {
+  return preparedQuery((db, plantId: string, ...values: unknown[]) =>
+    db
+      .updateTable('plants')
+      .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as PlantChanges)
+      .where('id', '=', plantId),
+  );
+}
+
+async function updatePlant(trx: Queries, plantId: string, changes: PlantChanges): Promise<void> {
+  const columns = Object.keys(changes).sort() as (keyof PlantChanges)[];
+  const key = columns.join(',');
+  let update = updatesByColumns.get(key);
+  if (!update) {
+    update = updateOfColumns(columns);
+    updatesByColumns.set(key, update);
+  }
+  await update(trx, plantId, ...columns.map((column) => changes[column]));
 }
 
 /** A plant's version as an entity tag: its `updatedAt`, quoted. */
@@ -138,7 +167,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       if (fields.rootstockType !== undefined) changes.rootstock_type = fields.rootstockType;
       if (fields.rootstockDescription !== undefined) changes.rootstock_description = fields.rootstockDescription;
       if (fields.note !== undefined) changes.note = fields.note;
-      await trx.updateTable('plants').set(changes).where('id', '=', plant.id).execute();
+      await updatePlant(trx, plant.id, changes);
       await bumpRevision(trx, plant.siteId);
     });
     return withETag(reply, await records.plant(plant.id));
@@ -155,7 +184,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       if (status === 'REMOVED') return;
       if (!isCurrent) throw conflict('Only the plant now standing in the spot can be removed');
       const now = new Date().toISOString();
-      await trx.updateTable('plants').set({ status: 'REMOVED', removed_at: now, updated_at: now }).where('id', '=', plant.id).execute();
+      await updatePlant(trx, plant.id, { status: 'REMOVED', removed_at: now, updated_at: now });
       await bumpRevision(trx, plant.siteId);
     });
     return withETag(reply, await records.plant(plant.id));

@@ -86,12 +86,15 @@ const REVISION_SLOTS = 16;
  * last step. The row it adds to stays locked until the commit, so it is one of several.
  */
 export async function bumpRevision(trx: Queries, siteId: string): Promise<void> {
-  await trx
-    .insertInto('site_revisions')
-    .values({ site_id: siteId, slot: Math.floor(Math.random() * REVISION_SLOTS), changes: 1 })
-    .onConflict((oc) => oc.columns(['site_id', 'slot']).doUpdateSet((eb) => ({ changes: eb('site_revisions.changes', '+', 1) })))
-    .execute();
+  await addChange(trx, siteId, Math.floor(Math.random() * REVISION_SLOTS));
 }
+
+const addChange = preparedQuery((db, siteId: string, slot: number) =>
+  db
+    .insertInto('site_revisions')
+    .values({ site_id: siteId, slot, changes: 1 })
+    .onConflict((oc) => oc.columns(['site_id', 'slot']).doUpdateSet((eb) => ({ changes: eb('site_revisions.changes', '+', 1) }))),
+);
 
 /** A site's revision: it goes up with every committed change of the site's plants. */
 const revisionOfSite = preparedQuery((db, siteId: string) =>

@@ -1,0 +1,382 @@
+/**
+ * Plant PATCH under load on the reference backend (SQLite, large seed): 100 keep-alive
+ * connections PATCH plants without pause for 20 s, while an outside probe asks every 50 ms
+ * for the site list (a database read) and for the development key set (no database) on
+ * connections of its own, and logs every answer over 200 ms. The server process carries
+ * bench/serverTrace.ts, which records event-loop gaps, GC pauses and slow SQLite statements;
+ * this process watches the database file for checkpoints. Prints p50/p95/p99/max of the
+ * PATCH, the probe's stalls and what the server was doing at each.
+ *
+ *   node --import tsx bench/server-patch.ts [--seconds=20] [--connections=100] [--no-document] [--no-trace] [--timeline] [--keep-trace=FILE]
+ *
+ * --no-document skips the one load of the 100,000-spot document before the run (by default
+ * the server keeps it, as after a grower opened the large site).
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = path.join(__dirname, '..');
+const CLIENT_ID = 'orvela-dev-web-client.apps.local';
+const LOAD_PROCESSES = 4;
+const PROBE_EVERY_MS = 50;
+const STALL_MS = 200;
+
+const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+interface LoadJob {
+  /** Wall-clock ms at which every load process starts (after their own start-up). */
+  startAt: number;
+  base: string;
+  connections: number;
+  seconds: number;
+  token: string;
+  plants: string[];
+  offset: number;
+}
+
+interface Timed {
+  at: number;
+  ms: number;
+}
+
+interface LoadResult {
+  requests: number;
+  errors: number;
+  latencies: number[];
+  /** When each request was answered (wall clock ms), in the order of `latencies`. */
+  answeredAt: number[];
+  /** Requests over the stall threshold: when they were sent and how long they took. */
+  slow: Timed[];
+}
+
+function send(agent: http.Agent, base: string, options: http.RequestOptions, body?: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, agent, ...options }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One load process: keep-alive connections PATCHing plants in turn without pause. */
+async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const result: LoadResult = { requests: 0, errors: 0, latencies: [], answeredAt: [], slow: [] };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
+  const end = job.startAt + job.seconds * 1000;
+  let counter = job.offset;
+  const worker = async () => {
+    while (Date.now() < end) {
+      const i = counter++;
+      const at = Date.now();
+      const start = process.hrtime.bigint();
+      try {
+        const status = await send(
+          agent,
+          job.base,
+          {
+            method: 'PATCH',
+            path: `/api/v1/plants/${job.plants[i % job.plants.length]}`,
+            headers: { authorization: `Bearer ${job.token}`, 'content-type': 'application/json', accept: 'application/json' },
+          },
+          JSON.stringify({ status: i % 2 ? 'STUNTED' : 'ALIVE' }),
+        );
+        if (status !== 200) result.errors++;
+      } catch {
+        result.errors++;
+      }
+      const took = ms(start);
+      result.latencies.push(took);
+      result.answeredAt.push(Date.now());
+      if (took > STALL_MS) result.slow.push({ at, ms: took });
+      result.requests++;
+    }
+  };
+  await Promise.all(Array.from({ length: job.connections }, worker));
+  agent.destroy();
+  return result;
+}
+
+function load(startAt: number, base: string, connections: number, seconds: number, token: string, plants: string[]): Promise<LoadResult[]> {
+  const per = Math.ceil(connections / LOAD_PROCESSES);
+  return Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, p) => {
+      const job: LoadJob = { startAt, base, connections: Math.min(per, connections - p * per), seconds, token, plants, offset: p * per };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
+      });
+    }),
+  );
+}
+
+function startServer(dataDir: string, traceFile: string | null): Promise<{ base: string; child: ChildProcess }> {
+  const trace = traceFile ? ['--import', pathToFileURL(path.join(__dirname, 'serverTrace.ts')).href] : [];
+  // BENCH_SERVER_ARGS: more Node.js options for the server process (--cpu-prof, for one).
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '');
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...trace, path.join(ROOT, 'server', 'src', 'cli.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: process.env.BENCH_PORT ?? '0',
+      ORVELA_DATA_DIR: dataDir,
+      ORVELA_DEV_IDENTITY: 'true',
+      ORVELA_LOG_LEVEL: 'error',
+      BENCH_TRACE_FILE: traceFile ?? '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (\S+)/.exec(out);
+      if (match) resolve({ base: match[1], child });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
+
+async function api(base: string, method: string, url: string, token?: string, body?: unknown): Promise<any> {
+  const response = await fetch(base + url, {
+    method,
+    headers: { 'content-type': 'application/json', accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}`);
+  return response.json();
+}
+
+async function signIn(base: string, email: string): Promise<string> {
+  const { idToken } = await api(base, 'POST', '/dev-identity/token', undefined, { email, audience: CLIENT_ID });
+  return (await api(base, 'POST', '/api/auth/google', undefined, { idToken })).token;
+}
+
+/** 50 standing plants of the demo site, PATCHed in turn by the load. */
+async function demoPlants(base: string, token: string): Promise<string[]> {
+  const doc = await api(base, 'GET', '/api/v1/vineyards/vy-demo/geojson', token);
+  const spots = (doc.features as { properties: { type: string; id: string; status: string } }[])
+    .filter((f) => f.properties.type === 'spot' && f.properties.status === 'ALIVE')
+    .slice(0, 50);
+  const plants: string[] = [];
+  for (const spot of spots) plants.push((await api(base, 'GET', `/api/v1/vineyards/spots/${spot.properties.id}/history`, token)).currentPlant.id);
+  return plants;
+}
+
+/** Every 50 ms, whatever the earlier probes are doing, one request on a connection of the probe's own. */
+function startProbe(base: string, url: string, token: string) {
+  const agent = new http.Agent({ keepAlive: true });
+  const answers: Timed[] = [];
+  const pending = new Set<Promise<void>>();
+  const timer = setInterval(() => {
+    const at = Date.now();
+    const start = process.hrtime.bigint();
+    const one = send(agent, base, { path: url, headers: { authorization: `Bearer ${token}`, accept: 'application/json' } })
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        answers.push({ at, ms: ms(start) });
+        pending.delete(one);
+      });
+    pending.add(one);
+  }, PROBE_EVERY_MS);
+  return async () => {
+    clearInterval(timer);
+    await Promise.all(pending);
+    agent.destroy();
+    return answers;
+  };
+}
+
+/** In WAL mode only a checkpoint writes the main database file: its modification times. */
+function watchCheckpoints(databaseFile: string) {
+  const seen: number[] = [];
+  let last = fs.statSync(databaseFile).mtimeMs;
+  const timer = setInterval(() => {
+    const { mtimeMs } = fs.statSync(databaseFile);
+    if (mtimeMs !== last) seen.push(Math.round(mtimeMs));
+    last = mtimeMs;
+  }, 5);
+  return () => {
+    clearInterval(timer);
+    return seen;
+  };
+}
+
+interface TraceEvent {
+  kind: 'loop' | 'gc' | 'statement';
+  at: number;
+  ms: number;
+  sql?: string;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const f1 = (value: number) => value.toFixed(1);
+
+async function main(): Promise<void> {
+  const option = (name: string, fallback: number) => {
+    const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+    return arg ? Number(arg.slice(name.length + 3)) : fallback;
+  };
+  const seconds = option('seconds', 20);
+  const connections = option('connections', 100);
+  const withDocument = !process.argv.includes('--no-document');
+  const traced = !process.argv.includes('--no-trace');
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-patch-'));
+  const traceFile = path.join(dir, 'trace.jsonl');
+  const dataDir = path.join(dir, 'data');
+  const server = await startServer(dataDir, traced ? traceFile : null);
+  try {
+    const token = await signIn(server.base, 'grower@orvela.test');
+    const plants = await demoPlants(server.base, token);
+    if (withDocument) {
+      const benchToken = await signIn(server.base, 'bench@orvela.test');
+      // Received whole and dropped: parsing 24 MB here would put this process's GC in the probe's figures.
+      const document = await fetch(`${server.base}/api/v1/vineyards/vy-bench/geojson`, { headers: { authorization: `Bearer ${benchToken}` } });
+      if (!document.ok) throw new Error(`the large document answered ${document.status}`);
+      await document.arrayBuffer();
+    }
+    // The load processes start together once they are all up; the probes start with them.
+    const from = Date.now() + 2000;
+    const running = load(from, server.base, connections, seconds, token, plants);
+    await new Promise((resolve) => setTimeout(resolve, from - Date.now()));
+    const stopCheckpoints = watchCheckpoints(path.join(dataDir, 'orvela.sqlite'));
+    const stopList = startProbe(server.base, '/api/v1/vineyards', token);
+    const stopKeys = startProbe(server.base, '/dev-identity/jwks.json', token);
+    const results = await running;
+    const to = Date.now();
+    const [list, keys] = [await stopList(), await stopKeys()];
+    const keepProbes = process.argv.find((a) => a.startsWith('--keep-probes='));
+    if (keepProbes) fs.writeFileSync(keepProbes.slice('--keep-probes='.length), JSON.stringify({ list, keys, from }));
+    const checkpoints = stopCheckpoints();
+
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const requests = results.reduce((sum, r) => sum + r.requests, 0);
+    const errors = results.reduce((sum, r) => sum + r.errors, 0);
+    const slow = results.flatMap((r) => r.slow);
+    const trace = fs.existsSync(traceFile)
+      ? fs
+          .readFileSync(traceFile, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as TraceEvent)
+          .filter((e) => e.at >= from && e.at <= to + 1000)
+      : [];
+    const t = (at: number) => ((at - from) / 1000).toFixed(2);
+
+    console.log(`Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}, Node.js ${process.version}, load average ${os.loadavg()[0].toFixed(1)}`);
+    console.log(`SQLite, large seed${withDocument ? ', the 100,000-spot document kept' : ''}; ${connections} keep-alive connections PATCHing 50 demo plants for ${seconds} s\n`);
+    console.log('| requests/s | p50 ms | p95 ms | p99 ms | max ms | over 200 ms | errors |');
+    console.log('|---|---|---|---|---|---|---|');
+    console.log(
+      `| ${(requests / seconds).toFixed(0)} | ${f1(quantile(latencies, 0.5))} | ${f1(quantile(latencies, 0.95))} | ${f1(quantile(latencies, 0.99))} | ${f1(latencies[latencies.length - 1])} | ${slow.length} | ${errors} |`,
+    );
+    console.log(`\nProbe every ${PROBE_EVERY_MS} ms during the load\n`);
+    console.log('| probe | answers | p50 ms | max ms | over 200 ms |');
+    console.log('|---|---|---|---|---|');
+    for (const [name, answers] of [
+      ['GET /api/v1/vineyards (database)', list],
+      ['GET /dev-identity/jwks.json (no database)', keys],
+    ] as const) {
+      const sorted = answers.map((a) => a.ms).sort((a, b) => a - b);
+      console.log(`| ${name} | ${answers.length} | ${f1(quantile(sorted, 0.5))} | ${f1(sorted[sorted.length - 1])} | ${answers.filter((a) => a.ms > STALL_MS).length} |`);
+    }
+    const counts = (kind: TraceEvent['kind']) => trace.filter((e) => e.kind === kind);
+    const worst = (events: TraceEvent[]) => (events.length ? Math.max(...events.map((e) => e.ms)) : 0);
+    console.log(`\nIn the server during the load (trace: gaps > 50 ms, GC > 20 ms, statements > 20 ms)\n`);
+    console.log('| what | count | longest ms |');
+    console.log('|---|---|---|');
+    console.log(`| event loop blocked | ${counts('loop').length} | ${worst(counts('loop'))} |`);
+    console.log(`| GC pause | ${counts('gc').length} | ${worst(counts('gc'))} |`);
+    console.log(`| SQLite statement | ${counts('statement').length} | ${worst(counts('statement'))} |`);
+    console.log(`| checkpoint (database file written) | ${checkpoints.length} | |`);
+
+    if (process.argv.includes('--timeline')) {
+      console.log('\nPer second: PATCH answers, their worst ms, the probes\' worst answer ms (by the second they were answered in)\n');
+      console.log('| s | PATCH answers | PATCH worst ms | probe worst ms |');
+      console.log('|---|---|---|---|');
+      for (let second = 0; second < Math.ceil((to - from) / 1000); second++) {
+        const lo = from + second * 1000;
+        const hi = lo + 1000;
+        let answers = 0;
+        let worstPatch = 0;
+        for (const r of results) {
+          r.answeredAt.forEach((at, i) => {
+            if (at >= lo && at < hi) {
+              answers++;
+              worstPatch = Math.max(worstPatch, r.latencies[i]);
+            }
+          });
+        }
+        const probes = [...list, ...keys].filter((a) => a.at + a.ms >= lo && a.at + a.ms < hi).map((a) => a.ms);
+        console.log(`| ${second} | ${answers} | ${worstPatch.toFixed(0)} | ${probes.length ? Math.max(...probes).toFixed(0) : '-'} |`);
+      }
+    }
+    // Overlapping slow probe answers make one stall: from the first one's sending to the last answer.
+    const slowProbes = [...list, ...keys].filter((a) => a.ms > STALL_MS).sort((a, b) => a.at - b.at);
+    const stalls: { from: number; to: number; longest: number; answers: number }[] = [];
+    for (const answer of slowProbes) {
+      const last = stalls[stalls.length - 1];
+      if (last && answer.at <= last.to) {
+        last.to = Math.max(last.to, answer.at + answer.ms);
+        last.longest = Math.max(last.longest, answer.ms);
+        last.answers++;
+      } else {
+        stalls.push({ from: answer.at, to: answer.at + answer.ms, longest: answer.ms, answers: 1 });
+      }
+    }
+    if (stalls.length > 0) {
+      console.log(`\nStalls: probe answers over ${STALL_MS} ms, overlapping ones joined (s after the start), with what the server recorded in them\n`);
+      console.log('| from s | to s | longest answer ms | slow answers | loop gaps (longest ms) | GC (longest ms) | statements > 20 ms | checkpoints |');
+      console.log('|---|---|---|---|---|---|---|---|');
+      for (const stall of stalls.slice(0, 20)) {
+        const inside = (kind: TraceEvent['kind']) => trace.filter((e) => e.kind === kind && e.at >= stall.from && e.at <= stall.to);
+        const summary = (events: TraceEvent[]) => (events.length ? `${events.length} (${worst(events)})` : '0');
+        console.log(
+          `| ${t(stall.from)} | ${t(stall.to)} | ${stall.longest.toFixed(0)} | ${stall.answers} | ${summary(inside('loop'))} | ${summary(inside('gc'))} | ${summary(inside('statement'))} | ${checkpoints.filter((c) => c >= stall.from && c <= stall.to).length} |`,
+        );
+      }
+      if (stalls.length > 20) console.log(`\n(${stalls.length - 20} more)`);
+    }
+    const blocks = trace.filter((e) => e.kind !== 'loop' && e.ms >= 100);
+    if (blocks.length > 0) {
+      console.log('\nServer events of 100 ms or more');
+      for (const e of blocks) console.log(`- ${t(e.at)} s: ${e.kind} ${e.ms} ms${e.sql ? ` (${e.sql})` : ''}`);
+    }
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    const keep = process.argv.find((a) => a.startsWith('--keep-trace='));
+    if (keep && fs.existsSync(traceFile)) fs.copyFileSync(traceFile, keep.slice('--keep-trace='.length));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--load') {
+  runLoad(JSON.parse(process.argv[3]) as LoadJob).then(
+    (result) => process.stdout.write(JSON.stringify(result)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
