@@ -20,7 +20,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const ROOT = path.join(__dirname, '..');
+// BENCH_SERVER_ROOT: the checkout whose backend is measured (to compare two builds side by side).
+const ROOT = path.resolve(process.env.BENCH_SERVER_ROOT ?? path.join(__dirname, '..'));
 const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 const LOAD_PROCESSES = 4;
 const PROBE_EVERY_MS = 50;
