@@ -9,6 +9,7 @@ const benches: string[][] = [
   ['--import', 'tsx', 'bench/server-geojson.ts'],
   ['--import', 'tsx', 'bench/server-load.ts'],
   ['--import', 'tsx', 'bench/server-databases.ts'],
+  ['--import', 'tsx', 'bench/server-patch.ts'],
   ['--import', 'tsx', 'bench/frame.bench.ts'],
   ['--import', 'tsx', 'bench/varietySearch.bench.ts'],
   ['--import', 'tsx', 'bench/outbox.bench.ts'],
