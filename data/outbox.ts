@@ -30,6 +30,8 @@ export interface QueuedEdit {
 export interface QueuedCreate {
   body: Record<string, unknown>;
   record: EditedRecord;
+  /** The site of the spot, for what is done to the plant before the backend has it (a photo's upload names it). */
+  site?: { id: string; name: string };
 }
 
 /** The id a plant planted offline goes by until the backend has given it its own. */

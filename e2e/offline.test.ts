@@ -469,7 +469,7 @@ describe('working without a connection', () => {
     const context = page.context();
     await keepSession(page, demo.user, 'en');
     const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
-    type Record = { id: string; status: string; notes: { content: string }[]; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string } };
+    type Record = { id: string; status: string; notes: { content: string; imageUrl: string | null }[]; rootstockType: string | null; rootstockDescription: string | null; note: string | null; variety: { code: string } };
     const history = async (spot: string) =>
       (await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as { currentPlant: Record | null; history: Record[] };
     const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${siteId}/geojson`, auth)).json()) as { features: Spot[] };
@@ -521,7 +521,13 @@ describe('working without a connection', () => {
     const card = await page.getByTestId('plant-card').innerText();
     assert.match(card, /Solaris/);
     assert.match(card, /SO4/);
+    // With a photo: its upload names the site, though the spot's record was never kept on the device.
+    const photoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-photo-')), 'leaves.png');
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 90, g: 160, b: 60 } } }).png().toFile(photoFile);
     await page.getByTestId('note-input').fill('First leaves out');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('note-gallery').click()]);
+    await chooser.setFiles(photoFile);
+    await page.getByTestId('note-photo-preview').waitFor();
     await page.getByTestId('note-add').click();
     await page.getByTestId(/^note-waiting-/).waitFor();
     await page.goBack();
@@ -548,8 +554,15 @@ describe('working without a connection', () => {
     assert.deepEqual([after.currentPlant.rootstockType, after.currentPlant.rootstockDescription], ['GRAFTED', 'SO4']);
     assert.equal(after.currentPlant.note, 'Planted without a connection');
     assert.equal(after.history.length + 1, plantsBefore + 1, 'one new plant on the spot');
-    assert.deepEqual(after.currentPlant.notes.filter((n) => n.content === 'First leaves out').length, 1);
-    assert.deepEqual(writes, ['POST /api/v1/plants', `PATCH /api/v1/plants/${after.currentPlant.id}`, 'POST /api/notes'], 'each sent once, in order, to the new plant');
+    const firstLeaves = after.currentPlant.notes.filter((n) => n.content === 'First leaves out');
+    assert.equal(firstLeaves.length, 1);
+    assert.match(firstLeaves[0].imageUrl ?? '', /\.jpg$/, 'with its photo');
+    assert.deepEqual(
+      writes,
+      ['POST /api/v1/plants', `PATCH /api/v1/plants/${after.currentPlant.id}`, 'POST /api/v1/uploads', 'POST /api/notes'],
+      'each sent once, in order, to the new plant',
+    );
+    fs.rmSync(path.dirname(photoFile), { recursive: true, force: true });
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();

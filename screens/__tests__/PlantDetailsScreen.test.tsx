@@ -232,6 +232,33 @@ describe('status change', () => {
     expect(mockOutbox.queueChange).toHaveBeenCalledWith(expect.objectContaining({ kind: 'status', plantId: 'waiting:c1', basedOn: null, from: 'ALIVE', to: 'DEAD' }));
   });
 
+  test("on a plant planted offline in a spot never opened before: a photo's note waits under the planting's site", async () => {
+    mockOutbox = require('../../test/idleOutbox').idleOutbox({
+      waiting: [
+        {
+          id: 'c1', kind: 'create', plantId: 'waiting:c1', spotId: 's1', spotLabel: 'A-1', basedOn: null, from: 'ALIVE', to: 'ALIVE',
+          madeAt: 1, attempts: 1, notBefore: 0, stepsDone: 0,
+          create: {
+            body: { spotId: 's1', varietyCode: 'ZILGA', status: 'ALIVE' },
+            record: { variety: { code: 'ZILGA', name: 'Zilga', color: 'RED', description: null }, plantedAt: null, plantedAtPrecision: null, rootstockStatus: 'UNKNOWN', rootstock: null, note: null },
+            site: { id: 'v1', name: 'Ruissalo' },
+          },
+        },
+      ],
+    });
+    backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ networkError: 'Failed to fetch' }) });
+    await show();
+    expect(screen.getByTestId('plant-subtitle').props.children).toBe('A-1 • Ruissalo');
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    fireEvent.press(screen.getByTestId('note-add'));
+    await settle();
+    expect(mockOutbox.queueChange).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'note', plantId: 'waiting:c1', note: expect.objectContaining({ place: { vineyardId: 'v1', spotLabel: 'A-1' } }) }),
+      'file:///library.png',
+    );
+  });
+
   test('to stunted: the screen code first, "STUNTED" after success', async () => {
     backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ status: 'ALIVE' }), spot: SPOT } }) });
     await show();

@@ -193,7 +193,11 @@ describe('no answer', () => {
       spotId: 'sp-dead',
       spotLabel: 'R1-3',
       to: 'ALIVE',
-      create: { body: { spotId: 'sp-dead', varietyCode: 'ZILGA', status: 'ALIVE' }, record: { variety: { code: 'ZILGA', name: 'Zilga' }, rootstock: '5BB', note: 'tag 7' } },
+      create: {
+        body: { spotId: 'sp-dead', varietyCode: 'ZILGA', status: 'ALIVE' },
+        record: { variety: { code: 'ZILGA', name: 'Zilga' }, rootstock: '5BB', note: 'tag 7' },
+        site: { id: 'v1', name: 'Demo Hill' },
+      },
     });
     expect(details).toMatchObject({
       kind: 'edit',

@@ -133,7 +133,8 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   const planting = useMemo(() => (spotId ? waitingPlanting(queued, spotId) : null), [queued, spotId]);
   const base = useMemo<PlantRecord | null>(() => {
     if (!planting?.create) return plant;
-    const spot = plant?.spot ?? { id: planting.spotId, label: planting.spotLabel, row: null, vineyard: null };
+    // Without a kept record of the spot, the planting names its site: a photo's upload needs it.
+    const spot = plant?.spot ?? { id: planting.spotId, label: planting.spotLabel, row: null, vineyard: planting.create.site ?? null };
     return { ...planting.create.record, spot, id: planting.plantId, status: 'ALIVE', observations: [] };
   }, [plant, planting]);
   const notes = useMemo(() => (base ? waitingNotes({ waiting: queued, conflicts: [] }, base.id) : []), [base, queued]);

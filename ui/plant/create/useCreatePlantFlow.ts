@@ -145,7 +145,8 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     // under the placeholder id that the planting's answer replaces.
     const queuePlanting = async () => {
       const plantId = placeholderPlantId(createId);
-      await queueChange({ id: createId, kind: 'create', plantId, spotId, spotLabel, basedOn: null, from: 'ALIVE', to: 'ALIVE', create: { body: buildCreateBody(input), record } });
+      const site = vineyardId === null ? undefined : { id: vineyardId, name: vineyardName ?? '' };
+      await queueChange({ id: createId, kind: 'create', plantId, spotId, spotLabel, basedOn: null, from: 'ALIVE', to: 'ALIVE', create: { body: buildCreateBody(input), record, site } });
       await queueDetails(plantId, null);
     };
     try {
@@ -190,7 +191,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t, spotInfo, spotWaits, queueChange, blocked]);
+  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t, spotInfo, spotWaits, queueChange, blocked, vineyardId, vineyardName]);
 
   return {
     spotInfo,
