@@ -1,4 +1,5 @@
 // Runs every benchmark in turn; the frame, outbox and offline benchmarks need a web build (npm run build:web).
+// Words after the command pick the benchmarks whose file names hold one of them: npm run bench -- offline outbox
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -16,8 +17,15 @@ const benches: string[][] = [
   ['--import', 'tsx', 'bench/offline.bench.ts'],
 ];
 
+const picked = process.argv.slice(2);
+const chosen = picked.length === 0 ? benches : benches.filter((args) => picked.some((word) => args[args.length - 1].includes(word)));
+if (chosen.length === 0) {
+  console.error(`No benchmark matches ${picked.join(', ')}`);
+  process.exit(1);
+}
+
 let failed = 0;
-for (const args of benches) {
+for (const args of chosen) {
   console.log(`\n=== ${args[args.length - 1]} ===`);
   const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) failed += 1;
