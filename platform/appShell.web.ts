@@ -44,6 +44,7 @@ export const appShell = {
     return () => takenOverListeners.delete(listener);
   },
   checkForUpdate() {
+    if (navigator.onLine === false) return;
     workbox?.update().catch((error: unknown) => console.warn('[appShell] Update check failed:', message(error)));
   },
   activateUpdate() {
