@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for tests and benchmarks, never a system one.
-#   server/scripts/pg-cluster.sh start DIR   initdb into DIR, start on a free loopback port,
+#   server/scripts/pg-cluster.sh start DIR   initdb into DIR, start on a free loopback port (PG_PORT: that one),
 #                                            print the database URL on stdout
 #   server/scripts/pg-cluster.sh stop DIR    stop it (the folder is left for the caller)
 # As root the server runs as the postgres user: PostgreSQL refuses to run as root.
@@ -20,7 +20,7 @@ case "$action" in
   start)
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown postgres: "$dir"
-    port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+    port=${PG_PORT:-$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
     as_owner "$bin/initdb" -D "$dir/data" -U orvela --auth=trust --locale=C.UTF-8 --encoding=UTF8 >"$dir/initdb.log"
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/data/server.log" -w -t 60 \
       -o "-p $port -c listen_addresses=127.0.0.1 -c unix_socket_directories='$dir/data' -c max_connections=300 -c fsync=on" start >/dev/null

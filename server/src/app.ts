@@ -27,6 +27,7 @@ import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
 import { createAccess } from './store/access';
+import { storeMissingFeatures } from './store/geojson';
 
 export type { ServerConfig } from './config';
 
@@ -82,6 +83,8 @@ export async function buildServer(
   removeStaleTemporaryFiles(tmpDir);
 
   const store = options.store ?? (await openStore(storeOptions(config)));
+  // Spots written before their map features were kept, or by hand.
+  await storeMissingFeatures(store.db, store.kind);
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: answerFrameworkError,

@@ -314,4 +314,37 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'map document features kept per spot, changes logged per slot',
+    // `feature` is the spot's feature text as the map document holds it, rewritten in the
+    // transaction of every change of the spot's plant (NULL: not written yet, rendered when
+    // read). A change of the site's document also adds the spot to `site_changes` under its
+    // slot and the slot's count after it, so a reader that holds the document at known counts
+    // finds exactly the spots changed since.
+    sqlite: `
+      ALTER TABLE spots ADD COLUMN feature TEXT;
+      CREATE INDEX spots_site_order ON spots(site_id, position, id);
+      DROP INDEX spots_site;
+      CREATE TABLE site_changes (
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        slot INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        spot_id TEXT NOT NULL,
+        PRIMARY KEY (site_id, slot, n)
+      ) WITHOUT ROWID;
+    `,
+    postgres: `
+      ALTER TABLE spots ADD COLUMN feature TEXT;
+      CREATE INDEX spots_site_order ON spots(site_id, position, id);
+      DROP INDEX spots_site;
+      CREATE TABLE site_changes (
+        site_id TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        slot INTEGER NOT NULL,
+        n BIGINT NOT NULL,
+        spot_id TEXT NOT NULL,
+        PRIMARY KEY (site_id, slot, n)
+      );
+    `,
+  },
 ];

@@ -16,6 +16,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 const DATA_TABLES = [
   'idempotency_keys',
+  'site_changes',
   'site_revisions',
   'notes',
   'uploads',

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** The tables as the queries see them, on SQLite and on PostgreSQL alike. */
 export interface Schema {
@@ -20,6 +20,7 @@ export interface Schema {
     created_at: string;
   };
   site_revisions: { site_id: string; slot: number; changes: number };
+  site_changes: { site_id: string; slot: number; n: number; spot_id: string };
   memberships: { site_id: string; user_id: string; position: Generated<number> };
   varieties: {
     code: string;
@@ -39,6 +40,8 @@ export interface Schema {
     lon: number;
     lat: number;
     current_plant_id: string | null;
+    /** The spot's feature text in the map document; written with every change of its plant. */
+    feature: ColumnType<string | null, string | null | undefined, string | null>;
   };
   plants: {
     id: string;

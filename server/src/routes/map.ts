@@ -1,56 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Readable } from 'node:stream';
 
 import type { AppContext } from '../context';
 import type { Queries } from '../db/open';
 import type { Access } from '../store/access';
-import { siteRevision } from '../store/access';
-import type { Entry } from '../store/documentCache';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
-import { buildGeoJson } from '../store/geojson';
 
 interface SiteParams {
   vineyardId: string;
 }
 
-
 export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { store } = ctx;
-  const cache = new DocumentCache();
-  // One build per site and revision at a time; requests that come meanwhile wait for it.
-  const building = new Map<string, Promise<Entry>>();
+  const documents = new DocumentCache(store);
 
-  const documentOf = async (siteId: string): Promise<Entry> => {
-    const revision = await siteRevision(store.db, siteId);
-    const kept = cache.get(siteId, revision);
-    if (kept) return kept;
-    const key = `${siteId}\n${revision}`;
-    let pending = building.get(key);
-    if (!pending) {
-      // The revision and the document are read in one snapshot.
-      pending = store
-        .read(async (trx) => {
-          const current = await siteRevision(trx, siteId);
-          return cache.put(siteId, current, await buildGeoJson(trx, store.kind, siteId));
-        })
-        .finally(() => building.delete(key));
-      building.set(key, pending);
-    }
-    return pending;
-  };
-
+  // The entity tag names the document's content: a client that sends it back in
+  // If-None-Match while the document is unchanged gets 304 and no body.
   app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/geojson', { compress: false }, async (request, reply) => {
     const user = await ctx.requireUser(request);
     const site = await access.site(user.id, request.params.vineyardId);
     const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    const entry = await documentOf(site.id);
-    const body = await cache.encoded(entry, encoding);
-    reply
-      .header('Cache-Control', 'no-store')
-      .header('Vary', 'Accept-Encoding')
-      .type('application/geo+json; charset=utf-8');
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    return reply.send(body);
+    const document = await documents.current(site.id);
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').header('ETag', document.tag(encoding));
+    if (document.matches(request.headers['if-none-match'])) return reply.code(304).send();
+    reply.type('application/geo+json; charset=utf-8');
+    if (encoding === 'identity') return reply.header('Content-Length', document.length).send(Readable.from(document.text));
+    const body = await document.compressed(encoding);
+    return reply.header('Content-Encoding', encoding).send(body);
   });
 
   const varietyCounts = (trx: Queries, siteId: string) =>

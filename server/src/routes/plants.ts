@@ -9,7 +9,8 @@ import type { Schema } from '../db/schema';
 import { badRequest, conflict, HttpError } from '../http/errors';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
-import { bumpRevision, isCurrentPlant } from '../store/access';
+import { isCurrentPlant } from '../store/access';
+import { documentChanged } from '../store/documentChanges';
 import type { PlantFields } from '../store/plantInput';
 import { readPlantFields } from '../store/plantInput';
 import { createRecordReader } from '../store/records';
@@ -128,7 +129,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
         })
         .execute();
       await trx.updateTable('spots').set({ current_plant_id: id }).where('id', '=', spot.id).execute();
-      await bumpRevision(trx, spot.siteId);
+      await documentChanged(trx, store.kind, spot.siteId, spot.id);
       return id;
     });
     return reply.status(201).send(await records.plant(plantId));
@@ -168,7 +169,10 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       if (fields.rootstockDescription !== undefined) changes.rootstock_description = fields.rootstockDescription;
       if (fields.note !== undefined) changes.note = fields.note;
       await updatePlant(trx, plant.id, changes);
-      await bumpRevision(trx, plant.siteId);
+      // The rest (dates, rootstock, note) is not on the map.
+      if (fields.status !== undefined || fields.varietyCode !== undefined) {
+        await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
+      }
     });
     return withETag(reply, await records.plant(plant.id));
   });
@@ -185,7 +189,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       if (!isCurrent) throw conflict('Only the plant now standing in the spot can be removed');
       const now = new Date().toISOString();
       await updatePlant(trx, plant.id, { status: 'REMOVED', removed_at: now, updated_at: now });
-      await bumpRevision(trx, plant.siteId);
+      await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
     });
     return withETag(reply, await records.plant(plant.id));
   });

@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely';
 import type { Queries, Store } from '../db/open';
 import type { Schema, Table } from '../db/schema';
 import { recomputeCenter } from '../store/access';
+import { storeMissingFeatures } from '../store/geojson';
 import { processPhoto } from '../storage/images';
 import { DEMO_ACCOUNTS } from './accounts';
 import { SEED_VARIETIES } from './varieties';
@@ -114,6 +115,7 @@ function statements(): { s: SeedStatements; rows: Rows; siteIds: string[] } {
     server_secrets: [],
     idempotency_keys: [],
     site_revisions: [],
+    site_changes: [],
   };
   const spots = new Map<string, Insertable<Schema['spots']>>();
   const siteIds: string[] = [];
@@ -457,4 +459,5 @@ async function seedInTransaction(store: Store, trx: Queries, options: SeedOption
   await store.deferForeignKeys(trx);
   await writeRows(trx, rows);
   for (const siteId of siteIds) await recomputeCenter(trx, siteId);
+  await storeMissingFeatures(trx, store.kind);
 }

@@ -79,37 +79,6 @@ export function createAccess(db: Queries) {
 
 export type Access = ReturnType<typeof createAccess>;
 
-const REVISION_SLOTS = 16;
-
-/**
- * Marks a site's map document as changed; call inside the transaction of the change, as its
- * last step. The row it adds to stays locked until the commit, so it is one of several.
- */
-export async function bumpRevision(trx: Queries, siteId: string): Promise<void> {
-  await addChange(trx, siteId, Math.floor(Math.random() * REVISION_SLOTS));
-}
-
-const addChange = preparedQuery((db, siteId: string, slot: number) =>
-  db
-    .insertInto('site_revisions')
-    .values({ site_id: siteId, slot, changes: 1 })
-    .onConflict((oc) => oc.columns(['site_id', 'slot']).doUpdateSet((eb) => ({ changes: eb('site_revisions.changes', '+', 1) }))),
-);
-
-/** A site's revision: it goes up with every committed change of the site's plants. */
-const revisionOfSite = preparedQuery((db, siteId: string) =>
-  db
-    .selectFrom('sites as s')
-    .select(sql<number>`s.revision + coalesce((SELECT CAST(sum(r.changes) AS BIGINT) FROM site_revisions r WHERE r.site_id = s.id), 0)`.as('revision'))
-    .where('s.id', '=', siteId),
-);
-
-export async function siteRevision(db: Queries, siteId: string): Promise<number> {
-  const [row] = await revisionOfSite(db, siteId);
-  if (!row) throw new Error(`no site ${siteId}`);
-  return Number(row.revision);
-}
-
 /** A site's centre: the middle of the box around its rows and spots, or none without geometry. */
 export async function recomputeCenter(trx: Queries, siteId: string): Promise<void> {
   let minLon = Infinity;

@@ -1,16 +1,14 @@
-import { promisify } from 'node:util';
+import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 
+import type { DatabaseKind, Queries, Store } from '../db/open';
+import { changedSpots, changesBetween, includesRevision, readRevision, sameRevision } from './documentChanges';
+import type { Revision } from './documentChanges';
+import { compareSpotKeys, DOCUMENT_TAIL, documentHead, spotFeatureText } from './geojson';
+import type { SpotKey } from './geojson';
+import { brotliPiece, brotliStream, combineCrc, crcShift, deflatePiece, gzipStream } from './spliceableCompression';
+
 export type Encoding = 'br' | 'gzip' | 'identity';
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-export interface Entry {
-  revision: number;
-  body: Buffer;
-  encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>>;
-}
 
 /** Picks the best encoding the client accepts: br, then gzip, else none. */
 export function negotiateEncoding(header: string | string[] | undefined): Encoding {
@@ -27,61 +25,290 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
   return 'identity';
 }
 
+// A piece of spots is cut at the first feature after this many bytes: small enough that a
+// change costs little to render and compress again, large enough to compress well.
+const PIECE_BYTES = 64 * 1024;
+const FEATURE_START = ',{"type":"Feature"';
+// Patching more pieces than this share of them costs about as much as building afresh.
+const MOST_PATCHED_SHARE = 0.25;
+const PRECOMPRESS_BATCH = 16;
+
+interface Piece {
+  text: Buffer;
+  crc: number;
+  shift: number;
+  br?: Promise<Buffer>;
+  deflated?: Promise<Buffer>;
+}
+
+const piece = (text: Buffer): Piece => ({ text, crc: zlib.crc32(text), shift: crcShift(text.length) });
+
 /**
- * Keeps the latest built map documents and their compressed forms per site, keyed by the
- * site's revision, so repeated downloads of an unchanged large site cost no rebuild. The
- * revision is read from the database with every request: a change made through another
- * instance on the same database raises it there, and the kept copy is then not used.
+ * A site's map document at one revision, kept in pieces: the head (the collection and its
+ * rows), the spots in pieces of about 64 KB in the document's order, and the tail. Each piece
+ * keeps its compressed forms, so a change of one plant renders and compresses one piece
+ * again and the answers are put together from the rest as kept.
  */
-export class DocumentCache {
-  private entries = new Map<string, Entry>();
+export class MapDocument {
+  readonly etag: string;
+  readonly length: number;
+  private readonly crc: number;
+  private bodies: Partial<Record<'br' | 'gzip', Promise<Buffer>>> = {};
 
-  constructor(private readonly capacity = 6) {}
-
-  /** The kept document of a site, when it is of this revision. */
-  get(siteId: string, revision: number): Entry | null {
-    const entry = this.entries.get(siteId);
-    if (!entry || entry.revision !== revision) return null;
-    this.touch(siteId, entry);
-    return entry;
-  }
-
-  /** Keeps a document built at a revision, unless a newer one is kept already. */
-  put(siteId: string, revision: number, body: string): Entry {
-    const kept = this.entries.get(siteId);
-    if (kept && kept.revision >= revision) {
-      return kept.revision === revision ? kept : { revision, body: Buffer.from(body, 'utf8'), encoded: {} };
+  constructor(
+    readonly revision: Revision,
+    private readonly pieces: Piece[],
+    /** The first spot of each piece of spots (pieces[1] on). */
+    private readonly starts: SpotKey[],
+  ) {
+    let crc = 0;
+    let length = 0;
+    for (const p of pieces) {
+      crc = combineCrc(crc, p.crc, p.shift);
+      length += p.text.length;
     }
-    const entry: Entry = { revision, body: Buffer.from(body, 'utf8'), encoded: {} };
-    this.touch(siteId, entry);
-    return entry;
+    this.crc = crc;
+    this.length = length;
+    // The revision moves with every change of a feature, so the tag changes exactly when the
+    // document does, and every instance gives one document the same tag. The text's CRC-32
+    // keeps a revision counted again from zero (an emptied database) from naming an old one.
+    const { base, counts } = revision;
+    this.etag = createHash('sha256').update(`${base}:${counts.join(',')}:${crc}:${length}`).digest('base64url').slice(0, 22);
   }
 
-  private touch(siteId: string, entry: Entry): void {
-    // Most recently used last.
-    this.entries.delete(siteId);
-    this.entries.set(siteId, entry);
-    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+  /**
+   * Compresses the pieces that have no compressed forms yet, in the background: in batches, so
+   * that a document built afresh does not hold up the answers in the meantime.
+   */
+  precompress(): void {
+    const missing = this.pieces.map((p, i) => [p, i] as const).filter(([p]) => !p.br || !p.deflated);
+    const batch = (from: number) => {
+      for (const [p, i] of missing.slice(from, from + PRECOMPRESS_BATCH)) {
+        p.br ??= brotliPiece(p.text, i === 0);
+        p.deflated ??= deflatePiece(p.text);
+      }
+      if (from + PRECOMPRESS_BATCH < missing.length) setImmediate(batch, from + PRECOMPRESS_BATCH);
+      else {
+        this.compressed('br').catch(() => undefined);
+        this.compressed('gzip').catch(() => undefined);
+      }
+    };
+    if (missing.length <= PRECOMPRESS_BATCH) batch(0);
+    else setImmediate(batch, 0);
   }
 
-  encoded(entry: Entry, encoding: Encoding): Promise<Buffer> | Buffer {
-    if (encoding === 'identity') return entry.body;
-    let encoded = entry.encoded[encoding];
-    if (!encoded) {
-      encoded =
+  /** The entity tag of the document in an encoding: the same document gives the same tag anywhere. */
+  tag(encoding: Encoding): string {
+    return encoding === 'identity' ? `"${this.etag}"` : `"${this.etag}-${encoding}"`;
+  }
+
+  /** True when an If-None-Match header names this document, in whichever encoding. */
+  matches(ifNoneMatch: string | string[] | undefined): boolean {
+    if (ifNoneMatch === undefined) return false;
+    const tags = (Array.isArray(ifNoneMatch) ? ifNoneMatch.join(',') : ifNoneMatch).split(',').map((t) => t.trim().replace(/^W\//, ''));
+    const own = new Set<string>([this.tag('identity'), this.tag('br'), this.tag('gzip'), '*']);
+    return tags.some((tag) => own.has(tag));
+  }
+
+  /** The text, as the pieces to send in order. */
+  get text(): Buffer[] {
+    return this.pieces.map((p) => p.text);
+  }
+
+  compressed(encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let body = this.bodies[encoding];
+    if (!body) {
+      body =
         encoding === 'br'
-          ? brotli(entry.body, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
-              },
-            })
-          : gzip(entry.body, { level: 6 });
-      entry.encoded[encoding] = encoded;
-      encoded.catch(() => {
-        delete entry.encoded[encoding];
+          ? Promise.all(this.pieces.map((p, i) => (p.br ??= brotliPiece(p.text, i === 0)))).then(brotliStream)
+          : Promise.all(this.pieces.map((p) => (p.deflated ??= deflatePiece(p.text)))).then((parts) =>
+              gzipStream(parts, this.crc, this.length),
+            );
+      this.bodies[encoding] = body;
+      body.catch(() => {
+        delete this.bodies[encoding];
+        for (const p of this.pieces) delete p[encoding === 'br' ? 'br' : 'deflated'];
       });
     }
-    return encoded;
+    return body;
+  }
+
+  get spotPieces(): number {
+    return this.starts.length;
+  }
+
+  /** The index of the piece of spots that holds a spot, or -1 when it lies before them all. */
+  pieceOf(key: SpotKey): number {
+    let low = 0;
+    let high = this.starts.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (compareSpotKeys(this.starts[mid], key) <= 0) {
+        found = mid;
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+    return found;
+  }
+
+  /** The bounds of a piece of spots: its first spot, and the first of the next piece (or none). */
+  bounds(index: number): [SpotKey, SpotKey | null] {
+    return [this.starts[index], this.starts[index + 1] ?? null];
+  }
+
+  /** This document with pieces of spots replaced by new texts (each as the spots' features joined by commas). */
+  patched(revision: Revision, texts: Map<number, Buffer>): MapDocument {
+    const pieces = this.pieces.slice();
+    const last = this.starts.length - 1;
+    for (const [index, features] of texts) pieces[index + 1] = piece(index < last ? Buffer.concat([features, COMMA]) : features);
+    return new MapDocument(revision, pieces, this.starts);
+  }
+}
+
+const COMMA = Buffer.from(',');
+
+/** Where the text of a site's spots is cut into pieces: the offset of each piece's first byte. */
+function pieceOffsets(spots: Buffer, pieceBytes: number): number[] {
+  const offsets = [0];
+  let from = pieceBytes;
+  while (from < spots.length) {
+    const at = spots.indexOf(FEATURE_START, from);
+    if (at < 0) break;
+    offsets.push(at + 1);
+    from = at + 1 + pieceBytes;
+  }
+  return offsets;
+}
+
+const PROPERTIES_ID = Buffer.from('"properties":{"id":"');
+
+/** The id of the first spot in a piece of feature texts. */
+function firstSpotId(text: Buffer): string {
+  const start = text.indexOf(PROPERTIES_ID);
+  if (start < 0) throw new Error('a piece of the map document holds no spot');
+  const open = start + PROPERTIES_ID.length - 1;
+  let end = open + 1;
+  while (end < text.length && text[end] !== 0x22) end += text[end] === 0x5c ? 2 : 1;
+  return JSON.parse(text.toString('utf8', open, end + 1)) as string;
+}
+
+const ID_BATCH = 500;
+
+/** Builds a site's document from its kept feature texts; run it inside one snapshot. */
+export async function buildDocument(
+  db: Queries,
+  kind: DatabaseKind,
+  siteId: string,
+  revision: Revision,
+  pieceBytes = PIECE_BYTES,
+): Promise<MapDocument> {
+  const head = await documentHead(db, siteId);
+  const spots = await spotFeatureText(db, kind, siteId);
+  if (spots.length === 0) return new MapDocument(revision, [piece(Buffer.from(head)), piece(Buffer.from(DOCUMENT_TAIL))], []);
+  const offsets = pieceOffsets(spots, pieceBytes);
+  const texts = offsets.map((offset, i) => spots.subarray(offset, offsets[i + 1] ?? spots.length));
+  const ids = texts.map(firstSpotId);
+  const positions = new Map<string, number>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    const rows = await db
+      .selectFrom('spots')
+      .select(['id', 'position'])
+      .where('site_id', '=', siteId)
+      .where('id', 'in', ids.slice(i, i + ID_BATCH))
+      .execute();
+    for (const row of rows) positions.set(row.id, Number(row.position));
+  }
+  const starts = ids.map((id) => {
+    const position = positions.get(id);
+    if (position === undefined) throw new Error(`spot ${id} of the map document is not in its site`);
+    return { position, id };
+  });
+  const headText = head.endsWith('[') ? head : `${head},`;
+  return new MapDocument(revision, [piece(Buffer.from(headText)), ...texts.map(piece), piece(Buffer.from(DOCUMENT_TAIL))], starts);
+}
+
+/**
+ * The document of `kept`'s site brought to the snapshot's revision by rendering again the
+ * pieces whose spots changed since, or null when that cannot be done (the log no longer holds
+ * every change, a spot is not where it was, or so much changed that a build costs as little).
+ */
+async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, kept: MapDocument, revision: Revision): Promise<MapDocument | null> {
+  const changes = await changedSpots(db, siteId, kept.revision);
+  if (changes.length !== changesBetween(kept.revision, revision)) return null;
+  const indices = new Set<number>();
+  for (const change of changes) {
+    const index = kept.pieceOf(change);
+    if (index < 0) return null;
+    indices.add(index);
+  }
+  if (indices.size > Math.max(1, kept.spotPieces * MOST_PATCHED_SHARE)) return null;
+  const texts = new Map<number, Buffer>();
+  for (const index of indices) {
+    const text = await spotFeatureText(db, kind, siteId, ...kept.bounds(index));
+    if (text.length === 0) return null;
+    texts.set(index, text);
+  }
+  return kept.patched(revision, texts);
+}
+
+/**
+ * Keeps the latest map document per site, and brings it up to date when a request finds the
+ * site's revision moved: by patching the pieces of the spots changed since (the change log
+ * names them), or by building it afresh. The revision is read from the database with every
+ * request, so a change made through another instance on the same database shows at once.
+ */
+export class DocumentCache {
+  private documents = new Map<string, MapDocument>();
+  private refreshing = new Map<string, Promise<MapDocument>>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: { capacity?: number; pieceBytes?: number } = {},
+  ) {}
+
+  /** The site's document as of now (a revision read by this call, or a later one). */
+  async current(siteId: string): Promise<MapDocument> {
+    const seen = await readRevision(this.store.db, siteId);
+    if (!seen) throw new Error(`no site ${siteId}`);
+    for (;;) {
+      const kept = this.documents.get(siteId);
+      if (kept && sameRevision(kept.revision, seen)) {
+        this.keep(siteId, kept);
+        return kept;
+      }
+      // One refresh per site at a time; one that began before this revision may not hold it.
+      const document = await (this.refreshing.get(siteId) ?? this.refresh(siteId));
+      if (includesRevision(document.revision, seen)) return document;
+    }
+  }
+
+  private refresh(siteId: string): Promise<MapDocument> {
+    const { store } = this;
+    const kept = this.documents.get(siteId);
+    const pending = store
+      .read(async (trx) => {
+        const revision = await readRevision(trx, siteId);
+        if (!revision) throw new Error(`no site ${siteId}`);
+        if (kept && sameRevision(kept.revision, revision)) return kept;
+        const patched =
+          kept && includesRevision(revision, kept.revision) ? await patchDocument(trx, store.kind, siteId, kept, revision) : null;
+        return patched ?? (await buildDocument(trx, store.kind, siteId, revision, this.options.pieceBytes));
+      })
+      .then((document) => {
+        this.keep(siteId, document);
+        document.precompress();
+        return document;
+      })
+      .finally(() => this.refreshing.delete(siteId));
+    this.refreshing.set(siteId, pending);
+    return pending;
+  }
+
+  private keep(siteId: string, document: MapDocument): void {
+    // Most recently used last.
+    this.documents.delete(siteId);
+    this.documents.set(siteId, document);
+    while (this.documents.size > (this.options.capacity ?? 6)) this.documents.delete(this.documents.keys().next().value as string);
   }
 }

@@ -1,60 +1,107 @@
 import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 
 import type { DatabaseKind, Queries } from '../db/open';
 
 const str = (value: string) => JSON.stringify(value);
 
-// Each spot becomes its feature's JSON text inside the database, and the texts are joined
-// there: one string crosses into JavaScript instead of 100,000 rows, which is what costs
-// most. A spot whose plant is gone, or that never had one, reads as empty. The two
-// dialects name their JSON functions differently; the text they give is the same.
-const SPOT_FEATURES: Record<DatabaseKind, (siteId: string) => ReturnType<typeof sql<{ features: string | null }>>> = {
-  sqlite: (siteId) => sql`
-    SELECT group_concat(
-      json_object(
-        'type', 'Feature',
-        'geometry', json_object('type', 'Point', 'coordinates', json_array(sp.lon, sp.lat)),
-        'properties', CASE WHEN p.variety_code IS NULL THEN
-          json_object('id', sp.id, 'type', 'spot', 'status', coalesce(p.status, 'EMPTY'),
-                      'parentId', sp.row_id, 'label', sp.label)
-        ELSE
-          json_object('id', sp.id, 'type', 'spot', 'status', p.status, 'parentId', sp.row_id, 'label', sp.label,
-                      'varietyCode', p.variety_code, 'varietyName', coalesce(v.name, p.variety_code))
-        END),
-      ',') AS features
-    FROM (SELECT * FROM spots WHERE site_id = ${siteId} ORDER BY position) sp
-    LEFT JOIN plants p ON p.id = sp.current_plant_id
-    LEFT JOIN varieties v ON v.code = p.variety_code`,
-  // json_build_object is the slow part of PostgreSQL 15's build: the feature text is put
-  // together from JSON-quoted pieces (to_json) instead, in the same key order as SQLite's.
-  // The features are sorted before they are joined (an ordered aggregate would sort the
-  // long texts themselves); an aggregate over a sorted subquery takes its rows in that order.
-  postgres: (siteId) => sql`
-    SELECT string_agg(feature, ',') AS features FROM (
-      SELECT concat(
-          '{"type":"Feature","geometry":{"type":"Point","coordinates":[', sp.lon, ',', sp.lat,
-          ']},"properties":{"id":', to_json(sp.id), ',"type":"spot","status":', to_json(coalesce(p.status, 'EMPTY')),
-          ',"parentId":', coalesce(to_json(sp.row_id)::text, 'null'), ',"label":', to_json(sp.label),
-          CASE WHEN p.variety_code IS NOT NULL THEN
-            concat(',"varietyCode":', to_json(p.variety_code), ',"varietyName":', to_json(coalesce(v.name, p.variety_code)))
-          END,
-          '}}') AS feature
-      FROM spots sp
-      LEFT JOIN plants p ON p.id = sp.current_plant_id
-      LEFT JOIN varieties v ON v.code = p.variety_code
-      WHERE sp.site_id = ${siteId}
-      ORDER BY sp.position
-    ) AS ordered`,
+// One spot's feature text, from the spot `sp` with its current plant `p` and that plant's
+// variety `v` (both may be missing: the spot then reads as empty). The two dialects name
+// their JSON functions differently; the text they give is the same, key order included.
+// PostgreSQL 15's json_build_object took twice as long as putting the text together from
+// values quoted by to_json.
+const FEATURE: Record<DatabaseKind, RawBuilder<string>> = {
+  sqlite: sql`json_object(
+    'type', 'Feature',
+    'geometry', json_object('type', 'Point', 'coordinates', json_array(sp.lon, sp.lat)),
+    'properties', CASE WHEN p.variety_code IS NULL THEN
+      json_object('id', sp.id, 'type', 'spot', 'status', coalesce(p.status, 'EMPTY'),
+                  'parentId', sp.row_id, 'label', sp.label)
+    ELSE
+      json_object('id', sp.id, 'type', 'spot', 'status', p.status, 'parentId', sp.row_id, 'label', sp.label,
+                  'varietyCode', p.variety_code, 'varietyName', coalesce(v.name, p.variety_code))
+    END)`,
+  postgres: sql`concat(
+    '{"type":"Feature","geometry":{"type":"Point","coordinates":[', sp.lon, ',', sp.lat,
+    ']},"properties":{"id":', to_json(sp.id), ',"type":"spot","status":', to_json(coalesce(p.status, 'EMPTY')),
+    ',"parentId":', coalesce(to_json(sp.row_id)::text, 'null'), ',"label":', to_json(sp.label),
+    CASE WHEN p.variety_code IS NOT NULL THEN
+      concat(',"varietyCode":', to_json(p.variety_code), ',"varietyName":', to_json(coalesce(v.name, p.variety_code)))
+    END,
+    '}}')`,
 };
 
+const WITH_PLANT = sql`LEFT JOIN plants p ON p.id = sp.current_plant_id LEFT JOIN varieties v ON v.code = p.variety_code`;
+
+/** The feature text of the spot whose id the expression `spotId` gives, rendered from its tables. */
+function renderedFeature(kind: DatabaseKind, spotId: RawBuilder<unknown> | string): RawBuilder<string> {
+  return sql<string>`(SELECT ${FEATURE[kind]} FROM spots sp ${WITH_PLANT} WHERE sp.id = ${spotId})`;
+}
+
 /**
- * Builds a site's map document as JSON text: rows as line strings, then spots as points
- * with the status and variety of the plant that stands in them. The cost is one pass over
- * the site's spots, linear in their number. Run it inside one snapshot (Store.read).
+ * Rewrites the kept feature text of one spot from its tables, when it differs: call it in the
+ * transaction of every change of what the spot shows on the map (its current plant, that
+ * plant's status or variety), after the change. Updates no row when the text stays the same.
  */
-export async function buildGeoJson(db: Queries, kind: DatabaseKind, siteId: string): Promise<string> {
+export function storeFeature(trx: Queries, kind: DatabaseKind, spotId: string) {
+  const rendered = renderedFeature(kind, sql.ref('spots.id'));
+  return trx
+    .updateTable('spots')
+    .set({ feature: rendered })
+    .where('id', '=', spotId)
+    .where((eb) => eb.or([eb('feature', 'is', null), eb('feature', '<>', rendered)]));
+}
+
+/** Writes the feature texts that are missing (spots written before they were kept, or in bulk). */
+export async function storeMissingFeatures(trx: Queries, kind: DatabaseKind): Promise<void> {
+  await trx
+    .updateTable('spots')
+    .set({ feature: renderedFeature(kind, sql.ref('spots.id')) })
+    .where('feature', 'is', null)
+    .execute();
+}
+
+/** Where a spot stands in the document's order: by position, then id. */
+export interface SpotKey {
+  position: number;
+  id: string;
+}
+
+export const compareSpotKeys = (a: SpotKey, b: SpotKey): number =>
+  a.position !== b.position ? a.position - b.position : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
+/**
+ * The kept feature texts of a site's spots from `from` (inclusive) to `to` (exclusive; either
+ * may be open), in the document's order, joined by commas: one value crosses into
+ * JavaScript, not one row per spot. A spot whose text is missing is rendered on the way.
+ */
+export async function spotFeatureText(
+  db: Queries,
+  kind: DatabaseKind,
+  siteId: string,
+  from: SpotKey | null = null,
+  to: SpotKey | null = null,
+): Promise<Buffer> {
+  // The plain bounds on the position let the index give the range; the others settle ties.
+  const after = from ? sql`AND o.position >= ${from.position} AND (o.position > ${from.position} OR o.id >= ${from.id})` : sql``;
+  const before = to ? sql`AND o.position <= ${to.position} AND (o.position < ${to.position} OR o.id < ${to.id})` : sql``;
+  const feature = sql`coalesce(o.feature, ${renderedFeature(kind, sql.ref('o.id'))})`;
+  // An aggregate over a sorted subquery takes its rows in that order (an ordered aggregate
+  // would sort the long texts themselves on PostgreSQL). SQLite hands the text over as bytes.
+  const query =
+    kind === 'sqlite'
+      ? sql<{ text: Buffer | null }>`SELECT CAST(group_concat(f, ',') AS BLOB) AS text FROM (
+          SELECT ${feature} AS f FROM spots o WHERE o.site_id = ${siteId} ${after} ${before} ORDER BY o.position, o.id) ordered`
+      : sql<{ text: string | null }>`SELECT string_agg(f, ',') AS text FROM (
+          SELECT ${feature} AS f FROM spots o WHERE o.site_id = ${siteId} ${after} ${before} ORDER BY o.position, o.id) ordered`;
+  const text = (await query.execute(db)).rows[0]?.text ?? null;
+  if (text === null) return Buffer.alloc(0);
+  return typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+}
+
+/** The head of a site's document up to its first spot: the collection, the site, its rows. */
+export async function documentHead(db: Queries, siteId: string): Promise<string> {
   const { id, name } = await db.selectFrom('sites').select(['id', 'name']).where('id', '=', siteId).executeTakeFirstOrThrow();
-  const parts: string[] = [];
   const rows = await db
     .selectFrom('vine_rows')
     .select(['id', 'label', 'path'])
@@ -62,12 +109,26 @@ export async function buildGeoJson(db: Queries, kind: DatabaseKind, siteId: stri
     .orderBy('position')
     .orderBy('id')
     .execute();
-  for (const row of rows) {
-    parts.push(
+  const features = rows.map(
+    (row) =>
       `{"type":"Feature","geometry":{"type":"LineString","coordinates":${row.path}},"properties":{"id":${str(row.id)},"type":"row","label":${str(row.label)}}}`,
-    );
-  }
-  const spotText = (await SPOT_FEATURES[kind](siteId).execute(db)).rows[0]?.features;
-  if (spotText) parts.push(spotText);
-  return `{"type":"FeatureCollection","vineyard":{"id":${str(id)},"name":${str(name)}},"features":[${parts.join(',')}]}`;
+  );
+  return `{"type":"FeatureCollection","vineyard":{"id":${str(id)},"name":${str(name)}},"features":[${features.join(',')}`;
+}
+
+export const DOCUMENT_TAIL = ']}';
+
+/**
+ * Builds a site's map document as JSON text from its tables alone, not from the kept feature
+ * texts: rows as line strings, then spots as points with the status and variety of the plant
+ * that stands in them. What the served document must equal. Run it inside one snapshot.
+ */
+export async function buildGeoJson(db: Queries, kind: DatabaseKind, siteId: string): Promise<string> {
+  const head = await documentHead(db, siteId);
+  const spots = (
+    await sql<{ text: string | null }>`SELECT ${kind === 'sqlite' ? sql`group_concat(f, ',')` : sql`string_agg(f, ',')`} AS text FROM (
+      SELECT ${FEATURE[kind]} AS f FROM spots sp ${WITH_PLANT} WHERE sp.site_id = ${siteId} ORDER BY sp.position, sp.id) ordered`.execute(db)
+  ).rows[0]?.text;
+  const rowsEnd = head.endsWith('[') ? '' : ',';
+  return `${head}${spots ? rowsEnd + spots : ''}${DOCUMENT_TAIL}`;
 }

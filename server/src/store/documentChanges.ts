@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+
+import type { DatabaseKind, Queries } from '../db/open';
+import { preparedQuery } from '../db/prepared';
+import { storeFeature } from './geojson';
+import type { SpotKey } from './geojson';
+
+export const REVISION_SLOTS = 16;
+// Changes kept in the log per slot; a document kept from longer ago is built afresh.
+const KEPT_CHANGES_PER_SLOT = 4096;
+const PRUNE_EVERY = 512;
+
+/**
+ * The revision of a site's map document: the site's own counter and the changes counted in
+ * each of its slots. It goes up with every committed change of what the document shows.
+ */
+export interface Revision {
+  base: number;
+  counts: number[];
+}
+
+export const sameRevision = (a: Revision, b: Revision): boolean =>
+  a.base === b.base && a.counts.every((count, slot) => count === b.counts[slot]);
+
+/** True when `a` holds every change that `b` holds (slots only count up). */
+export const includesRevision = (a: Revision, b: Revision): boolean =>
+  a.base === b.base && a.counts.every((count, slot) => count >= b.counts[slot]);
+
+export const changesBetween = (from: Revision, to: Revision): number =>
+  to.counts.reduce((sum, count, slot) => sum + count - from.counts[slot], 0);
+
+/** The revision as one number, for logs and figures. */
+export const revisionNumber = (revision: Revision): number => revision.counts.reduce((sum, count) => sum + count, revision.base);
+
+const bumpSlot = preparedQuery((db, siteId: string, slot: number) =>
+  db
+    .insertInto('site_revisions')
+    .values({ site_id: siteId, slot, changes: 1 })
+    .onConflict((oc) => oc.columns(['site_id', 'slot']).doUpdateSet((eb) => ({ changes: eb('site_revisions.changes', '+', 1) })))
+    .returning('changes'),
+);
+
+const logChange = preparedQuery((db, siteId: string, slot: number, n: number, spotId: string) =>
+  db.insertInto('site_changes').values({ site_id: siteId, slot, n, spot_id: spotId }),
+);
+
+const pruneChanges = preparedQuery((db, siteId: string, slot: number, upTo: number) =>
+  db.deleteFrom('site_changes').where('site_id', '=', siteId).where('slot', '=', slot).where('n', '<=', upTo),
+);
+
+/**
+ * Records a change of what a spot shows on the map: rewrites the spot's kept feature text and,
+ * when that changed, counts the change in one of the site's slots (picked at random, so that writers to one site
+ * do not queue on one row lock until their commits) and logs the spot under that slot's new
+ * count. Call it inside the transaction of the change, as its last step.
+ */
+export async function documentChanged(trx: Queries, kind: DatabaseKind, siteId: string, spotId: string): Promise<void> {
+  const { numUpdatedRows } = await storeFeature(trx, kind, spotId).executeTakeFirstOrThrow();
+  if (numUpdatedRows === 0n) return;
+  const slot = Math.floor(Math.random() * REVISION_SLOTS);
+  const [{ changes }] = await bumpSlot(trx, siteId, slot);
+  const n = Number(changes);
+  await logChange(trx, siteId, slot, n, spotId);
+  if (n % PRUNE_EVERY === 0) await pruneChanges(trx, siteId, slot, n - KEPT_CHANGES_PER_SLOT);
+}
+
+const revisionOfSite = preparedQuery((db, siteId: string) =>
+  db
+    .selectFrom('sites as s')
+    .leftJoin('site_revisions as r', 'r.site_id', 's.id')
+    .select(['s.revision as base', 'r.slot', 'r.changes'])
+    .where('s.id', '=', siteId),
+);
+
+/** A site's revision now, or null when there is no such site. */
+export async function readRevision(db: Queries, siteId: string): Promise<Revision | null> {
+  const rows = await revisionOfSite(db, siteId);
+  if (rows.length === 0) return null;
+  const counts = new Array<number>(REVISION_SLOTS).fill(0);
+  for (const row of rows) if (row.slot !== null && row.changes !== null) counts[row.slot] = Number(row.changes);
+  return { base: Number(rows[0].base), counts };
+}
+
+/**
+ * The spots changed after revision `since` (as seen in this snapshot), one entry per logged
+ * change, in no particular order.
+ */
+export async function changedSpots(db: Queries, siteId: string, since: Revision): Promise<SpotKey[]> {
+  const bySlot = since.counts.map((count, slot) => sql`(c.slot = ${slot} AND c.n > ${count})`);
+  const rows = await sql<{ position: number; id: string }>`
+    SELECT sp.position, sp.id FROM site_changes c JOIN spots sp ON sp.id = c.spot_id
+    WHERE c.site_id = ${siteId} AND (${sql.join(bySlot, sql` OR `)})`.execute(db);
+  return rows.rows.map((row) => ({ position: Number(row.position), id: row.id }));
+}
