@@ -4,9 +4,9 @@ import zlib from 'node:zlib';
 import type { DatabaseKind, Queries, Store } from '../db/open';
 import { changedSpots, changesBetween, includesRevision, readRevision, sameRevision } from './documentChanges';
 import type { Revision } from './documentChanges';
-import { compareSpotKeys, DOCUMENT_TAIL, documentHead, spotFeatureText } from './geojson';
+import { compareSpotKeys, DOCUMENT_TAIL, documentHead, spotFeatures, spotFeatureText } from './geojson';
 import type { SpotKey } from './geojson';
-import { brotliPiece, brotliStream, combineCrc, crcShift, deflatePiece, gzipStream } from './spliceableCompression';
+import { brotliPiece, brotliPieceSync, brotliStream, combineCrc, crcShift, deflatePiece, deflatePieceSync, gzipStream } from './spliceableCompression';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -32,16 +32,21 @@ const FEATURE_START = ',{"type":"Feature"';
 // Patching more pieces than this share of them costs about as much as building afresh.
 const MOST_PATCHED_SHARE = 0.25;
 const PRECOMPRESS_BATCH = 16;
+// Parts still missing that are made at once, in the request, rather than waited for.
+const SYNC_PARTS = 32;
+
+type Compressed = 'br' | 'gzip';
 
 interface Piece {
   text: Buffer;
   crc: number;
   shift: number;
-  br?: Promise<Buffer>;
-  deflated?: Promise<Buffer>;
+  /** Its part of each compressed stream: under way, or done. */
+  parts: Partial<Record<Compressed, Promise<Buffer>>>;
+  done: Partial<Record<Compressed, Buffer>>;
 }
 
-const piece = (text: Buffer): Piece => ({ text, crc: zlib.crc32(text), shift: crcShift(text.length) });
+const piece = (text: Buffer): Piece => ({ text, crc: zlib.crc32(text), shift: crcShift(text.length), parts: {}, done: {} });
 
 /**
  * A site's map document at one revision, kept in pieces: the head (the collection and its
@@ -53,13 +58,15 @@ export class MapDocument {
   readonly etag: string;
   readonly length: number;
   private readonly crc: number;
-  private bodies: Partial<Record<'br' | 'gzip', Promise<Buffer>>> = {};
+  private bodies: Partial<Record<Compressed, Buffer | Promise<Buffer>>> = {};
 
   constructor(
     readonly revision: Revision,
     private readonly pieces: Piece[],
     /** The first spot of each piece of spots (pieces[1] on). */
     private readonly starts: SpotKey[],
+    /** The encodings asked for of this site's documents. */
+    private readonly asked = new Set<Compressed>(),
   ) {
     let crc = 0;
     let length = 0;
@@ -77,24 +84,26 @@ export class MapDocument {
   }
 
   /**
-   * Compresses the pieces that have no compressed forms yet, in the background: in batches, so
-   * that a document built afresh does not hold up the answers in the meantime.
+   * Compresses, in the background, the pieces that have no compressed forms yet: a document
+   * built afresh on the thread pool, in batches, so that it does not hold up the answers in the
+   * meantime; the few new pieces of a patched one at the next turn of the event loop, in the
+   * encodings that its site's clients have asked for.
    */
   precompress(): void {
-    const missing = this.pieces.map((p, i) => [p, i] as const).filter(([p]) => !p.br || !p.deflated);
+    const missing = this.pieces.map((p, i) => [p, i] as const).filter(([p]) => !p.parts.br || !p.parts.gzip);
+    if (missing.length <= SYNC_PARTS) {
+      setImmediate(() => {
+        for (const encoding of this.asked) this.compressed(encoding);
+      });
+      return;
+    }
     const batch = (from: number) => {
       for (const [p, i] of missing.slice(from, from + PRECOMPRESS_BATCH)) {
-        p.br ??= brotliPiece(p.text, i === 0);
-        p.deflated ??= deflatePiece(p.text);
+        for (const encoding of ['br', 'gzip'] as const) startPart(p, i, encoding);
       }
       if (from + PRECOMPRESS_BATCH < missing.length) setImmediate(batch, from + PRECOMPRESS_BATCH);
-      else {
-        this.compressed('br').catch(() => undefined);
-        this.compressed('gzip').catch(() => undefined);
-      }
     };
-    if (missing.length <= PRECOMPRESS_BATCH) batch(0);
-    else setImmediate(batch, 0);
+    setImmediate(batch, 0);
   }
 
   /** The entity tag of the document in an encoding: the same document gives the same tag anywhere. */
@@ -115,21 +124,35 @@ export class MapDocument {
     return this.pieces.map((p) => p.text);
   }
 
-  compressed(encoding: 'br' | 'gzip'): Promise<Buffer> {
-    let body = this.bodies[encoding];
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? Promise.all(this.pieces.map((p, i) => (p.br ??= brotliPiece(p.text, i === 0)))).then(brotliStream)
-          : Promise.all(this.pieces.map((p) => (p.deflated ??= deflatePiece(p.text)))).then((parts) =>
-              gzipStream(parts, this.crc, this.length),
-            );
-      this.bodies[encoding] = body;
+  /**
+   * The document compressed, put together from its pieces' parts. Parts still missing after
+   * changes of plants are made here at once: waiting for the thread pool would put the answer
+   * behind everything else that the server does meanwhile.
+   */
+  compressed(encoding: Compressed): Buffer | Promise<Buffer> {
+    this.asked.add(encoding);
+    const kept = this.bodies[encoding];
+    if (kept) return kept;
+    const missing = this.pieces.filter((p) => !p.done[encoding]).length;
+    let body: Buffer | Promise<Buffer>;
+    if (missing <= SYNC_PARTS) {
+      body = this.assemble(
+        encoding,
+        this.pieces.map((p, i) => (p.done[encoding] ??= encoding === 'br' ? brotliPieceSync(p.text, i === 0) : deflatePieceSync(p.text))),
+      );
+    } else {
+      body = Promise.all(this.pieces.map((p, i) => startPart(p, i, encoding))).then((parts) => this.assemble(encoding, parts));
       body.catch(() => {
         delete this.bodies[encoding];
-        for (const p of this.pieces) delete p[encoding === 'br' ? 'br' : 'deflated'];
       });
     }
+    this.bodies[encoding] = body;
+    return body;
+  }
+
+  private assemble(encoding: Compressed, parts: Buffer[]): Buffer {
+    const body = encoding === 'br' ? brotliStream(parts) : gzipStream(parts, this.crc, this.length);
+    this.bodies[encoding] = body;
     return body;
   }
 
@@ -157,16 +180,40 @@ export class MapDocument {
     return [this.starts[index], this.starts[index + 1] ?? null];
   }
 
+  /** The features of a piece of spots, joined by commas (without the comma that ends all but the last). */
+  pieceText(index: number): Buffer {
+    const { text } = this.pieces[index + 1];
+    return index < this.starts.length - 1 ? text.subarray(0, text.length - 1) : text;
+  }
+
   /** This document with pieces of spots replaced by new texts (each as the spots' features joined by commas). */
   patched(revision: Revision, texts: Map<number, Buffer>): MapDocument {
     const pieces = this.pieces.slice();
     const last = this.starts.length - 1;
     for (const [index, features] of texts) pieces[index + 1] = piece(index < last ? Buffer.concat([features, COMMA]) : features);
-    return new MapDocument(revision, pieces, this.starts);
+    return new MapDocument(revision, pieces, this.starts, this.asked);
   }
 }
 
 const COMMA = Buffer.from(',');
+
+/** Starts (once) the compression of a piece's part of a stream on the thread pool. */
+function startPart(p: Piece, index: number, encoding: Compressed): Promise<Buffer> {
+  let part = p.parts[encoding];
+  if (!part) {
+    part = encoding === 'br' ? brotliPiece(p.text, index === 0) : deflatePiece(p.text);
+    p.parts[encoding] = part;
+    part.then(
+      (done) => {
+        p.done[encoding] ??= done;
+      },
+      () => {
+        delete p.parts[encoding];
+      },
+    );
+  }
+  return part;
+}
 
 /** Where the text of a site's spots is cut into pieces: the offset of each piece's first byte. */
 function pieceOffsets(spots: Buffer, pieceBytes: number): number[] {
@@ -182,6 +229,25 @@ function pieceOffsets(spots: Buffer, pieceBytes: number): number[] {
 }
 
 const PROPERTIES_ID = Buffer.from('"properties":{"id":"');
+const FEATURE_OPEN = Buffer.from('{"type":"Feature"');
+const SPOT_TYPE = Buffer.from(',"type":"spot"');
+
+/**
+ * A run of features (joined by commas) with one spot's feature replaced by its new text, found
+ * by the spot's id as the new text quotes it; null when the run does not hold that spot. The
+ * marker cannot occur inside a text value, where every quote is escaped.
+ */
+export function spliceFeature(features: Buffer, feature: Buffer): Buffer | null {
+  const idAt = feature.indexOf(PROPERTIES_ID);
+  const idEnd = idAt < 0 ? -1 : feature.indexOf(SPOT_TYPE, idAt);
+  if (idEnd < 0) return null;
+  const at = features.indexOf(feature.subarray(idAt, idEnd + SPOT_TYPE.length));
+  if (at < 0) return null;
+  const start = features.lastIndexOf(FEATURE_OPEN, at);
+  const next = features.indexOf(FEATURE_START, at);
+  const end = next < 0 ? features.length : next;
+  return Buffer.concat([features.subarray(0, start), feature, features.subarray(end)]);
+}
 
 /** The id of the first spot in a piece of feature texts. */
 function firstSpotId(text: Buffer): string {
@@ -211,13 +277,8 @@ export async function buildDocument(
   const ids = texts.map(firstSpotId);
   const positions = new Map<string, number>();
   for (let i = 0; i < ids.length; i += ID_BATCH) {
-    const rows = await db
-      .selectFrom('spots')
-      .select(['id', 'position'])
-      .where('site_id', '=', siteId)
-      .where('id', 'in', ids.slice(i, i + ID_BATCH))
-      .execute();
-    for (const row of rows) positions.set(row.id, Number(row.position));
+    const rows = await db.selectFrom('spots').select(['id', 'site_id', 'position']).where('id', 'in', ids.slice(i, i + ID_BATCH)).execute();
+    for (const row of rows) if (row.site_id === siteId) positions.set(row.id, Number(row.position));
   }
   const starts = ids.map((id) => {
     const position = positions.get(id);
@@ -234,18 +295,28 @@ export async function buildDocument(
  * every change, a spot is not where it was, or so much changed that a build costs as little).
  */
 async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, kept: MapDocument, revision: Revision): Promise<MapDocument | null> {
-  const changes = await changedSpots(db, siteId, kept.revision);
+  const changes = await changedSpots(db, siteId, kept.revision, revision);
   if (changes.length !== changesBetween(kept.revision, revision)) return null;
-  const indices = new Set<number>();
+  const byPiece = new Map<number, Set<string>>();
   for (const change of changes) {
     const index = kept.pieceOf(change);
     if (index < 0) return null;
-    indices.add(index);
+    let ids = byPiece.get(index);
+    if (!ids) byPiece.set(index, (ids = new Set()));
+    ids.add(change.id);
   }
-  if (indices.size > Math.max(1, kept.spotPieces * MOST_PATCHED_SHARE)) return null;
+  if (byPiece.size > Math.max(1, kept.spotPieces * MOST_PATCHED_SHARE)) return null;
+  // Each changed feature is put in place of its old text in its piece; a piece where that
+  // cannot be found is rendered again whole.
+  const features = await spotFeatures(db, kind, [...new Set(changes.map((change) => change.id))]);
   const texts = new Map<number, Buffer>();
-  for (const index of indices) {
-    const text = await spotFeatureText(db, kind, siteId, ...kept.bounds(index));
+  for (const [index, ids] of byPiece) {
+    let text: Buffer | null = kept.pieceText(index);
+    for (const id of ids) {
+      const feature = features.get(id);
+      text = text && feature ? spliceFeature(text, feature) : null;
+    }
+    text ??= await spotFeatureText(db, kind, siteId, ...kept.bounds(index));
     if (text.length === 0) return null;
     texts.set(index, text);
   }

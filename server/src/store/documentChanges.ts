@@ -82,13 +82,16 @@ export async function readRevision(db: Queries, siteId: string): Promise<Revisio
 }
 
 /**
- * The spots changed after revision `since` (as seen in this snapshot), one entry per logged
- * change, in no particular order.
+ * The spots changed between revisions `since` and `now` (as seen in this snapshot), one entry
+ * per logged change, in no particular order.
  */
-export async function changedSpots(db: Queries, siteId: string, since: Revision): Promise<SpotKey[]> {
-  const bySlot = since.counts.map((count, slot) => sql`(c.slot = ${slot} AND c.n > ${count})`);
+export async function changedSpots(db: Queries, siteId: string, since: Revision, now: Revision): Promise<SpotKey[]> {
+  // A range of the log's key per slot that moved.
+  const ranges = since.counts.flatMap((count, slot) =>
+    now.counts[slot] > count ? [sql`SELECT spot_id FROM site_changes WHERE site_id = ${siteId} AND slot = ${slot} AND n > ${count}`] : [],
+  );
+  if (ranges.length === 0) return [];
   const rows = await sql<{ position: number; id: string }>`
-    SELECT sp.position, sp.id FROM site_changes c JOIN spots sp ON sp.id = c.spot_id
-    WHERE c.site_id = ${siteId} AND (${sql.join(bySlot, sql` OR `)})`.execute(db);
+    SELECT sp.position, sp.id FROM (${sql.join(ranges, sql` UNION ALL `)}) c JOIN spots sp ON sp.id = c.spot_id`.execute(db);
   return rows.rows.map((row) => ({ position: Number(row.position), id: row.id }));
 }

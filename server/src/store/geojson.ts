@@ -99,6 +99,16 @@ export async function spotFeatureText(
   return typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
 }
 
+/** The kept feature texts of some spots (rendered when missing), by spot id. */
+export async function spotFeatures(db: Queries, kind: DatabaseKind, spotIds: string[]): Promise<Map<string, Buffer>> {
+  const texts = new Map<string, Buffer>();
+  if (spotIds.length === 0) return texts;
+  const feature = sql<string>`coalesce(o.feature, ${renderedFeature(kind, sql.ref('o.id'))})`;
+  const rows = await sql<{ id: string; f: string }>`SELECT o.id, ${feature} AS f FROM spots o WHERE o.id IN (${sql.join(spotIds)})`.execute(db);
+  for (const row of rows.rows) texts.set(row.id, Buffer.from(row.f, 'utf8'));
+  return texts;
+}
+
 /** The head of a site's document up to its first spot: the collection, the site, its rows. */
 export async function documentHead(db: Queries, siteId: string): Promise<string> {
   const { id, name } = await db.selectFrom('sites').select(['id', 'name']).where('id', '=', siteId).executeTakeFirstOrThrow();

@@ -48,9 +48,15 @@ export function crcShift(length: number): number {
 /** CRC-32 of A followed by B, from CRC-32(A), CRC-32(B) and B's shift operator. */
 export const combineCrc = (crcA: number, crcB: number, shiftB: number): number => (multModP(shiftB, crcA) ^ crcB) >>> 0;
 
+const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+
 /** A piece's part of a gzip member: raw deflate blocks that end on a byte. */
 export function deflatePiece(text: Buffer): Promise<Buffer> {
-  return deflateRaw(text, { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  return deflateRaw(text, DEFLATE_OPTIONS);
+}
+
+export function deflatePieceSync(text: Buffer): Buffer {
+  return zlib.deflateRawSync(text, DEFLATE_OPTIONS);
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
@@ -117,9 +123,18 @@ const brotliOptions = (length: number): zlib.BrotliOptions => ({
 export async function brotliPiece(text: Buffer, first: boolean): Promise<Buffer> {
   if (first) return brotli(text, brotliOptions(text.length));
   if (text.length === 0) return Buffer.alloc(0);
-  const rest = await brotli(text.subarray(1), brotliOptions(text.length - 1));
+  return bridged(text[0], await brotli(text.subarray(1), brotliOptions(text.length - 1)));
+}
+
+export function brotliPieceSync(text: Buffer, first: boolean): Buffer {
+  if (first) return zlib.brotliCompressSync(text, brotliOptions(text.length));
+  if (text.length === 0) return Buffer.alloc(0);
+  return bridged(text[0], zlib.brotliCompressSync(text.subarray(1), brotliOptions(text.length - 1)));
+}
+
+function bridged(byte: number, rest: Buffer): Buffer {
   if ((rest[0] & 0x0f) !== BROTLI_HEADER_BITS) throw new Error('unexpected brotli stream header');
-  return Buffer.concat([bridge(text[0]), rest]);
+  return Buffer.concat([bridge(byte), rest]);
 }
 
 // The last meta-block: empty.
