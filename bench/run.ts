@@ -8,6 +8,7 @@ const benches: string[][] = [
   ['--expose-gc', '--import', 'tsx', 'bench/scene.bench.ts'],
   ['--import', 'tsx', 'bench/hittest.bench.ts'],
   ['--import', 'tsx', 'bench/server-geojson.ts'],
+  ['--import', 'tsx', 'bench/server-document.ts'],
   ['--import', 'tsx', 'bench/server-load.ts'],
   ['--import', 'tsx', 'bench/server-databases.ts'],
   ['--import', 'tsx', 'bench/server-patch.ts'],
