@@ -9,10 +9,12 @@
  * (bench/peerPage.ts), app and peer alternately, and the ratios app / peer printed.
  *
  *   node --import tsx bench/frame.bench.ts [--seconds=8] [--rounds=2] [--no-generated] [--no-seeded]
- *       [--no-touch] [--no-peer] [--shots=DIR]
+ *       [--no-touch] [--no-peer] [--shots=DIR] [--compiles]
  *
  * --shots writes screenshots of each map at a few points of the path into DIR, to
- * compare what the two draw.
+ * compare what the two draw. The app's WebGL shader compiles and program links are
+ * logged, and counted for the load (up to the path's start) and the path; --compiles
+ * lists each one on the path with the zoom then and the calls that made it.
  *
  * Needs the web build (dist/web, or E2E_WEB_DIR) and Chromium (PATH or CHROMIUM_PATH).
  * The backend listens on BENCH_PORT (18310 unless set), the peer's static server on
@@ -94,8 +96,51 @@ interface FrameStats {
   median: number;
   p95: number;
   worst: number;
+  /** Device px per metre of the step the worst frame drew. */
+  worstAt: number;
   over50: number;
   over100: number;
+}
+
+// Runs in the app's page before its scripts: logs every WebGL shader compile and
+// program link with the time, the camera's zoom then and what made it (a few calls).
+const COMPILE_LOG = `(() => {
+  const log = [];
+  globalThis.__benchCompiles = log;
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    for (const name of ['compileShader', 'linkProgram']) {
+      const real = proto[name];
+      proto[name] = function (...a) {
+        const t0 = performance.now();
+        const out = real.apply(this, a);
+        const hook = globalThis.__orvelaMap;
+        log.push({ kind: name, t: t0, ms: performance.now() - t0, scale: hook ? hook.camera().scale : 0,
+          stack: String(new Error().stack).split('\\n').slice(2, 8).join(' < ') });
+        return out;
+      };
+    }
+  }
+})()`;
+
+interface Compile {
+  kind: 'compileShader' | 'linkProgram';
+  t: number;
+  ms: number;
+  scale: number;
+  stack: string;
+}
+
+/** The app's compiles before the path (from the page's start) and on it. */
+interface Compiles {
+  load: Compile[];
+  path: Compile[];
+}
+
+async function compileLog(page: Page): Promise<{ log: Compile[]; now: number }> {
+  return page.evaluate('({ log: globalThis.__benchCompiles, now: performance.now() })') as Promise<{
+    log: Compile[];
+    now: number;
+  }>;
 }
 
 /** One measured run of one map on one document. */
@@ -108,6 +153,8 @@ interface MapRun {
   /** JS heap in use after the path, every thread of the page, MB. */
   heap: number;
   log: string[];
+  /** The app's only. */
+  compiles?: Compiles;
 }
 
 const quantile = (sorted: number[], f: number) =>
@@ -132,6 +179,7 @@ function frameStats(rec: Recording, drawn: number): FrameStats {
     median: quantile(sorted, 0.5),
     p95: quantile(sorted, 0.95),
     worst: sorted[sorted.length - 1] ?? 0,
+    worstAt: (rec.scales[rec.intervals.indexOf(sorted[sorted.length - 1])] ?? 0) * rec.pixelRatio,
     over50: rec.intervals.filter((v) => v > 50).length,
     over100: rec.intervals.filter((v) => v > 100).length,
   };
@@ -263,6 +311,7 @@ async function openApp(
     if (m.text().startsWith('[MapDrawing]')) log.push(m.text());
   });
   await page.addInitScript({ path: CAMERA_PATH_JS });
+  await page.addInitScript(COMPILE_LOG);
   const { user } = await signIn(backend.url, BENCH_USER);
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ['kestrova.auth_user', user]);
   if (doc.replacesAccountSite) {
@@ -295,11 +344,14 @@ async function appRun(browser: Browser, backend: Backend, doc: BenchDocument): P
   try {
     const settled = await settle(page, PLACE.app, await cameraAt(page, frame, 0));
     const drawn0 = (await page.evaluate('__orvelaMapFrames.frames')) as number;
+    const start = (await compileLog(page)).now;
     const rec = await runPath(page, PLACE.app, frame);
     const drawn = ((await page.evaluate('__orvelaMapFrames.frames')) as number) - drawn0;
+    const { log: all } = await compileLog(page);
+    const compiles = { load: all.filter((c) => c.t < start), path: all.filter((c) => c.t >= start) };
     const heap = await heapInUse(page);
     await screenshots(page, PLACE.app, frame, `${doc.spots}-app`);
-    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, log, frame };
+    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, log, frame, compiles };
   } finally {
     await page.context().close();
   }
@@ -469,9 +521,25 @@ async function main(): Promise<void> {
   console.log(`Machine: ${os.cpus().length} CPUs, load average ${load0[0].toFixed(1)} at the start, ${load1[0].toFixed(1)} at the end\n`);
   const rows = runs.flatMap(({ doc, runs: rs }) =>
     rs.map((r) => [doc.name, doc.spots, r.map, r.stats.frames, r.stats.drawn, ms(r.stats.median), ms(r.stats.p95), ms(r.stats.worst),
-      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), ms(r.heap)]),
+      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), ms(r.heap), ms(r.stats.worstAt)]),
   );
-  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB'], rows);
+  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB', 'worst at px/m'], rows);
+
+  console.log('\nThe app\'s WebGL program links and shader compiles, during the load (to the path\'s start) and on the path:\n');
+  const compileRows = runs.flatMap(({ doc, runs: rs }) =>
+    rs.flatMap((r, i) => {
+      const c = r.compiles;
+      if (c === undefined) return [];
+      const count = (l: Compile[], kind: Compile['kind']) => l.filter((x) => x.kind === kind).length;
+      const blocked = (l: Compile[]) => ms(l.reduce((sum, x) => sum + x.ms, 0));
+      if (args.includes('--compiles')) {
+        for (const x of c.path) console.log(`${doc.name}, run ${i + 1}: ${x.kind} at ${ms(x.scale)} pt/m, ${ms(x.ms)} ms: ${x.stack}`);
+      }
+      return [[doc.name, rs.filter((q, k) => q.map === 'app' && k <= i).length, count(c.load, 'linkProgram'), count(c.load, 'compileShader'),
+        blocked(c.load), count(c.path, 'linkProgram'), count(c.path, 'compileShader'), blocked(c.path)]];
+    }),
+  );
+  printTable(['document', 'app run', 'load: links', 'compiles', 'ms', 'path: links', 'compiles', 'ms'], compileRows);
 
   if (!args.includes('--no-peer')) {
     console.log('\nApp over peer, medians of the rounds (range of the rounds\' own ratios); goal for p95: at most 0.5:\n');

@@ -315,6 +315,104 @@ describe('the vineyard map in the browser', () => {
     await page.context().close();
   });
 
+  test('the GPU warm-up leaves no mark on the frames it comes before', async () => {
+    // every frame that follows a warm-up is read back in the task that drew it
+    // (before the page shows it), with the view it was drawn for
+    const { page } = await openPage(browser, { serviceWorkers: 'block' });
+    await page.addInitScript(() => {
+      const g = globalThis as unknown as {
+        __orvelaMapFrames?: { frames: number; warmUps: number; view: unknown };
+        __reads: { warm: boolean; url: string; view: unknown }[];
+        __readFrom: number;
+      };
+      g.__reads = [];
+      g.__readFrom = Infinity;
+      let warmUps = 0;
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) =>
+        raf((t) => {
+          cb(t);
+          const stats = g.__orvelaMapFrames;
+          if (stats === undefined) return;
+          const warm = stats.warmUps > warmUps;
+          if (!warm && stats.frames <= g.__readFrom) return;
+          warmUps = stats.warmUps;
+          if (!warm) g.__readFrom = Infinity;
+          const canvas = document.querySelector('[data-testid="map-canvas"] canvas') as HTMLCanvasElement;
+          g.__reads.push({ warm, url: canvas.toDataURL('image/png'), view: stats.view });
+        });
+    });
+    // the labels' font is held back, so that the warm-ups with and without texts are seen apart
+    let releaseFont = () => {};
+    const font = new Promise<void>((resolve) => (releaseFont = resolve));
+    await page.route('**/Roboto-Bold*.ttf', async (route) => {
+      await font;
+      await route.continue();
+    });
+    type Read = { warm: boolean; url: string; view: { camera: Camera; viewport: { width: number; height: number } } };
+    const reads = () => page.evaluate(() => (globalThis as unknown as { __reads: Read[] }).__reads);
+    const pixels = (url: string) =>
+      sharp(Buffer.from(url.split(',')[1], 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    /**
+     * Draws the warm-up frame's view again (from another camera, so that a frame is
+     * drawn) and compares the two frames. Before the canvas is measured the view is
+     * the window's, whose middle lies lower: the camera moves to put the picture
+     * where that frame had it.
+     */
+    const drawnAgainAlike = async (warmUp: Read) => {
+      const { camera, viewport } = warmUp.view;
+      const now = await page.evaluate(
+        () => (globalThis as unknown as { __orvelaMapFrames: { view: Read['view'] } }).__orvelaMapFrames.view.viewport,
+      );
+      const hx = (viewport.width - now.width) / 2 / camera.scale;
+      const hy = (viewport.height - now.height) / 2 / camera.scale;
+      const cs = Math.cos(camera.rotation);
+      const sn = Math.sin(camera.rotation);
+      const cam = { ...camera, cameraX: camera.cameraX - (hx * cs + hy * sn), cameraY: camera.cameraY - (-hx * sn + hy * cs) };
+      await setCamera(page, { ...cam, cameraX: cam.cameraX + 5 / cam.scale });
+      const before = (await reads()).length;
+      await page.evaluate(() => {
+        const g = globalThis as unknown as { __readFrom: number; __orvelaMapFrames: { frames: number } };
+        g.__readFrom = g.__orvelaMapFrames.frames;
+      });
+      await setCamera(page, cam);
+      const again = (await reads())[before];
+      assert.ok(again !== undefined && !again.warm, 'the view was drawn again');
+      assert.deepEqual(again.view.camera, cam);
+      const a = await pixels(warmUp.url);
+      const b = await pixels(again.url);
+      assert.equal(a.data.length, b.data.length);
+      let apart = 0;
+      let coloured = 0;
+      for (let i = 0; i < a.data.length; i += 3) {
+        let d = 0;
+        for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(a.data[i + c] - b.data[i + c]));
+        if (d > 8) apart++;
+        if (a.data[i] !== a.data[0] || a.data[i + 1] !== a.data[1] || a.data[i + 2] !== a.data[2]) coloured++;
+      }
+      // the frame shows the map, not a blank canvas, and nothing else
+      assert.ok(coloured > 1000, `${coloured} pixels coloured`);
+      assert.equal(apart, 0, `${apart} pixels differ from the same view drawn again`);
+    };
+
+    await signInAs(page, backend.url, DEMO);
+    await mapReady(page);
+    // one warm-up before the first frame of each build of the drawing
+    const early = (await reads()).filter((r) => r.warm);
+    assert.ok(early.length >= 1, 'a warm-up came before the first frame');
+    for (const r of early) await drawnAgainAlike(r);
+
+    releaseFont();
+    await page.waitForFunction(
+      (n) => (globalThis as unknown as { __reads: Read[] }).__reads.filter((r) => r.warm).length > n,
+      early.length,
+    );
+    const withTexts = (await reads()).filter((r) => r.warm);
+    assert.equal(withTexts.length, early.length + 1, 'and one more once the font is there');
+    await drawnAgainAlike(withTexts[early.length]);
+    await page.context().close();
+  });
+
   test('with a position on the site the dot shows and the locate button centres on it', async () => {
     const someSpot = spots()[Math.floor(spots().length / 2)];
     const [lon, lat] = someSpot.geometry.coordinates as number[];

@@ -17,4 +17,6 @@ export interface MapCanvasProps {
   pixelRatio: number;
   hasFont: boolean;
   onNeeds: (needs: ViewNeeds) => void;
+  /** Each camera step a frame draws, in points the view's edge moved (only where frames and tile rendering share a thread). */
+  onCameraStep: (points: number) => void;
 }

@@ -4,14 +4,19 @@ import type { CanvasKit as CanvasKitType, Surface } from 'canvaskit-wasm';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { drawMapFrame, needsKey, viewNeeds } from './drawing';
+import { drawMapFrame, drawWarmUp, needsKey, viewNeeds } from './drawing';
+import type { WarmUp } from './drawing';
+import type { Camera, Viewport } from './camera';
 import type { MapCanvasProps } from './MapCanvas.types';
 import { setMainSurface } from './tileSurface.web';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 
-/** Frames drawn since the page loaded; read by the browser tests and the frame benchmark. */
-const stats = { frames: 0 };
+/**
+ * Frames drawn and warm-ups done since the page loaded, and the view the last
+ * frame was drawn for; read by the browser tests and the frame benchmark.
+ */
+const stats = { frames: 0, warmUps: 0, view: null as { camera: Camera; viewport: Viewport } | null };
 (globalThis as unknown as { __orvelaMapFrames?: typeof stats }).__orvelaMapFrames = stats;
 
 /**
@@ -20,10 +25,10 @@ const stats = { frames: 0 };
  * changed. The animation values live on the page's one thread. Image tiles are
  * rendered on this canvas's GPU context (see tileSurface.web.ts).
  */
-export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds }: MapCanvasProps) {
+export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds, onCameraStep }: MapCanvasProps) {
   const host = useRef<HTMLDivElement | null>(null);
-  const props = useRef({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds });
-  props.current = { drawData, camera, viewport, pixelRatio, hasFont, onNeeds };
+  const props = useRef({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds, onCameraStep });
+  props.current = { drawData, camera, viewport, pixelRatio, hasFont, onNeeds, onCameraStep };
 
   useEffect(() => {
     const ck = (globalThis as unknown as { CanvasKit: CanvasKitType }).CanvasKit;
@@ -59,6 +64,7 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
     let frame = 0;
     let last = { x: NaN, y: NaN, s: NaN, r: NaN, data: null as unknown };
     let lastNeeds = '';
+    let warmed: WarmUp | null = null;
     const tick = () => {
       frame = requestAnimationFrame(tick);
       const p = props.current;
@@ -79,6 +85,13 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
       ) {
         return;
       }
+      if (!Number.isNaN(last.s)) {
+        // how far the view's edge moved: pan, zoom about the middle and turn
+        const edge = Math.hypot(p.viewport.width, p.viewport.height) / 2;
+        const pan = Math.hypot(cam.cameraX - last.x, cam.cameraY - last.y) * cam.scale;
+        const moved = pan + edge * (Math.abs(Math.log(cam.scale / last.s)) + Math.abs(cam.rotation - last.r));
+        if (moved > 0) p.onCameraStep(moved);
+      }
       last = { x: cam.cameraX, y: cam.cameraY, s: cam.scale, r: cam.rotation, data };
       dirty = false;
       const needs = viewNeeds(data, cam, p.viewport, p.pixelRatio, p.hasFont);
@@ -90,10 +103,19 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
       if (surface === null || skCanvas === null) return;
       skCanvas.save();
       skCanvas.scale(p.pixelRatio, p.pixelRatio);
+      if (data.warmUp !== null && data.warmUp !== warmed) {
+        // handed to the GPU on its own: the frame's opaque background below would
+        // otherwise let the GPU drop these draws unseen
+        warmed = data.warmUp;
+        drawWarmUp(skCanvas, data, p.viewport, p.pixelRatio);
+        surface.flush();
+        stats.warmUps++;
+      }
       drawMapFrame(skCanvas, data, cam, p.viewport, p.pixelRatio);
       skCanvas.restore();
       surface.flush();
       stats.frames++;
+      stats.view = { camera: cam, viewport: p.viewport };
     };
     frame = requestAnimationFrame(tick);
     return () => {

@@ -93,7 +93,7 @@ export function VineyardMapCore() {
     onTapSelection,
     triggerHaptic,
   });
-  const { drawData, onNeeds } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
+  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
   useMapDebugHook(camera, viewport, scene);
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);
@@ -134,6 +134,7 @@ export function VineyardMapCore() {
             pixelRatio={pixelRatio}
             hasFont={font !== null}
             onNeeds={onNeeds}
+            onCameraStep={onCameraStep}
           />
         </View>
       </GestureDetector>

@@ -22,6 +22,7 @@ import type {
   SkPicture,
   SkRSXform,
   SkRect,
+  SkSurface,
 } from '@shopify/react-native-skia';
 
 import { drawSprites } from './atlasDraw';
@@ -110,6 +111,8 @@ export interface MapDrawData {
   selection: SelectionPictures;
   /** The user's position disc and dot. */
   position: SkPicture | null;
+  /** What the browser's map canvas draws once on itself before a build's first frame; null on the phone. */
+  warmUp: WarmUp | null;
   /** Paint of the image tiles, made once (a frame allocates nothing that must be freed). */
   imagePaint: SkPaint;
   corridorPaint: SkPaint;
@@ -154,6 +157,7 @@ export function emptyDrawData(): MapDrawData {
     images: {},
     selection: NO_SELECTION,
     position: null,
+    warmUp: null,
     imagePaint: makeImagePaint(),
     corridorPaint: paintOf(MAP_COLORS.rowCorridor),
   };
@@ -264,12 +268,13 @@ function drawCorridorShape(canvas: SkCanvas, x0: number, y0: number, x1: number,
  * The corridors' parts that reach into a box: a corridor is the sweep of a
  * disc along its centre line, so the sweep along the part of the line within
  * half a width of the box paints exactly what the whole one paints there,
- * and a long row costs an image tile only its own stretch.
+ * and a long row costs an image tile only its own stretch. Only those that
+ * reach into `within` (a piece of the box) are drawn, each cut as for the whole box.
  */
-function drawCorridorParts(canvas: SkCanvas, data: MapDrawData, box: Box): void {
+function drawCorridorParts(canvas: SkCanvas, data: MapDrawData, box: Box, within: Box = box): void {
   const l = data.corridorLines;
   for (let n = 0; n < data.corridors.length; n++) {
-    if (!boxesOverlap(data.corridorBoxes[n], box)) continue;
+    if (!boxesOverlap(data.corridorBoxes[n], within)) continue;
     const x0 = l[4 * n];
     const y0 = l[4 * n + 1];
     const x1 = l[4 * n + 2];
@@ -335,6 +340,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
     images: {},
     selection: NO_SELECTION,
     position: null,
+    warmUp: null,
     imagePaint: makeImagePaint(),
     corridorPaint: paintOf(MAP_COLORS.rowCorridor),
   };
@@ -692,6 +698,62 @@ export function imageTileSpots(data: MapDrawData, dots: TileDots[], band: number
   return forDotsInBox(data, dots, imageTileBox(data, band, i, j), dotReach(band), null);
 }
 
+/** An image tile being rendered piece by piece on its own surface. */
+export interface ImageTileJob {
+  version: number;
+  band: number;
+  i: number;
+  j: number;
+  surface: SkSurface;
+  /** Pieces drawn so far, of `IMAGE_TILE_PIECES` squared. */
+  done: number;
+}
+
+/** Pieces along each side when an image tile is rendered in parts (one per frame during a gesture). */
+export const IMAGE_TILE_PIECES = 2;
+
+export function startImageTile(data: MapDrawData, band: number, i: number, j: number): ImageTileJob | null {
+  const surface = makeTileSurface(IMAGE_TILE_PIXELS);
+  if (surface === null) return null;
+  surface.getCanvas().clear(Skia.Color('transparent'));
+  return { version: data.version, band, i, j, surface, done: 0 };
+}
+
+/** How many spots the next piece of a job shows: what drawing it costs. */
+export function imageTilePieceSpots(data: MapDrawData, dots: TileDots[], job: ImageTileJob): number {
+  return forDotsInBox(data, dots, pieceBox(data, job, job.done), dotReach(job.band), null);
+}
+
+function pieceBox(data: MapDrawData, job: ImageTileJob, piece: number): Box {
+  const box = imageTileBox(data, job.band, job.i, job.j);
+  const s = (box.maxX - box.minX) / IMAGE_TILE_PIECES;
+  const pi = piece % IMAGE_TILE_PIECES;
+  const pj = Math.floor(piece / IMAGE_TILE_PIECES);
+  return { minX: box.minX + pi * s, minY: box.minY + pj * s, maxX: box.minX + (pi + 1) * s, maxY: box.minY + (pj + 1) * s };
+}
+
+/**
+ * Draws the job's next piece (a square of its tile; pixel-aligned, so the
+ * pieces meet exactly) and hands its work to the GPU; returns whether the tile
+ * is complete.
+ */
+export function renderImageTilePiece(data: MapDrawData, dots: TileDots[], atlas: BandAtlas, job: ImageTileJob): boolean {
+  const tile = imageTileBox(data, job.band, job.i, job.j);
+  drawImageTilePart(job.surface.getCanvas(), data, dots, atlas, tile, pieceBox(data, job, job.done));
+  job.surface.flush();
+  job.done++;
+  return job.done >= IMAGE_TILE_PIECES * IMAGE_TILE_PIECES;
+}
+
+/** The job's image once all its pieces are drawn. */
+export function finishImageTileJob(job: ImageTileJob): SkImage {
+  return finishTileImage(job.surface);
+}
+
+export function cancelImageTileJob(job: ImageTileJob): void {
+  job.surface.dispose();
+}
+
 /**
  * Renders one image tile from the vectors: the corridors, markers and dots
  * inside its square, at the band's density, on a transparent raster image.
@@ -709,12 +771,27 @@ export function renderImageTile(
   if (surface === null) return null;
   const canvas = surface.getCanvas();
   canvas.clear(Skia.Color('transparent'));
+  drawImageTilePart(canvas, data, dots, atlas, box, box);
+  return finishTileImage(surface);
+}
+
+/** The corridors, markers and dots inside a box of an image tile (the canvas's origin is the tile's corner). */
+function drawImageTilePart(
+  canvas: SkCanvas,
+  data: MapDrawData,
+  dots: TileDots[],
+  atlas: BandAtlas,
+  tile: Box,
+  box: Box,
+): void {
+  const band = atlas.band;
   canvas.save();
   canvas.scale(band, band);
-  canvas.translate(-box.minX, -box.minY);
+  canvas.translate(-tile.minX, -tile.minY);
   canvas.clipRect(rectOf(box), ClipOp.Intersect, false);
   const inside = tilesInBox(data.reaches, box, []);
-  drawCorridorParts(canvas, data, box);
+  // cut to the whole tile, so that its pieces draw exactly what the whole does
+  drawCorridorParts(canvas, data, tile, box);
   for (const t of inside) {
     const p = data.tiles[t].markers;
     if (p !== null) canvas.drawPicture(p);
@@ -740,7 +817,6 @@ export function renderImageTile(
     drawSprites(canvas, atlas.image, srcs, xforms, count);
   }
   canvas.restore();
-  return finishTileImage(surface);
 }
 
 /**
@@ -775,33 +851,71 @@ export function downsampleImageTile(
   return finishTileImage(surface);
 }
 
+/** A tile whose drawing holds every kind of draw a frame makes, and its texts once the font is there. */
+export interface WarmUp {
+  tile: number;
+  labels: TileLabels | null;
+}
+
+/** Zooms (device px per metre) and turns the warm-up draws at: texts change how they are drawn with size. */
+const WARM_UP_PX = [20, 80, 400];
+const WARM_UP_TURNS = [0, 20];
+
 /**
- * Draws one tile's vectors (and texts, when given) once on a small off-screen
- * surface, turned and at a density where they show as vectors: on a GPU surface
- * this uploads the sprite sheet with its mipmaps, rasterises the glyphs and
- * compiles the shaders while the map loads, not in the first frame that zooms in.
+ * Draws, around the canvas's middle, every kind of draw a frame can make:
+ * image tiles shrunk, the part of a coarser one enlarged (a stand-in), a
+ * clipped vector tile, vectors and texts at a few zooms, turned and not,
+ * selection rings and the position dot. Drawn on the map canvas itself and
+ * flushed before a build's first frame (which then paints over all of it), the
+ * GPU compiles its shaders and pipelines for that canvas during the load and
+ * not in the frame that first needs them.
  */
-export function warmUpTile(data: MapDrawData, t: number, labels: TileLabels | null, px: number): void {
-  const tile = data.tiles[t];
-  const rect = data.rects[t];
-  if (tile === undefined || rect === undefined) return;
-  const size = 128;
-  const surface = makeTileSurface(size);
-  if (surface === null) return;
-  const canvas = surface.getCanvas();
-  canvas.clear(Skia.Color('transparent'));
-  canvas.save();
-  canvas.translate(size / 2, size / 2);
-  canvas.rotate(20, 0, 0);
-  canvas.scale(px, px);
-  canvas.translate(-(rect.minX + rect.maxX) / 2, -(rect.minY + rect.maxY) / 2);
-  drawCorridors(canvas, data, null, rect);
-  if (tile.markers !== null) canvas.drawPicture(tile.markers);
-  if (tile.dots !== null) canvas.drawPicture(tile.dots);
-  if (labels !== null) for (const p of labels.pictures) canvas.drawPicture(p);
-  canvas.restore();
-  surface.flush();
-  surface.dispose();
+export function drawWarmUp(canvas: SkCanvas, data: MapDrawData, viewport: Viewport, pixelRatio: number): void {
+  const w = data.warmUp;
+  const tile = w === null ? undefined : data.tiles[w.tile];
+  const rect = w === null ? undefined : data.rects[w.tile];
+  if (w === null || tile === undefined || rect === undefined) return;
+  const cx = (rect.minX + rect.maxX) / 2;
+  const cy = (rect.minY + rect.maxY) / 2;
+  let image: SkImage | undefined;
+  for (const key in data.images) {
+    image = data.images[key];
+    break;
+  }
+  const ring = paintOf(MAP_COLORS.selection, SELECTION_RING_STROKE);
+  const fill = paintOf(POSITION_DOT_COLOR);
+  const disc = paintOf(ACCURACY_DISC_COLOR);
+  for (const turn of WARM_UP_TURNS) {
+    for (const px of WARM_UP_PX) {
+      canvas.save();
+      canvas.translate(viewport.width / 2, viewport.height / 2);
+      canvas.rotate(turn, 0, 0);
+      canvas.scale(px / pixelRatio, px / pixelRatio);
+      canvas.translate(-cx, -cy);
+      if (image !== undefined) {
+        const full = Skia.XYWHRect(0, 0, IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
+        const shrunk = (0.75 * IMAGE_TILE_PIXELS) / px;
+        canvas.drawImageRectOptions(image, full, Skia.XYWHRect(cx - shrunk / 2, cy - shrunk / 2, shrunk, shrunk), FilterMode.Linear, MipmapMode.None, data.imagePaint);
+        const part = IMAGE_TILE_PIXELS / 4;
+        const grown = (2 * part) / px;
+        canvas.drawImageRectOptions(image, Skia.XYWHRect(part, part, part, part), Skia.XYWHRect(cx - grown / 2, cy - grown / 2, grown, grown), FilterMode.Linear, MipmapMode.None, data.imagePaint);
+      }
+      const clip = { minX: cx - 2, minY: cy - 2, maxX: cx + 2, maxY: cy + 2 };
+      canvas.save();
+      canvas.clipRect(rectOf(clip), ClipOp.Intersect, false);
+      drawVectorPasses(canvas, data, [w.tile], null, null, clip);
+      canvas.restore();
+      drawVectorPasses(canvas, data, [w.tile], null, null, rect);
+      if (w.labels !== null) for (const p of w.labels.pictures) canvas.drawPicture(p);
+      canvas.drawCircle(cx, cy, SELECTION_RING_RADIUS, ring);
+      canvas.drawCircle(cx, cy, 3, disc);
+      canvas.drawCircle(cx, cy, POSITION_DOT_RADIUS, fill);
+      canvas.restore();
+    }
+  }
+  ring.dispose();
+  fill.dispose();
+  disc.dispose();
 }
 
 /** A range of image tiles of one band, inclusive (empty when i1 < i0). */
@@ -828,6 +942,8 @@ export interface ViewNeeds extends ImageTileRange {
    */
   ahead: ImageTileRange;
   aheadLabelTiles: number[];
+  /** What zooming out twofold would need: the coarser band's image tiles, when it is another band. */
+  around: ImageTileRange;
 }
 
 export function viewNeeds(
@@ -844,6 +960,11 @@ export function viewNeeds(
     const r = imageRange(band, data.originX, data.originY, box, data.content);
     return { band, i0: r.i0, i1: r.i1, j0: r.j0, j1: r.j1 };
   };
+  const fartherBand = imageBandFor(px / 2);
+  const farther = (band: number) =>
+    px / 2 <= IMAGE_MAX_PX_PER_METER && fartherBand !== band
+      ? rangeOf(fartherBand, visibleSceneBox({ ...camera, scale: camera.scale / 2 }, viewport))
+      : NO_IMAGES;
   if (px <= IMAGE_MAX_PX_PER_METER) {
     const band = imageBandFor(px);
     const now = rangeOf(band, view);
@@ -851,12 +972,19 @@ export function viewNeeds(
     const closerBand = imageBandFor(2 * px);
     const ahead = 2 * px <= IMAGE_MAX_PX_PER_METER && closerBand !== band ? rangeOf(closerBand, closer) : NO_IMAGES;
     const aheadLabelTiles = 2 * px > IMAGE_MAX_PX_PER_METER && hasFont ? tilesInBox(data.reaches, closer, []) : [];
-    return { version: data.version, ...now, labelTiles: [], ahead, aheadLabelTiles };
+    return { version: data.version, ...now, labelTiles: [], ahead, aheadLabelTiles, around: farther(band) };
   }
   // texts show from LABEL_MIN_PX_PER_METER; their runs are built as soon as the tiles are
   // drawn as vectors, so they are ready when a zoom reaches that density
   const labelTiles = hasFont ? tilesInBox(data.reaches, view, []) : [];
-  return { version: data.version, ...NO_IMAGES, labelTiles, ahead: NO_IMAGES, aheadLabelTiles: [] };
+  return {
+    version: data.version,
+    ...NO_IMAGES,
+    labelTiles,
+    ahead: NO_IMAGES,
+    aheadLabelTiles: [],
+    around: farther(0),
+  };
 }
 
 function rangeKey(r: ImageTileRange): string {
@@ -876,7 +1004,9 @@ export function needsKey(n: ViewNeeds): string {
     '|' +
     rangeKey(n.ahead) +
     '|' +
-    n.aheadLabelTiles.join(',')
+    n.aheadLabelTiles.join(',') +
+    '|' +
+    rangeKey(n.around)
   );
 }
 

@@ -11,20 +11,23 @@ import {
   buildSelectionPictures,
   buildTileDots,
   buildTileLabels,
+  cancelImageTileJob,
   disposeDrawData,
   disposeTileLabels,
   downsampleImageTile,
   emptyDrawData,
+  finishImageTileJob,
   imageTileSpots,
   makeBandAtlas,
   makeDotAtlas,
   needsKey,
   renderImageTile,
-  warmUpTile,
+  renderImageTilePiece,
+  startImageTile,
 } from './drawing';
-import type { BandAtlas, GlyphCache, ImageTileRange, MapDrawData, ViewNeeds } from './drawing';
+import type { BandAtlas, GlyphCache, ImageTileJob, ImageTileRange, MapDrawData, ViewNeeds, WarmUp } from './drawing';
 import type { MapScene } from './scene';
-import { IMAGE_BANDS, LABEL_MIN_PX_PER_METER, buildTileIndex, imageKey, imageRange } from './tiles';
+import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
 
 /** Finer image tiles kept at most (512 × 512 each); the least recently needed go first. */
@@ -36,10 +39,16 @@ const MAX_IMAGES = 64;
 const RENDER_SLICE_MS = Platform.OS === 'web' ? 3 : 6;
 /**
  * In the browser an image tile's rendering costs the GPU that draws the frames
- * several times its JavaScript time, and it lands in the next frame: there one
- * tile is rendered per slice and one slice run per frame.
+ * several times its JavaScript time (3.5–5.5 ms a tile), and it lands in the
+ * next frame. There, while the camera moves, a tile is rendered a piece per
+ * slice and one slice runs per frame; once it has stood still for CALM_MS,
+ * whole tiles, up to IMAGES_WHEN_STILL per slice. On the phone tiles render
+ * beside the animation thread: whole, as many as a slice holds.
  */
-const IMAGES_PER_SLICE = Platform.OS === 'web' ? 1 : Infinity;
+const IMAGES_WHEN_STILL = Platform.OS === 'web' ? 2 : Infinity;
+const CALM_MS = 150;
+/** A camera step that moves the view's edge by more than this many points is a fast one. */
+const SLOW_STEP_POINTS = 3;
 
 /** Runs `run` after the next frame in the browser, else on the next turn of the event loop; returns a cancel. */
 function nextSlice(run: () => void): () => void {
@@ -76,6 +85,8 @@ export interface MapDrawing {
   drawData: SharedValue<MapDrawData>;
   /** Called with what the view needs whenever that changes. */
   onNeeds: (needs: ViewNeeds) => void;
+  /** Called by a canvas that draws on the page's own thread with each camera step, in points of the view's edge. */
+  onCameraStep: (points: number) => void;
 }
 
 /** The tile holding the most spots (the most glyphs): its first draw does the most first-use work. */
@@ -134,6 +145,12 @@ export function useMapDrawing(
     msPerSpot: 0.002,
     /** Cancels the slice scheduled next, if one is. */
     cancel: null as (() => void) | null,
+    /** The image tile being rendered piece by piece, if one is. */
+    job: null as ImageTileJob | null,
+    warmUp: null as WarmUp | null,
+    /** When the camera last moved, and last moved fast. */
+    movedAt: -Infinity,
+    fastAt: -Infinity,
   });
   const selection = useMemo(
     () => buildSelectionPictures(scene, selectedPlantId, selectedRowId, font, glyphs.current),
@@ -153,6 +170,7 @@ export function useMapDrawing(
       images: Object.fromEntries(s.images),
       selection: sel,
       position: pos,
+      warmUp: s.warmUp,
     };
   }, [drawData]);
 
@@ -174,7 +192,10 @@ export function useMapDrawing(
 
   /**
    * Renders missing image tiles and label runs of the current needs, what the
-   * view shows before what a zoom would show next, within a slice; then again later.
+   * view shows before what a zoom would show next, within a slice; then again
+   * later. While the camera moves (in the browser) only the view's tiles and
+   * those of the next finer band are rendered, a piece per slice; the coarser
+   * band for a zoom out waits until it is slow.
    */
   const work = useCallback(() => {
     const s = state.current;
@@ -184,37 +205,71 @@ export function useMapDrawing(
     // needs found in an older build name tiles of another scene
     if (n === null || n.version !== b.data.version) return;
     const t0 = now();
+    const still = t0 - s.movedAt >= CALM_MS;
+    const slow = t0 - s.fastAt >= CALM_MS;
     let changed = false;
     let rendered = 0;
     let pending = false;
-    for (const range of [n, n.ahead]) {
-      for (const [i, j] of tilesNearestFirst(range)) {
-        const key = imageKey(range.band, i, j);
-        const have = s.images.get(key);
-        if (have !== undefined) {
-          // most recently needed last
-          s.images.delete(key);
-          s.images.set(key, have);
-          continue;
-        }
-        if (rendered >= IMAGES_PER_SLICE) {
-          pending = true;
-          break;
-        }
-        const spots = imageTileSpots(b.data, b.dots, range.band, i, j);
-        if (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS) {
-          pending = true;
-          break;
-        }
-        const r0 = now();
-        const img = renderImageTile(b.data, b.dots, atlasFor(range.band), i, j);
-        if (spots > 500) s.msPerSpot = 0.7 * s.msPerSpot + (0.3 * (now() - r0)) / spots;
-        if (img !== null) s.images.set(key, img);
-        rendered++;
+    const job = s.job;
+    if (job !== null && job.version !== b.data.version) {
+      cancelImageTileJob(job);
+      s.job = null;
+    } else if (job !== null) {
+      const key = imageKey(job.band, job.i, job.j);
+      let complete = false;
+      do complete = renderImageTilePiece(b.data, b.dots, atlasFor(job.band), job);
+      while (!complete && still);
+      if (complete) {
+        s.job = null;
+        s.images.set(key, finishImageTileJob(job));
         changed = true;
       }
-      if (pending) break;
+      rendered++;
     }
+    const renderRanges = (ranges: ImageTileRange[]) => {
+      for (const range of ranges) {
+        for (const [i, j] of tilesNearestFirst(range)) {
+          const key = imageKey(range.band, i, j);
+          const have = s.images.get(key);
+          if (have !== undefined) {
+            // most recently needed last
+            s.images.delete(key);
+            s.images.set(key, have);
+            continue;
+          }
+          if (s.job !== null && s.job.band === range.band && s.job.i === i && s.job.j === j) {
+            pending = true;
+            continue;
+          }
+          if (rendered >= (still ? IMAGES_WHEN_STILL : 1)) {
+            pending = true;
+            break;
+          }
+          if (!still) {
+            const started = startImageTile(b.data, range.band, i, j);
+            if (started === null) continue;
+            s.job = started;
+            renderImageTilePiece(b.data, b.dots, atlasFor(range.band), started);
+            rendered++;
+            pending = true;
+            continue;
+          }
+          const spots = imageTileSpots(b.data, b.dots, range.band, i, j);
+          if (changed && now() - t0 + spots * s.msPerSpot > RENDER_SLICE_MS) {
+            pending = true;
+            break;
+          }
+          const r0 = now();
+          const img = renderImageTile(b.data, b.dots, atlasFor(range.band), i, j);
+          if (spots > 500) s.msPerSpot = 0.7 * s.msPerSpot + (0.3 * (now() - r0)) / spots;
+          if (img !== null) s.images.set(key, img);
+          rendered++;
+          changed = true;
+        }
+        if (pending) break;
+      }
+    };
+    renderRanges([n, n.ahead]);
     if (font !== null && !pending) {
       for (const t of n.labelTiles.concat(n.aheadLabelTiles)) {
         if (s.labels[t] !== undefined) continue;
@@ -226,6 +281,9 @@ export function useMapDrawing(
         changed = true;
       }
     }
+    // the zoom out's band waits for a slow camera: look again next slice
+    if (!pending && slow) renderRanges([n.around]);
+    else if (!pending) pending = tilesNearestFirst(n.around).some(([i, j]) => !s.images.has(imageKey(n.around.band, i, j)));
     if (changed) {
       evict();
       publish();
@@ -241,6 +299,13 @@ export function useMapDrawing(
     if (s.cancel !== null) return;
     const t = setTimeout(() => workRef.current(), 0);
     s.cancel = () => clearTimeout(t);
+  }, []);
+
+  const onCameraStep = useCallback((points: number) => {
+    const s = state.current;
+    const t = now();
+    s.movedAt = t;
+    if (points > SLOW_STEP_POINTS) s.fastAt = t;
   }, []);
 
   const onNeeds = useCallback(
@@ -262,6 +327,8 @@ export function useMapDrawing(
     }
     s.images.clear();
     s.labels = {};
+    if (s.job !== null) cancelImageTileJob(s.job);
+    s.job = null;
     // the coarse bands at once: the kept band from the vectors, coarser ones by halving it
     const { data } = built;
     for (const band of IMAGE_BANDS.filter((x) => x <= KEPT_BAND).reverse()) {
@@ -276,22 +343,23 @@ export function useMapDrawing(
         }
       }
     }
-    // the browser's GPU does its first-use work for vectors now, not mid-gesture
-    if (Platform.OS === 'web') warmUpTile(data, busiestTile(built.index), null, LABEL_MIN_PX_PER_METER);
+    // the browser's map canvas does its GPU's first-use work before the build's first frame
+    s.warmUp = Platform.OS === 'web' && built.index.tiles.length > 0 ? { tile: busiestTile(built.index), labels: null } : null;
     publish();
     if (s.needs !== null) schedule();
   }, [built, publish, schedule, atlasFor]);
 
-  // and for texts, once the font is there
+  // and for texts, once the font is there (the runs are kept: the view will need them)
   useEffect(() => {
-    if (Platform.OS !== 'web' || font === null) return;
-    const { index, data } = built;
-    const t = busiestTile(index);
-    if (index.tiles[t] === undefined) return;
-    const labels = buildTileLabels(scene, index.tiles[t], font, glyphs.current);
-    warmUpTile(data, t, labels, LABEL_MIN_PX_PER_METER);
-    disposeTileLabels(labels);
-  }, [built, font, scene]);
+    const s = state.current;
+    if (Platform.OS !== 'web' || font === null || s.warmUp === null) return;
+    const t = s.warmUp.tile;
+    const index = built.index.tiles[t];
+    if (index === undefined) return;
+    s.labels[t] ??= buildTileLabels(scene, index, font, glyphs.current);
+    s.warmUp = { tile: t, labels: s.labels[t] };
+    publish();
+  }, [built, font, scene, publish]);
 
   // in the browser CanvasKit's objects live until deleted: free what a new build or overlay replaced
   // (the frame loop runs only between these effects and the next publish, never within)
@@ -323,8 +391,10 @@ export function useMapDrawing(
     return () => {
       s.cancel?.();
       s.cancel = null;
+      if (s.job !== null) cancelImageTileJob(s.job);
+      s.job = null;
     };
   }, []);
 
-  return { drawData, onNeeds };
+  return { drawData, onNeeds, onCameraStep };
 }

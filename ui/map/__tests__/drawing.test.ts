@@ -25,9 +25,13 @@ import {
   drawMapFrame,
   buildTileDots,
   fontAdvanceOf,
+  finishImageTileJob,
+  imageTileSpots,
   makeBandAtlas,
   makeDotAtlas,
   renderImageTile,
+  renderImageTilePiece,
+  startImageTile,
   viewNeeds,
 } from '../drawing';
 // eslint-disable-next-line import/first
@@ -251,6 +255,58 @@ describe('map drawing', () => {
       expect(aheadMinX).toBeGreaterThanOrEqual(data.originX + needs.i0 * nowSide);
       expect(aheadMaxX).toBeLessThanOrEqual(data.originX + (needs.i1 + 1) * nowSide);
     }
+  });
+
+  test('an image tile rendered piece by piece is the tile rendered whole', () => {
+    // turned rows, so corridors and dots cross the pieces' edges at every angle
+    const block = buildMapScene(fixtureDocument(12, 40, (r, k) => statuses[(r + k) % statuses.length], 0.5).document, site);
+    const d = buildDrawData(block, atlas);
+    const dots = buildTileDots(block, buildTileIndex(block));
+    const band = 16;
+    const bandAtlas = makeBandAtlas(band);
+    const r = imageRange(band, d.originX, d.originY, d.content, d.content);
+    let [i, j] = [r.i0, r.j0];
+    for (let jj = r.j0; jj <= r.j1; jj++) {
+      for (let ii = r.i0; ii <= r.i1; ii++) {
+        if (imageTileSpots(d, dots, band, ii, jj) > imageTileSpots(d, dots, band, i, j)) [i, j] = [ii, jj];
+      }
+    }
+    const whole = renderImageTile(d, dots, bandAtlas, i, j)!;
+    const job = startImageTile(d, band, i, j)!;
+    let pieces = 1;
+    while (!renderImageTilePiece(d, dots, bandAtlas, job)) pieces++;
+    expect(pieces).toBeGreaterThan(1);
+    const inParts = finishImageTileJob(job);
+    const read = (img: SkImage) =>
+      img.readPixels(0, 0, { width: 512, height: 512, colorType: ColorType.RGBA_8888, alphaType: AlphaType.Premul }) as Uint8Array;
+    const a = read(whole);
+    const b = read(inParts);
+    let drawn = 0;
+    let worst = 0;
+    for (let k = 0; k < a.length; k += 4) {
+      if (a[k + 3] > 0) drawn++;
+      for (let c = 0; c < 4; c++) worst = Math.max(worst, Math.abs(a[k + c] - b[k + c]));
+    }
+    expect(drawn).toBeGreaterThan(10_000);
+    // the raster scan converter rounds a turned corridor's antialiased edge a little
+    // differently under another clip; a piece missing, misplaced or drawn twice shows
+    // as whole pixels apart
+    expect(worst).toBeLessThan(128);
+  });
+
+  test.each([
+    // px/m, the band a zoom out twofold needs (0: none)
+    [0.2, 0],
+    [3, 2],
+    [6, 4],
+    [12, 8],
+    [20, 16],
+    [40, 0],
+  ])('at %s px/m a zoom out would need band %s', (px, band) => {
+    const b = scene.bounds!;
+    const needs = viewNeeds(data, { cameraX: b.centerX, cameraY: b.centerY, scale: px, rotation: 0.2 }, { width: W, height: H }, 1, true);
+    expect(needs.around.band).toBe(band);
+    expect(needs.around.i1 >= needs.around.i0).toBe(band !== 0);
   });
 
   test('a coarser image stands in, in place, for a finer tile not rendered yet', () => {
