@@ -104,11 +104,9 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
       skCanvas.save();
       skCanvas.scale(p.pixelRatio, p.pixelRatio);
       if (data.warmUp !== null && data.warmUp !== warmed) {
-        // handed to the GPU on its own: the frame's opaque background below would
-        // otherwise let the GPU drop these draws unseen
         warmed = data.warmUp;
-        drawWarmUp(skCanvas, data, p.viewport, p.pixelRatio);
-        surface.flush();
+        const s = surface;
+        drawWarmUp(skCanvas, data, p.viewport, p.pixelRatio, () => s.flush());
         stats.warmUps++;
       }
       drawMapFrame(skCanvas, data, cam, p.viewport, p.pixelRatio);

@@ -851,71 +851,70 @@ export function downsampleImageTile(
   return finishTileImage(surface);
 }
 
-/** A tile whose drawing holds every kind of draw a frame makes, and its texts once the font is there. */
+/**
+ * What the browser's map canvas warms its GPU with: a tile with spots, and the
+ * overlays as a selection of its spots and a position on it would draw them.
+ */
 export interface WarmUp {
   tile: number;
+  /** The tile's texts, once the font is there. */
   labels: TileLabels | null;
+  selection: SelectionPictures;
+  position: SkPicture | null;
 }
 
-/** Zooms (device px per metre) and turns the warm-up draws at: texts change how they are drawn with size. */
-const WARM_UP_PX = [20, 80, 400];
+/**
+ * Zooms (device px per metre) and turns (degrees) of the warm-up frames: each
+ * band's images, the coarser ones standing in for the finer (at 5 and 10 while
+ * the finer are not rendered yet), vectors, and texts, circles and rings as the
+ * GPU draws them from a pixel to a screenful.
+ */
+const WARM_UP_PX = [1, 3, 5, 10, 20, 80, 400, 1000, 3000];
 const WARM_UP_TURNS = [0, 20];
 
 /**
- * Draws, around the canvas's middle, every kind of draw a frame can make:
- * image tiles shrunk, the part of a coarser one enlarged (a stand-in), a
- * clipped vector tile, vectors and texts at a few zooms, turned and not,
- * selection rings and the position dot. Drawn on the map canvas itself and
- * flushed before a build's first frame (which then paints over all of it), the
- * GPU compiles its shaders and pipelines for that canvas during the load and
- * not in the frame that first needs them.
+ * Draws frames of the map around the warm-up tile at those zooms and turns,
+ * with its overlays, each handed to the GPU by `flush` on its own (a frame's
+ * opaque background lets the GPU drop what was drawn before it unseen), and a
+ * clipped vector tile (what stands in where no image does). On the map canvas
+ * itself, before a build's first frame, which then paints over all of it: the
+ * GPU compiles its shaders and pipelines for that canvas during the load, not
+ * in the frame that first needs them.
  */
-export function drawWarmUp(canvas: SkCanvas, data: MapDrawData, viewport: Viewport, pixelRatio: number): void {
+export function drawWarmUp(
+  canvas: SkCanvas,
+  data: MapDrawData,
+  viewport: Viewport,
+  pixelRatio: number,
+  flush: () => void,
+): void {
   const w = data.warmUp;
-  const tile = w === null ? undefined : data.tiles[w.tile];
   const rect = w === null ? undefined : data.rects[w.tile];
-  if (w === null || tile === undefined || rect === undefined) return;
+  if (w === null || rect === undefined) return;
   const cx = (rect.minX + rect.maxX) / 2;
   const cy = (rect.minY + rect.maxY) / 2;
-  let image: SkImage | undefined;
-  for (const key in data.images) {
-    image = data.images[key];
-    break;
-  }
-  const ring = paintOf(MAP_COLORS.selection, SELECTION_RING_STROKE);
-  const fill = paintOf(POSITION_DOT_COLOR);
-  const disc = paintOf(ACCURACY_DISC_COLOR);
+  const warm: MapDrawData = {
+    ...data,
+    labels: w.labels === null ? data.labels : { ...data.labels, [w.tile]: w.labels },
+    selection: w.selection,
+    position: w.position,
+  };
   for (const turn of WARM_UP_TURNS) {
     for (const px of WARM_UP_PX) {
+      const camera = { cameraX: cx, cameraY: cy, scale: px / pixelRatio, rotation: (turn * Math.PI) / 180 };
+      drawMapFrame(canvas, warm, camera, viewport, pixelRatio);
       canvas.save();
       canvas.translate(viewport.width / 2, viewport.height / 2);
       canvas.rotate(turn, 0, 0);
-      canvas.scale(px / pixelRatio, px / pixelRatio);
+      canvas.scale(camera.scale, camera.scale);
       canvas.translate(-cx, -cy);
-      if (image !== undefined) {
-        const full = Skia.XYWHRect(0, 0, IMAGE_TILE_PIXELS, IMAGE_TILE_PIXELS);
-        const shrunk = (0.75 * IMAGE_TILE_PIXELS) / px;
-        canvas.drawImageRectOptions(image, full, Skia.XYWHRect(cx - shrunk / 2, cy - shrunk / 2, shrunk, shrunk), FilterMode.Linear, MipmapMode.None, data.imagePaint);
-        const part = IMAGE_TILE_PIXELS / 4;
-        const grown = (2 * part) / px;
-        canvas.drawImageRectOptions(image, Skia.XYWHRect(part, part, part, part), Skia.XYWHRect(cx - grown / 2, cy - grown / 2, grown, grown), FilterMode.Linear, MipmapMode.None, data.imagePaint);
-      }
       const clip = { minX: cx - 2, minY: cy - 2, maxX: cx + 2, maxY: cy + 2 };
-      canvas.save();
       canvas.clipRect(rectOf(clip), ClipOp.Intersect, false);
       drawVectorPasses(canvas, data, [w.tile], null, null, clip);
       canvas.restore();
-      drawVectorPasses(canvas, data, [w.tile], null, null, rect);
-      if (w.labels !== null) for (const p of w.labels.pictures) canvas.drawPicture(p);
-      canvas.drawCircle(cx, cy, SELECTION_RING_RADIUS, ring);
-      canvas.drawCircle(cx, cy, 3, disc);
-      canvas.drawCircle(cx, cy, POSITION_DOT_RADIUS, fill);
-      canvas.restore();
+      flush();
     }
   }
-  ring.dispose();
-  fill.dispose();
-  disc.dispose();
 }
 
 /** A range of image tiles of one band, inclusive (empty when i1 < i0). */

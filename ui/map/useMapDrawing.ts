@@ -25,7 +25,7 @@ import {
   renderImageTilePiece,
   startImageTile,
 } from './drawing';
-import type { BandAtlas, GlyphCache, ImageTileJob, ImageTileRange, MapDrawData, ViewNeeds, WarmUp } from './drawing';
+import type { BandAtlas, GlyphCache, ImageTileJob, ImageTileRange, MapDrawData, TileLabels, ViewNeeds, WarmUp } from './drawing';
 import type { MapScene } from './scene';
 import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
@@ -87,6 +87,39 @@ export interface MapDrawing {
   onNeeds: (needs: ViewNeeds) => void;
   /** Called by a canvas that draws on the page's own thread with each camera step, in points of the view's edge. */
   onCameraStep: (points: number) => void;
+}
+
+/**
+ * The warm-up of the browser's map canvas: the tile with the most spots, its
+ * texts when given, a selection of its first spot and that spot's row, and a
+ * position on it.
+ */
+function warmUpOf(
+  scene: MapScene,
+  index: TileIndex,
+  labels: TileLabels | null,
+  font: SkFont | null,
+  cache: GlyphCache,
+): WarmUp | null {
+  const t = busiestTile(index);
+  const tile = index.tiles[t];
+  if (tile === undefined) return null;
+  const spot = scene.plants[tile.plants[0]];
+  const mark = tile.markers.length > 0 ? scene.rowMarkers[tile.markers[0]] : undefined;
+  const row = spot?.parentId ?? mark?.rowId ?? null;
+  const at = spot ?? mark ?? { x: (tile.rect.minX + tile.rect.maxX) / 2, y: (tile.rect.minY + tile.rect.maxY) / 2 };
+  return {
+    tile: t,
+    labels,
+    selection: buildSelectionPictures(scene, spot?.id ?? null, row, font, cache),
+    position: buildPositionPicture({ x: at.x, y: at.y, accuracy: 3 }),
+  };
+}
+
+function disposeWarmUp(w: WarmUp): void {
+  w.selection.rings?.dispose();
+  w.selection.markers?.dispose();
+  w.position?.dispose();
 }
 
 /** The tile holding the most spots (the most glyphs): its first draw does the most first-use work. */
@@ -329,6 +362,7 @@ export function useMapDrawing(
     s.labels = {};
     if (s.job !== null) cancelImageTileJob(s.job);
     s.job = null;
+    if (s.warmUp !== null) disposeWarmUp(s.warmUp);
     // the coarse bands at once: the kept band from the vectors, coarser ones by halving it
     const { data } = built;
     for (const band of IMAGE_BANDS.filter((x) => x <= KEPT_BAND).reverse()) {
@@ -344,10 +378,10 @@ export function useMapDrawing(
       }
     }
     // the browser's map canvas does its GPU's first-use work before the build's first frame
-    s.warmUp = Platform.OS === 'web' && built.index.tiles.length > 0 ? { tile: busiestTile(built.index), labels: null } : null;
+    s.warmUp = Platform.OS === 'web' ? warmUpOf(scene, built.index, null, null, glyphs.current) : null;
     publish();
     if (s.needs !== null) schedule();
-  }, [built, publish, schedule, atlasFor]);
+  }, [built, scene, publish, schedule, atlasFor]);
 
   // and for texts, once the font is there (the runs are kept: the view will need them)
   useEffect(() => {
@@ -357,7 +391,8 @@ export function useMapDrawing(
     const index = built.index.tiles[t];
     if (index === undefined) return;
     s.labels[t] ??= buildTileLabels(scene, index, font, glyphs.current);
-    s.warmUp = { tile: t, labels: s.labels[t] };
+    disposeWarmUp(s.warmUp);
+    s.warmUp = warmUpOf(scene, built.index, s.labels[t], font, glyphs.current);
     publish();
   }, [built, font, scene, publish]);
 
