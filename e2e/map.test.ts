@@ -371,11 +371,17 @@ describe('the vineyard map in the browser', () => {
       const cam = { ...camera, cameraX: camera.cameraX - (hx * cs + hy * sn), cameraY: camera.cameraY - (-hx * sn + hy * cs) };
       await setCamera(page, { ...cam, cameraX: cam.cameraX + 5 / cam.scale });
       const before = (await reads()).length;
-      await page.evaluate(() => {
-        const g = globalThis as unknown as { __readFrom: number; __orvelaMapFrames: { frames: number } };
+      // in one task, so that no frame of another camera comes between
+      await page.evaluate((c) => {
+        const g = globalThis as unknown as {
+          __readFrom: number;
+          __orvelaMapFrames: { frames: number };
+          __orvelaMap: { setCamera(c: Camera): void };
+        };
         g.__readFrom = g.__orvelaMapFrames.frames;
-      });
-      await setCamera(page, cam);
+        g.__orvelaMap.setCamera(c);
+      }, cam);
+      await page.waitForTimeout(250);
       const again = (await reads())[before];
       assert.ok(again !== undefined && !again.warm, 'the view was drawn again');
       assert.deepEqual(again.view.camera, cam);
@@ -397,10 +403,13 @@ describe('the vineyard map in the browser', () => {
 
     await signInAs(page, backend.url, DEMO);
     await mapReady(page);
-    // one warm-up before the first frame of each build of the drawing
+    // one warm-up before the first frame of each build of the drawing. Between 4 and
+    // 16 px/m the frame shows the images rendered so far (coarser ones stand in for
+    // the rest): drawn again later it would show others, so those are not compared.
     const early = (await reads()).filter((r) => r.warm);
-    assert.ok(early.length >= 1, 'a warm-up came before the first frame');
-    for (const r of early) await drawnAgainAlike(r);
+    const comparable = early.filter((r) => r.view.camera.scale <= 4 || r.view.camera.scale > 16);
+    assert.ok(comparable.length >= 1, `a warm-up came before the first frame: ${JSON.stringify(early.map((r) => r.view))}`);
+    for (const r of comparable) await drawnAgainAlike(r);
 
     releaseFont();
     await page.waitForFunction(
