@@ -182,6 +182,10 @@ export async function buildServer(
 
   // Before compression: the answer kept for a repeated key is the plain one.
   installIdempotency(app, store, ctx.requireUser);
+  // An answer may show changes just committed by others: it leaves once they are on disk.
+  app.addHook('onSend', async () => {
+    await store.durable();
+  });
 
   await app.register(fastifyCompress, { global: true, threshold: 1024, globalDecompression: false });
   // Multipart bodies are left unread here: the upload route streams them itself.

@@ -81,7 +81,8 @@ test('migrations are numbered in order and re-opening applies nothing twice', as
       const pragma = async (name: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(store.db)).rows[0])[0];
       assert.equal(await pragma('journal_mode'), 'wal');
       assert.equal(await pragma('foreign_keys'), 1);
-      assert.equal(await pragma('synchronous'), 2);
+      // NORMAL: the log's sync after each commit is the store's own, off the event loop (store.test.ts).
+      assert.equal(await pragma('synchronous'), 1);
     }
     await store.close();
   } finally {

@@ -41,3 +41,41 @@ test('writes made at once: each answers its own result, one that fails is undone
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('on SQLite a write resolves, and an answer may leave, only after the log holding it was synced', { skip: process.env.ORVELA_TEST_DATABASE === 'postgres' }, async () => {
+  const dataDir = tempDir('orvela-store-');
+  const store = await openTestStore({ databaseUrl: null, dataDir });
+  const realFsync = fs.fsync;
+  const synced: string[] = [];
+  let pending = 0;
+  // Every sync takes 50 ms and says which file it was of.
+  fs.fsync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    pending++;
+    const file = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    setTimeout(() => realFsync(fd, (error) => {
+      pending--;
+      synced.push(file);
+      callback(error);
+    }), 50);
+  }) as typeof fs.fsync;
+  try {
+    await store.write((trx) => trx.insertInto('varieties').values(variety('FIRST')).execute());
+    assert.equal(pending, 0);
+    assert.ok(synced.some((file) => file.endsWith('orvela.sqlite-wal')), `synced: ${synced.join(', ')}`);
+
+    // Writes made at once share syncs; each waits for one that started after its commit.
+    const count = synced.length;
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write((trx) => trx.insertInto('varieties').values(variety(`S${i}`)).execute())));
+    assert.equal(pending, 0);
+    assert.ok(synced.length > count && synced.length - count <= 20);
+
+    // Nothing committed since: no sync to wait for.
+    const before = synced.length;
+    await store.durable();
+    assert.equal(synced.length, before);
+  } finally {
+    fs.fsync = realFsync;
+    await store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

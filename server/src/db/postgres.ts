@@ -110,6 +110,8 @@ export async function openPostgresStore(options: StoreOptions & { databaseUrl: s
     lockSpot: async (trx, spotId) => {
       await trx.selectFrom('spots').select('id').where('id', '=', spotId).forUpdate().execute();
     },
+    // Each commit returns once it is flushed (synchronous_commit on).
+    durable: async () => undefined,
     deferForeignKeys: async (trx) => {
       await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
     },

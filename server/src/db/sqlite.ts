@@ -188,17 +188,68 @@ class SqliteHandle implements DatabaseConnection {
   }
 }
 
+/**
+ * Syncs the write-ahead log on the thread pool, off the event loop: the connection runs with
+ * synchronous=NORMAL, which in WAL mode differs from FULL only by the sync of the log after
+ * each commit, and that sync is done here before anyone learns of the commit. A sync covers
+ * every commit made before it started; the commits that come meanwhile share the next one.
+ */
+class LogSync {
+  private committed = 0;
+  private synced = 0;
+  private running: Promise<void> | null = null;
+  private fd: number | null = null;
+
+  constructor(private readonly logPath: string) {}
+
+  /** Call right after each commit that wrote. */
+  noteCommit(): void {
+    this.committed++;
+  }
+
+  /** Resolves once everything committed before the call is on disk. */
+  durable(): Promise<void> {
+    const target = this.committed;
+    return this.synced >= target ? Promise.resolve() : this.until(target);
+  }
+
+  private async until(target: number): Promise<void> {
+    while (this.synced < target) {
+      this.running ??= this.syncOnce().finally(() => {
+        this.running = null;
+      });
+      await this.running;
+    }
+  }
+
+  private async syncOnce(): Promise<void> {
+    const covers = this.committed;
+    // The log exists once something was committed; the connection keeps it until it closes.
+    this.fd ??= fs.openSync(this.logPath, 'r');
+    const fd = this.fd;
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+    this.synced = Math.max(this.synced, covers);
+  }
+
+  async close(): Promise<void> {
+    await this.durable();
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 
 /**
- * The embedded database: one connection to the data folder's file, in WAL mode with full
- * syncs. The one connection serialises transactions of this process; writers begin
+ * The embedded database: one connection to the data folder's file, in WAL mode, every commit
+ * synced to disk before it is answered (see LogSync). The one connection serialises transactions of this process; writers begin
  * immediately, so another process's writer waits (the busy time-out) instead of failing.
  *
  * Writes are committed in groups: the changes that wait when the connection comes free run
  * one after another in one transaction, each under a savepoint of its own (a change that
  * fails is undone alone), and one commit with its one sync makes them all durable. No change
- * is answered before the commit that holds it: a change answered 2xx has reached the disk.
+ * is answered before the commit that holds it has reached the disk, and `durable` lets the
+ * server hold every other answer until what it may show has too.
  */
 export function openSqliteStore(options: StoreOptions): Store {
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -208,6 +259,9 @@ export function openSqliteStore(options: StoreOptions): Store {
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(options.statementTimeoutMs)}`);
   const migrated = migrateSqlite(file);
+  // From here on the log's sync after each commit is LogSync's, off the event loop.
+  file.pragma('synchronous = NORMAL');
+  const log = new LogSync(`${databasePath(options.dataDir)}-wal`);
 
   const waiting: WriteJob[] = [];
   let scheduled = false;
@@ -247,7 +301,7 @@ export function openSqliteStore(options: StoreOptions): Store {
   function runBatch(): void {
     const jobs: WriteJob[] = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    inTransaction('begin immediate', async (trx) => {
+    const committed = inTransaction('begin immediate', async (trx) => {
       const until = performance.now() + BATCH_MS;
       while (waiting.length > 0 && jobs.length < BATCH_LIMIT && (jobs.length === 0 || performance.now() < until)) {
         const job = waiting.shift() as WriteJob;
@@ -264,25 +318,29 @@ export function openSqliteStore(options: StoreOptions): Store {
           outcomes.push({ ok: false, error });
         }
       }
-    }).then(
-      () => jobs.forEach((job, i) => {
+    }).then(() => log.noteCommit());
+    const settle = () =>
+      jobs.forEach((job, i) => {
         const outcome = outcomes[i];
         if (outcome.ok) job.resolve(outcome.value);
         else job.reject(outcome.error);
-      }),
-      (error: unknown) => {
-        // Nothing of this batch was committed; a change's own refusal is still its answer. When
-        // the transaction could not even begin (the file busy), the waiting changes fail with it.
-        if (jobs.length === 0) jobs.push(...waiting.splice(0));
-        jobs.forEach((job, i) => {
-          const outcome = outcomes[i];
-          job.reject(outcome && !outcome.ok ? outcome.error : error);
-        });
-      },
-    ).finally(() => {
+      });
+    const fail = (error: unknown) => {
+      // Not committed, or not known to be on disk; a change's own refusal is still its answer.
+      // When the transaction could not even begin (the file busy), the waiting changes fail with it.
+      if (jobs.length === 0) jobs.push(...waiting.splice(0));
+      jobs.forEach((job, i) => {
+        const outcome = outcomes[i];
+        job.reject(outcome && !outcome.ok ? outcome.error : error);
+      });
+    };
+    // Answered once the log is synced; the next batch need not wait for that.
+    committed.then(() => log.durable()).then(settle, fail);
+    const next = () => {
       if (waiting.length > 0) setImmediate(runBatch);
       else scheduled = false;
-    });
+    };
+    committed.then(next, next);
   }
 
   return {
@@ -291,7 +349,13 @@ export function openSqliteStore(options: StoreOptions): Store {
     migrated,
     write: (work) => enqueue(work) as Promise<never>,
     read: (work) => inTransaction('begin', work),
-    exclusive: (work) => inTransaction('begin immediate', work),
+    exclusive: async (work) => {
+      const result = await inTransaction('begin immediate', work);
+      log.noteCommit();
+      await log.durable();
+      return result;
+    },
+    durable: () => log.durable(),
     // Changes run one at a time on the one connection.
     lockSpot: async () => undefined,
     deferForeignKeys: async (trx) => {
@@ -300,6 +364,9 @@ export function openSqliteStore(options: StoreOptions): Store {
     // SQLite plans these queries well without statistics; none are kept, as before.
     analyze: async () => undefined,
     isUnavailable: (error) => BUSY_CODES.has((error as { code?: string } | null)?.code ?? ''),
-    close: () => db.destroy(),
+    close: async () => {
+      await log.close();
+      await db.destroy();
+    },
   };
 }

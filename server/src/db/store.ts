@@ -25,6 +25,11 @@ export interface Store {
   lockSpot(trx: Queries, spotId: string): Promise<void>;
   /** Runs once at a time across every process on the database (seeding an empty one). */
   exclusive<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Resolves once every change committed so far is on disk. Writes resolve only then anyway;
+   * an answer that may show changes of others waits for it.
+   */
+  durable(): Promise<void>;
   /** Checks foreign keys at the commit of this transaction instead of at each statement. */
   deferForeignKeys(trx: Queries): Promise<void>;
   /** Brings the planner's statistics up to date after a bulk load. */
