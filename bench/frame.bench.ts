@@ -150,8 +150,10 @@ interface MapRun {
   settle: number;
   /** From the start of the navigation to the first frame with the document drawn. */
   load: number;
-  /** JS heap in use after the path, every thread of the page, MB. */
-  heap: number;
+  /** JS heap in use after the path, every thread of the page, MB, and how many workers it counts. */
+  heap: { mb: number; workers: number };
+  /** The machine's 1-minute load average when the run ended. */
+  machineLoad: number;
   log: string[];
   /** The app's only. */
   compiles?: Compiles;
@@ -224,7 +226,7 @@ async function screenshots(page: Page, place: string, frame: PathFrame, name: st
  * parses and tiles the document in one), each after a collection, MB. The
  * workers are reached through the page's session as their own targets.
  */
-async function heapInUse(page: Page): Promise<number> {
+async function heapInUse(page: Page): Promise<{ mb: number; workers: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -250,7 +252,7 @@ async function heapInUse(page: Page): Promise<number> {
       bytes += ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
       await cdp.send('Target.detachFromTarget', { sessionId });
     }
-    return bytes / 1e6;
+    return { mb: bytes / 1e6, workers: workers.length };
   } finally {
     await cdp.detach();
   }
@@ -351,7 +353,7 @@ async function appRun(browser: Browser, backend: Backend, doc: BenchDocument): P
     const compiles = { load: all.filter((c) => c.t < start), path: all.filter((c) => c.t >= start) };
     const heap = await heapInUse(page);
     await screenshots(page, PLACE.app, frame, `${doc.spots}-app`);
-    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, log, frame, compiles };
+    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, machineLoad: os.loadavg()[0], log, frame, compiles };
   } finally {
     await page.context().close();
   }
@@ -394,7 +396,7 @@ async function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, d
     const drawn = ((await page.evaluate('__peerMap.frames')) as number) - drawn0;
     const heap = await heapInUse(page);
     await screenshots(page, PLACE.peer, frame, `${doc.spots}-peer`);
-    return { map: 'peer', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, log: [] };
+    return { map: 'peer', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, machineLoad: os.loadavg()[0], log: [] };
   } finally {
     await page.context().close();
   }
@@ -521,9 +523,9 @@ async function main(): Promise<void> {
   console.log(`Machine: ${os.cpus().length} CPUs, load average ${load0[0].toFixed(1)} at the start, ${load1[0].toFixed(1)} at the end\n`);
   const rows = runs.flatMap(({ doc, runs: rs }) =>
     rs.map((r) => [doc.name, doc.spots, r.map, r.stats.frames, r.stats.drawn, ms(r.stats.median), ms(r.stats.p95), ms(r.stats.worst),
-      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), ms(r.heap), ms(r.stats.worstAt)]),
+      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), `${ms(r.heap.mb)} (${r.heap.workers})`, ms(r.stats.worstAt), r.machineLoad.toFixed(1)]),
   );
-  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB', 'worst at px/m'], rows);
+  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB (workers)', 'worst at px/m', 'machine load'], rows);
 
   console.log('\nThe app\'s WebGL program links and shader compiles, during the load (to the path\'s start) and on the path:\n');
   const compileRows = runs.flatMap(({ doc, runs: rs }) =>
@@ -548,7 +550,7 @@ async function main(): Promise<void> {
       ['p95', (r) => r.stats.p95],
       ['worst', (r) => r.stats.worst],
       ['load', (r) => r.load],
-      ['heap', (r) => r.heap],
+      ['heap', (r) => r.heap.mb],
     ];
     const ratioRows = runs.map(({ doc, runs: rs }) => {
       const app = rs.filter((r) => r.map === 'app');
