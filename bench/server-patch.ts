@@ -218,7 +218,7 @@ function watchCheckpoints(databaseFile: string) {
 }
 
 interface TraceEvent {
-  kind: 'loop' | 'gc' | 'statement';
+  kind: 'loop' | 'gc' | 'statement' | 'sync';
   at: number;
   ms: number;
   sql?: string;
@@ -298,12 +298,13 @@ async function main(): Promise<void> {
     }
     const counts = (kind: TraceEvent['kind']) => trace.filter((e) => e.kind === kind);
     const worst = (events: TraceEvent[]) => (events.length ? Math.max(...events.map((e) => e.ms)) : 0);
-    console.log(`\nIn the server during the load (trace: gaps > 50 ms, GC > 20 ms, statements > 20 ms)\n`);
+    console.log(`\nIn the server during the load (trace: gaps > 50 ms, GC > 20 ms, statements and syncs > 20 ms)\n`);
     console.log('| what | count | longest ms |');
     console.log('|---|---|---|');
     console.log(`| event loop blocked | ${counts('loop').length} | ${worst(counts('loop'))} |`);
     console.log(`| GC pause | ${counts('gc').length} | ${worst(counts('gc'))} |`);
     console.log(`| SQLite statement | ${counts('statement').length} | ${worst(counts('statement'))} |`);
+    console.log(`| sync of the log (fsync > 20 ms, off the event loop) | ${counts('sync').length} | ${worst(counts('sync'))} |`);
     console.log(`| checkpoint (database file written) | ${checkpoints.length} | |`);
 
     if (process.argv.includes('--timeline')) {
@@ -342,13 +343,13 @@ async function main(): Promise<void> {
     }
     if (stalls.length > 0) {
       console.log(`\nStalls: probe answers over ${STALL_MS} ms, overlapping ones joined (s after the start), with what the server recorded in them\n`);
-      console.log('| from s | to s | longest answer ms | slow answers | loop gaps (longest ms) | GC (longest ms) | statements > 20 ms | checkpoints |');
-      console.log('|---|---|---|---|---|---|---|---|');
+      console.log('| from s | to s | longest answer ms | slow answers | loop gaps (longest ms) | GC (longest ms) | statements > 20 ms | syncs > 20 ms | checkpoints |');
+      console.log('|---|---|---|---|---|---|---|---|---|');
       for (const stall of stalls.slice(0, 20)) {
         const inside = (kind: TraceEvent['kind']) => trace.filter((e) => e.kind === kind && e.at >= stall.from && e.at <= stall.to);
         const summary = (events: TraceEvent[]) => (events.length ? `${events.length} (${worst(events)})` : '0');
         console.log(
-          `| ${t(stall.from)} | ${t(stall.to)} | ${stall.longest.toFixed(0)} | ${stall.answers} | ${summary(inside('loop'))} | ${summary(inside('gc'))} | ${summary(inside('statement'))} | ${checkpoints.filter((c) => c >= stall.from && c <= stall.to).length} |`,
+          `| ${t(stall.from)} | ${t(stall.to)} | ${stall.longest.toFixed(0)} | ${stall.answers} | ${summary(inside('loop'))} | ${summary(inside('gc'))} | ${summary(inside('statement'))} | ${summary(inside('sync'))} | ${checkpoints.filter((c) => c >= stall.from && c <= stall.to).length} |`,
         );
       }
       if (stalls.length > 20) console.log(`\n(${stalls.length - 20} more)`);

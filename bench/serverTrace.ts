@@ -6,6 +6,7 @@
  * - `gc`: a garbage collection pause over 20 ms;
  * - `statement`: a SQLite statement that ran for over 20 ms, with its text (a commit that
  *   does the automatic WAL checkpoint shows here);
+ * - `sync`: an fsync (the server's own sync of the SQLite log) that took over 20 ms;
  * - `request`: a request of the outside probe (any GET), from its arrival in the server to
  *   its answer's end, and when its connection was accepted.
  *
@@ -58,6 +59,16 @@ if (file) {
       }
     };
   }
+
+  const fsync = fs.fsync;
+  fs.fsync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    const start = performance.now();
+    fsync(fd, (error) => {
+      const took = performance.now() - start;
+      if (took > 20) write({ kind: 'sync', at: Date.now(), ms: Math.round(took) });
+      callback(error);
+    });
+  }) as typeof fs.fsync;
 
   const emit = http.Server.prototype.emit;
   http.Server.prototype.emit = function traced(this: http.Server, event: string, ...args: unknown[]) {
