@@ -38,6 +38,16 @@ export async function keepRead(owner: string | null, key: string, text: string, 
   }
 }
 
+/** Removes a kept copy that is known to be behind the backend; a failure is logged. */
+export async function forgetRead(owner: string | null, key: string): Promise<void> {
+  if (owner === null) return;
+  try {
+    await inOrder(() => offlineStore.remove(owner, key));
+  } catch (error) {
+    console.warn('[offlineReads] Could not remove', key, safeErrorForLog(error));
+  }
+}
+
 /** The kept copy, or null when there is none or it cannot be read. */
 export async function readKept(owner: string | null, key: string): Promise<KeptRead | null> {
   if (owner === null) return null;

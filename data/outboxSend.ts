@@ -4,10 +4,11 @@ import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiCl
 import { buildApiHeaders, buildAuthorizationOnlyHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
 import { mapUIToAPIStatus } from '../util/plantStatus';
+import { forgetRead, keepRead, plantRecordRead } from './offlineReads';
 import { classifyStatus, isPlaceholderPlantId, type Conflict, type QueuedChange, type SendOutcome, type TheirPlant } from './outbox';
 import { createKey } from './plantCreate';
 import { editKey } from './plantEdit';
-import { buildPlantRecord, noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
+import { buildPlantRecord, fetchPlantHistoryText, noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
 const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
 
@@ -176,4 +177,21 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
   if (note.kind === 'retry') return { kind: 'step', stepsDone, newVersion };
   if (note.kind !== 'ok') console.log('Failed to log status change:', note.kind === 'refused' ? note.reason : 'changed');
   return { kind: 'done', newVersion };
+}
+
+/**
+ * Reads the spot's record again and keeps it, once the backend has settled a change of it: the
+ * device's copy is behind what was sent. When it cannot be read now, the copy is removed rather
+ * than shown offline later as if nothing had changed.
+ */
+export async function refreshKeptPlant(owner: string, spotId: string, signedIn: () => boolean): Promise<void> {
+  const key = plantRecordRead(spotId);
+  try {
+    const text = await fetchPlantHistoryText(spotId, 'The plant could not be read');
+    // Signed out meanwhile: the user's copies are gone and stay gone.
+    if (signedIn()) await keepRead(owner, key, text);
+  } catch (error) {
+    console.warn('[outbox] Could not read the sent plant again', safeErrorForLog(error));
+    await forgetRead(owner, key);
+  }
 }

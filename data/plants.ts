@@ -161,11 +161,16 @@ export async function requestPlantRecord(spotId: string, texts: PlantRecordTexts
 }
 
 /** The record with the history text it was built from, which is what the device keeps. */
-export async function fetchPlantRecord(spotId: string, texts: PlantRecordTexts): Promise<{ record: PlantRecord; text: string }> {
+/** The spot's history answer as the backend gives it; fails with `failText` on a refusal. */
+export async function fetchPlantHistoryText(spotId: string, failText: string): Promise<string> {
   const headers = await buildApiHeaders();
   const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers });
-  if (!isSuccess(response)) throw new Error(texts.fetchFailed);
-  const text = await response.text();
+  if (!isSuccess(response)) throw new Error(failText);
+  return response.text();
+}
+
+export async function fetchPlantRecord(spotId: string, texts: PlantRecordTexts): Promise<{ record: PlantRecord; text: string }> {
+  const text = await fetchPlantHistoryText(spotId, texts.fetchFailed);
   return { record: plantRecordOfText(text, spotId, texts), text };
 }
 

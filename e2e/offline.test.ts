@@ -41,6 +41,18 @@ async function openPlant(page: Page, spotId: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
 }
 
+/** Offline again after a replay: the plant opens from the device's copy as the backend took the changes, with no waiting mark. */
+async function reopenOffline(page: Page, spotId: string): Promise<string> {
+  await page.context().setOffline(true);
+  await page.goto(page.url().replace(/^(https?:\/\/[^/]+).*$/, '$1/'));
+  await mapReady(page);
+  await openPlant(page, spotId);
+  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+  await page.getByTestId('offline-bar').waitFor();
+  assert.equal(await page.getByTestId('plant-waiting').count(), 0, 'nothing of it waits');
+  return page.getByTestId('plant-card').innerText();
+}
+
 /** Keys of the device's offline store, as [owner, key] pairs. */
 function keptKeys(page: Page): Promise<[string, string][]> {
   return page.evaluate(
@@ -244,8 +256,11 @@ describe('working without a connection', () => {
       await page.waitForTimeout(200);
     }
     assert.equal((await api('GET', `/api/v1/vineyards/spots/${b}/history`)).currentPlant.status, 'REMOVED');
-    await page.getByTestId('waiting-counter').waitFor({ state: 'detached', timeout: 15_000 });
-    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useUpdatePlant\]|412/.test(e));
+    await page.waitForFunction(() => document.querySelector('[data-testid="waiting-counter"]') === null, undefined, { timeout: 15_000 });
+    // The record kept on the device took the sent status: offline again, A opens dead, not waiting.
+    await reopenOffline(page, a);
+    assert.equal(await page.getByTestId('status-DEAD').evaluate((n) => getComputedStyle(n).backgroundColor), 'rgb(244, 67, 54)', 'DEAD is the active status');
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useUpdatePlant\]|\[usePlantDetails\]|412/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();
   });
@@ -365,7 +380,8 @@ describe('working without a connection', () => {
     await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
     await page.getByTestId('plant-waiting').waitFor();
     assert.match(await page.getByTestId('plant-card').innerText(), new RegExp(other.name));
-    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 1');
+    // The plant screen's header, over the tabs' one, counts it too.
+    assert.equal((await page.getByTestId('waiting-counter').last().innerText()).trim(), '⏳ 1');
 
     // Reloaded, still offline: the edit is still there, in the record and in the ⚡ list.
     await page.goto(backend.url + '/');
@@ -391,6 +407,7 @@ describe('working without a connection', () => {
     assert.deepEqual([after.rootstockType, after.rootstockDescription], ['GRAFTED', 'Kober 5BB']);
     assert.equal(after.note, 'Moved from the nursery row');
     assert.deepEqual(writes, [`PATCH /api/v1/plants/${before.id} "${before.updatedAt}"`], 'sent once, based on the version it was made on');
+    assert.match(await reopenOffline(page, spotId), new RegExp(`${other.name}[\\s\\S]*Kober 5BB`), 'the kept record has the edit');
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();
@@ -562,6 +579,10 @@ describe('working without a connection', () => {
       ['POST /api/v1/plants', `PATCH /api/v1/plants/${after.currentPlant.id}`, 'POST /api/v1/uploads', 'POST /api/notes'],
       'each sent once, in order, to the new plant',
     );
+    // The spot's record, never kept before, is kept now under the spot as the backend made it.
+    const kept = await reopenOffline(page, spotId);
+    assert.match(kept, /Solaris[\s\S]*SO4/);
+    await page.getByTestId(/^history-note-/).filter({ hasText: 'First leaves out' }).waitFor();
     fs.rmSync(path.dirname(photoFile), { recursive: true, force: true });
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[useVarieties\]|\[usePlantDetails\]/.test(e));
     assert.deepEqual(unexpected, []);

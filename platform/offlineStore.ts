@@ -60,6 +60,10 @@ export const offlineStore = {
     if (target.exists) target.delete();
     partial.move(target);
   },
+  async remove(owner, key) {
+    const file = recordFile(owner, key);
+    if (file.exists) file.delete();
+  },
   async removeOwner(owner) {
     const folder = ownerFolder(owner);
     if (folder.exists) folder.delete();

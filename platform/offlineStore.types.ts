@@ -11,6 +11,8 @@ export interface KeptRead {
 export interface OfflineStore {
   read(owner: string, key: string): Promise<KeptRead | null>;
   write(owner: string, key: string, text: string, savedAt: number): Promise<void>;
+  /** Removes one record; none there is fine. */
+  remove(owner: string, key: string): Promise<void>;
   /** Removes every record and photo of the owner. */
   removeOwner(owner: string): Promise<void>;
   /** Removes the owner's records but those named in `keep`; photos stay. */

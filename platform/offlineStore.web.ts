@@ -39,6 +39,9 @@ export const offlineStore = {
     // The queue of changes is one of these records: a reload of the page waits for it.
     await trackWrite(database().then((db) => db.put('reads', { savedAt, text }, [owner, key])));
   },
+  async remove(owner, key) {
+    await trackWrite(database().then((db) => db.delete('reads', [owner, key])));
+  },
   async removeOwner(owner) {
     const db = await database();
     await db.delete('reads', ownerRange(owner));

@@ -17,7 +17,7 @@ import {
   type OutboxState,
   type QueuedChange,
 } from '../data/outbox';
-import { sendQueuedChange } from '../data/outboxSend';
+import { refreshKeptPlant, sendQueuedChange } from '../data/outboxSend';
 import { connectivity } from '../platform/connectivity';
 import { offlineStore } from '../platform/offlineStore';
 import type { UIPlantStatus } from '../util/plantStatus';
@@ -141,6 +141,10 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
         // A sign-out while the change was on its way: the queue it came from is gone.
         if (ownerRef.current !== sentFor) return;
         console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
+        // The device's copy of the plant is brought up to the backend's before the change leaves the
+        // queue: a restart in between sends it again (its keys make that harmless) and reads again.
+        if (outcome.kind === 'done' || outcome.kind === 'conflict') await refreshKeptPlant(sentFor, head.spotId, () => ownerRef.current === sentFor);
+        if (ownerRef.current !== sentFor) return;
         await update((current) => settle(current, head.id, outcome, Date.now()));
         // The photo's copy goes once the backend has both the photo and its note.
         if (outcome.kind === 'done' && head.note?.photoId) await forgetPhoto(sentFor, head.note.photoId);

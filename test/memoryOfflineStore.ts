@@ -13,6 +13,9 @@ export function createMemoryOfflineStore() {
     write: async (owner, key, text, savedAt) => {
       records.set(nameOf(owner, key), { savedAt, text });
     },
+    remove: async (owner, key) => {
+      records.delete(nameOf(owner, key));
+    },
     removeOwner: async (owner) => {
       for (const map of [records, photos] as Map<string, unknown>[]) {
         for (const name of [...map.keys()]) if (name.startsWith(`${owner}\u0000`)) map.delete(name);
