@@ -251,7 +251,8 @@ describe('replays after answers were lost', () => {
     await page.getByTestId('note-input').fill('First leaves out');
     await page.getByTestId('note-add').click();
     await page.getByTestId(/^note-waiting-/).waitFor();
-    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 3');
+    // The plant screen's header, over the tabs' one.
+    assert.equal((await page.getByTestId('waiting-counter').last().innerText()).trim(), '⏳ 3');
 
     // The answers come through again; a reconnect sends what waits at once.
     lost = false;

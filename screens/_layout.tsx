@@ -11,6 +11,7 @@ import { GeoJSONProvider } from '../state/GeoJSONProvider';
 import { OutboxProvider } from '../state/OutboxProvider';
 import { VineyardProvider } from '../state/VineyardProvider';
 import { OfflineBarFrame } from '../ui/OfflineBar';
+import { WaitingCounter } from '../ui/sync/WaitingCounter';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
 import { gateRedirect } from '../util/navigationGate';
 
@@ -60,6 +61,9 @@ export default function RootLayout() {
   );
 }
 
+// The plant screens count the waiting changes as the tabs' header does.
+const waitingCounter = () => <WaitingCounter />;
+
 export function RootLayoutNav() {
   const { isAuthenticated, loading } = useAuth();
   const { t } = useTranslation();
@@ -92,10 +96,10 @@ export function RootLayoutNav() {
       <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
       <Stack.Screen
         name="plant/[id]"
-        options={{ headerShown: true, title: t('plant.details'), headerBackTitle: t('common.back') }}
+        options={{ headerShown: true, title: t('plant.details'), headerBackTitle: t('common.back'), headerRight: waitingCounter }}
       />
       {/* The screen names itself in its body; an unset title would show the route's name. */}
-      <Stack.Screen name="plant/create" options={{ headerShown: true, title: '' }} />
+      <Stack.Screen name="plant/create" options={{ headerShown: true, title: '', headerRight: waitingCounter }} />
     </Stack>
     </OfflineBarFrame>
   );

@@ -165,3 +165,29 @@ describe('the plant details header', () => {
     expect(header()).toEqual({ title: 'Plant Details', back: 'Back' });
   });
 });
+
+describe('the plant screens header', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+  const change = (id: string, spotId: string) => ({
+    id, kind: 'status', plantId: `p-${spotId}`, spotId, spotLabel: spotId, basedOn: null, from: 'ALIVE', to: 'DEAD', madeAt: 1, attempts: 1, notBefore: 0, stepsDone: 0,
+  });
+
+  test.each([
+    ['details', '/plant/sp-1', 'plant details'],
+    ['create', '/plant/create?spotId=sp-2', 'create plant'],
+  ])('%s: counts the changes waiting to be sent, as the tabs do', async (_name, initialUrl, text) => {
+    signedIn();
+    const { records } = jest.requireMock('../../platform/offlineStore') as { records: Map<string, { savedAt: number; text: string }> };
+    records.set('g@o.t\u0000outbox', { savedAt: 1, text: JSON.stringify({ waiting: [change('c1', 'sp-1'), change('c2', 'sp-3')], conflicts: [] }) });
+    // No connection: the changes stay waiting.
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed');
+    }) as unknown as typeof fetch;
+    renderRouter(routes, { initialUrl });
+    await screen.findByText(text);
+    expect(await screen.findByTestId('waiting-counter')).toHaveTextContent('⏳ 2');
+  });
+});
