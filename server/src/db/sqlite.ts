@@ -151,7 +151,7 @@ class SqliteHandle implements DatabaseConnection {
         throw error;
       }
     }
-    // A change on its own joins the next commit of several; its answer waits for that commit.
+    // A change on its own joins the next commit of several; its answer waits for that commit and its sync.
     if (!statement.readonly) return this.driver.runBatched(query) as Promise<QueryResult<R>>;
     await this.driver.turns.take();
     try {
