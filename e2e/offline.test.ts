@@ -589,6 +589,61 @@ describe('working without a connection', () => {
     await context.close();
   });
 
+  test('en: two tabs queue changes offline; neither loses the other\'s, and only one sends each, once', async () => {
+    const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await keepSession(context, demo.user, 'en');
+    assert.ok(living.length >= 9);
+    const [a, b] = [living[7].properties.id!, living[8].properties.id!];
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    for (const spot of [a, b]) {
+      await openPlant(page, spot);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      await waitForKept(page, `plant:${spot}`);
+      await page.goBack();
+      await mapReady(page);
+    }
+    const second = await context.newPage();
+    await second.goto(backend.url + '/');
+    await mapReady(second);
+
+    // Each tab queues one change; the second had read the queue before the first's was made.
+    await context.setOffline(true);
+    for (const [tab, spot] of [[page, a], [second, b]] as const) {
+      await openPlant(tab, spot);
+      await tab.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      await tab.getByTestId('status-DEAD').click();
+      await tab.getByTestId('plant-waiting').waitFor();
+    }
+    for (const tab of [page, second]) {
+      await tab.waitForFunction(() => [...document.querySelectorAll('[data-testid="waiting-counter"]')].at(-1)?.textContent === '⏳ 2', undefined, { timeout: 5_000 });
+    }
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 2', 'both are stored');
+
+    const patches: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'PATCH') patches.push(new URL(request.url()).pathname);
+    });
+    await context.setOffline(false);
+    for (const tab of [page, second]) {
+      await tab.waitForFunction(() => document.querySelector('[data-testid="waiting-counter"]') === null, undefined, { timeout: 30_000 });
+    }
+    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
+    const plantIds: string[] = [];
+    for (const spot of [a, b]) {
+      const current = ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as { currentPlant: { id: string; status: string } }).currentPlant;
+      assert.equal(current.status, 'DEAD');
+      plantIds.push(current.id);
+    }
+    assert.deepEqual(patches, plantIds.map((id) => `/api/v1/plants/${id}`), 'each sent by one tab, once, in order');
+    await context.close();
+  });
+
   test("logout removes the user's copies; the next user of the browser sees none of them offline", async () => {
     const { page } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     const context = page.context();

@@ -19,6 +19,7 @@ import {
 } from '../data/outbox';
 import { refreshKeptPlant, sendQueuedChange } from '../data/outboxSend';
 import { connectivity } from '../platform/connectivity';
+import { instances } from '../platform/instances';
 import { offlineStore } from '../platform/offlineStore';
 import type { UIPlantStatus } from '../util/plantStatus';
 import { newChangeId } from '../util/changeId';
@@ -58,6 +59,25 @@ async function forgetPhoto(owner: string | null, photoId: string): Promise<void>
   }
 }
 
+// The lock the queue's writes take, and the topic they are announced under; one of each per user.
+const queueLock = (owner: string) => `orvela-outbox:${owner}`;
+const sendLock = (owner: string) => `orvela-outbox-send:${owner}`;
+
+/** The queue as stored now; null when it cannot be read. */
+async function storedQueue(owner: string): Promise<OutboxState | null> {
+  try {
+    return readOutbox((await offlineStore.read(owner, OUTBOX_RECORD))?.text ?? null);
+  } catch (error) {
+    console.warn('[outbox] Could not read the stored queue', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
+/** The oldest change is tried now, not at the end of its back-off. */
+function wakeHead(current: OutboxState): OutboxState {
+  return current.waiting.length === 0 ? current : { ...current, waiting: current.waiting.map((c, i) => (i === 0 ? { ...c, notBefore: 0 } : c)) };
+}
+
 const OutboxContext = createContext<OutboxValue | null>(null);
 OutboxContext.displayName = 'OutboxContext';
 
@@ -79,14 +99,49 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   ownerRef.current = owner;
   const sending = useRef(false);
 
-  // Every change of the queue is stored before anything else happens to it.
+  // Every change of the queue is stored before anything else happens to it. Where other tabs share
+  // the stored queue, the change is made to the stored one, under a lock all of them take: what
+  // another tab queued or settled meanwhile stays.
   const update = useCallback(async (change: (current: OutboxState) => OutboxState) => {
-    const next = change(stateRef.current);
-    if (next === stateRef.current) return;
-    stateRef.current = next;
-    setState(next);
-    await keepRead(ownerRef.current, OUTBOX_RECORD, JSON.stringify(next));
+    const who = ownerRef.current;
+    if (!instances.shared || who === null) {
+      const next = change(stateRef.current);
+      if (next === stateRef.current) return;
+      stateRef.current = next;
+      setState(next);
+      await keepRead(who, OUTBOX_RECORD, JSON.stringify(next));
+      return;
+    }
+    await instances.exclusive(queueLock(who), async () => {
+      const current = (await storedQueue(who)) ?? stateRef.current;
+      if (ownerRef.current !== who) return;
+      const next = change(current);
+      stateRef.current = next;
+      setState(next);
+      if (next === current) return;
+      await keepRead(who, OUTBOX_RECORD, JSON.stringify(next));
+      instances.announce(queueLock(who));
+    });
   }, []);
+
+  /** The stored queue, read again: another tab has written it. */
+  const reload = useCallback(async (who: string): Promise<OutboxState | null> => {
+    return instances.exclusive(queueLock(who), async () => {
+      const fresh = await storedQueue(who);
+      if (fresh === null || ownerRef.current !== who) return null;
+      const before = stateRef.current.waiting;
+      stateRef.current = fresh;
+      setState(fresh);
+      // Changes another tab has sent: readers load again, as after this tab's own.
+      if (before.some((c) => !fresh.waiting.some((f) => f.id === c.id))) setSentCount((n) => n + 1);
+      return fresh;
+    });
+  }, []);
+
+  useEffect(() => {
+    if (owner === null) return;
+    return instances.onAnnounce(queueLock(owner), () => void reload(owner));
+  }, [owner, reload]);
 
   useEffect(() => {
     let live = true;
@@ -94,6 +149,17 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     setState(EMPTY_OUTBOX);
     setLoadedFor(null);
     if (owner === null) return;
+    if (instances.shared) {
+      // At start-up the oldest is tried at once, not at the end of a back-off from before the app was closed.
+      void update(wakeHead).then(() => {
+        if (!live) return;
+        setLoadedFor(owner);
+        if (stateRef.current.waiting.length > 0) console.log('[outbox] Changes waiting from before:', stateRef.current.waiting.length);
+      });
+      return () => {
+        live = false;
+      };
+    }
     void readKept(owner, OUTBOX_RECORD).then((kept) => {
       if (!live) return;
       const loaded = readOutbox(kept?.text ?? null);
@@ -109,15 +175,13 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, [owner]);
+  }, [owner, update]);
 
   // The network is back: whatever waits is tried now rather than at the end of its back-off.
   useEffect(
     () =>
       connectivity.onReconnect(() => {
-        void update((current) =>
-          current.waiting.length === 0 ? current : { ...current, waiting: current.waiting.map((c, i) => (i === 0 ? { ...c, notBefore: 0 } : c)) },
-        );
+        void update(wakeHead);
         setWake((n) => n + 1);
       }),
     [update],
@@ -136,25 +200,34 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     if (!head) return;
     sending.current = true;
     const sentFor = owner;
-    void sendQueuedChange(head, owner)
-      .then(async (outcome) => {
-        // A sign-out while the change was on its way: the queue it came from is gone.
+    // One tab sends at a time. One that waited for its turn reads the queue again: the other may
+    // have sent or tried this change meanwhile; it is then left to the next round.
+    const send = async () => {
+      if (instances.shared) {
+        const fresh = await reload(sentFor);
         if (ownerRef.current !== sentFor) return;
-        console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
-        // The device's copy of the plant is brought up to the backend's before the change leaves the
-        // queue: a restart in between sends it again (its keys make that harmless) and reads again.
-        if (outcome.kind === 'done' || outcome.kind === 'conflict') await refreshKeptPlant(sentFor, head.spotId, () => ownerRef.current === sentFor);
-        if (ownerRef.current !== sentFor) return;
-        await update((current) => settle(current, head.id, outcome, Date.now()));
-        // The photo's copy goes once the backend has both the photo and its note.
-        if (outcome.kind === 'done' && head.note?.photoId) await forgetPhoto(sentFor, head.note.photoId);
-        if (outcome.kind === 'done' || outcome.kind === 'conflict') setSentCount((n) => n + 1);
-      })
-      .finally(() => {
-        sending.current = false;
-        setWake((n) => n + 1);
-      });
-  }, [state, loadedFor, owner, wake, update]);
+        const now = fresh?.waiting[0];
+        // Unreadable, the queue is taken as this tab has it.
+        if (fresh && (!now || now.id !== head.id || now.attempts !== head.attempts || now.stepsDone !== head.stepsDone)) return;
+      }
+      const outcome = await sendQueuedChange(head, sentFor);
+      // A sign-out while the change was on its way: the queue it came from is gone.
+      if (ownerRef.current !== sentFor) return;
+      console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
+      // The device's copy of the plant is brought up to the backend's before the change leaves the
+      // queue: a restart in between sends it again (its keys make that harmless) and reads again.
+      if (outcome.kind === 'done' || outcome.kind === 'conflict') await refreshKeptPlant(sentFor, head.spotId, () => ownerRef.current === sentFor);
+      if (ownerRef.current !== sentFor) return;
+      await update((current) => settle(current, head.id, outcome, Date.now()));
+      // The photo's copy goes once the backend has both the photo and its note.
+      if (outcome.kind === 'done' && head.note?.photoId) await forgetPhoto(sentFor, head.note.photoId);
+      if (outcome.kind === 'done' || outcome.kind === 'conflict') setSentCount((n) => n + 1);
+    };
+    void instances.exclusive(sendLock(sentFor), send).finally(() => {
+      sending.current = false;
+      setWake((n) => n + 1);
+    });
+  }, [state, loadedFor, owner, wake, update, reload]);
 
   const queueChange = useCallback(
     async (change: NewChange, photoUri: string | null = null) => {
@@ -183,9 +256,14 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const statusRef = useRef<ReadonlyMap<string, UIPlantStatus>>(new Map());
   const discardAll = useCallback(async () => {
     const who = ownerRef.current;
-    stateRef.current = EMPTY_OUTBOX;
-    setState(EMPTY_OUTBOX);
-    await forgetOwner(who, true);
+    const discard = async () => {
+      stateRef.current = EMPTY_OUTBOX;
+      setState(EMPTY_OUTBOX);
+      await forgetOwner(who, true);
+    };
+    if (who === null) return discard();
+    await instances.exclusive(queueLock(who), discard);
+    instances.announce(queueLock(who));
   }, []);
 
   const waitingStatus = useMemo(() => {
