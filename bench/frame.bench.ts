@@ -494,7 +494,11 @@ async function main(): Promise<void> {
       const placed: { frame?: PathFrame } = {};
       const app = async (round: number) => {
         const run = await appRun(browser, backend, doc);
-        placed.frame ??= run.frame;
+        if (placed.frame === undefined) {
+          placed.frame = run.frame;
+          const { viewport: v, minScale } = run.frame;
+          console.log(`${doc.name}: the app's map is ${v.width}×${v.height}, fit at ${minScale.toFixed(3)} px/m; the peer's path starts there too`);
+        }
         for (const line of run.log) console.log(`${doc.name}, app run ${round + 1}: ${line}`);
         done.push(run);
       };
