@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { DatabaseKind, Queries, Store } from '../db/open';
 import { changedSpots, changesBetween, includesRevision, readRevision, sameRevision } from './documentChanges';
 import type { Revision } from './documentChanges';
-import { compareSpotKeys, DOCUMENT_TAIL, documentHead, spotFeatures, spotFeatureText } from './geojson';
+import { compareSpotKeys, DOCUMENT_TAIL, documentHead, spotFeatureRows, spotFeatures, spotFeatureText } from './geojson';
 import type { SpotKey } from './geojson';
 import { brotliPiece, brotliPieceSync, brotliStream, combineCrc, crcShift, deflatePiece, deflatePieceSync, gzipStream } from './spliceableCompression';
 
@@ -261,17 +261,16 @@ function firstSpotId(text: Buffer): string {
 
 const ID_BATCH = 500;
 
-/** Builds a site's document from its kept feature texts; run it inside one snapshot. */
-export async function buildDocument(
-  db: Queries,
-  kind: DatabaseKind,
-  siteId: string,
-  revision: Revision,
-  pieceBytes = PIECE_BYTES,
-): Promise<MapDocument> {
-  const head = await documentHead(db, siteId);
-  const spots = await spotFeatureText(db, kind, siteId);
-  if (spots.length === 0) return new MapDocument(revision, [piece(Buffer.from(head)), piece(Buffer.from(DOCUMENT_TAIL))], []);
+interface SpotPieces {
+  /** Each piece's features, joined by commas, with a comma after all but the last piece. */
+  texts: Buffer[];
+  starts: SpotKey[];
+}
+
+/** SQLite: the spots' texts joined in the database, cut where a feature begins. */
+async function piecesFromText(db: Queries, siteId: string, pieceBytes: number): Promise<SpotPieces> {
+  const spots = await spotFeatureText(db, 'sqlite', siteId);
+  if (spots.length === 0) return { texts: [], starts: [] };
   const offsets = pieceOffsets(spots, pieceBytes);
   const texts = offsets.map((offset, i) => spots.subarray(offset, offsets[i + 1] ?? spots.length));
   const ids = texts.map(firstSpotId);
@@ -285,6 +284,41 @@ export async function buildDocument(
     if (position === undefined) throw new Error(`spot ${id} of the map document is not in its site`);
     return { position, id };
   });
+  return { texts, starts };
+}
+
+/** PostgreSQL: the spots' texts one by one, joined here. */
+async function piecesFromRows(db: Queries, kind: DatabaseKind, siteId: string, pieceBytes: number): Promise<SpotPieces> {
+  const rows = await spotFeatureRows(db, kind, siteId);
+  const texts: Buffer[] = [];
+  const starts: SpotKey[] = [];
+  let features: string[] = [];
+  let bytes = 0;
+  const cut = (last: boolean) => {
+    texts.push(Buffer.from(last ? features.join(',') : `${features.join(',')},`, 'utf8'));
+    features = [];
+    bytes = 0;
+  };
+  rows.forEach((row, i) => {
+    if (features.length === 0) starts.push({ position: Number(row.position), id: row.id });
+    features.push(row.f);
+    bytes += row.f.length + 1;
+    if (bytes >= pieceBytes || i === rows.length - 1) cut(i === rows.length - 1);
+  });
+  return { texts, starts };
+}
+
+/** Builds a site's document from its kept feature texts; run it inside one snapshot. */
+export async function buildDocument(
+  db: Queries,
+  kind: DatabaseKind,
+  siteId: string,
+  revision: Revision,
+  pieceBytes = PIECE_BYTES,
+): Promise<MapDocument> {
+  const head = await documentHead(db, siteId);
+  const { texts, starts } = kind === 'sqlite' ? await piecesFromText(db, siteId, pieceBytes) : await piecesFromRows(db, kind, siteId, pieceBytes);
+  if (texts.length === 0) return new MapDocument(revision, [piece(Buffer.from(head)), piece(Buffer.from(DOCUMENT_TAIL))], []);
   const headText = head.endsWith('[') ? head : `${head},`;
   return new MapDocument(revision, [piece(Buffer.from(headText)), ...texts.map(piece), piece(Buffer.from(DOCUMENT_TAIL))], starts);
 }

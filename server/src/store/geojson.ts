@@ -99,6 +99,22 @@ export async function spotFeatureText(
   return typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
 }
 
+/**
+ * The kept feature texts of all of a site's spots, one row per spot in the document's order,
+ * with the spot's place in that order (PostgreSQL: node-postgres takes in many short values
+ * faster than one long one). Run it inside a transaction.
+ */
+export async function spotFeatureRows(db: Queries, kind: DatabaseKind, siteId: string): Promise<(SpotKey & { f: string })[]> {
+  // The planner would rather sort the texts (on disk, past work_mem) than read them in the
+  // order of the index that holds it, and the cost it puts on the rendering of a missing text
+  // (never needed once they are kept) starts its JIT compiler, which takes longer than the query.
+  if (kind === 'postgres') await sql`SET LOCAL enable_sort = off; SET LOCAL jit = off`.execute(db);
+  const feature = sql<string>`coalesce(o.feature, ${renderedFeature(kind, sql.ref('o.id'))})`;
+  const rows = await sql<SpotKey & { f: string }>`
+    SELECT o.position, o.id, ${feature} AS f FROM spots o WHERE o.site_id = ${siteId} ORDER BY o.position, o.id`.execute(db);
+  return rows.rows;
+}
+
 /** The kept feature texts of some spots (rendered when missing), by spot id. */
 export async function spotFeatures(db: Queries, kind: DatabaseKind, spotIds: string[]): Promise<Map<string, Buffer>> {
   const texts = new Map<string, Buffer>();
