@@ -875,7 +875,7 @@ const WARM_UP_TURNS = [0, 20];
 /**
  * Draws frames of the map around the warm-up tile at those zooms and turns,
  * with its overlays, each handed to the GPU by `flush` on its own (a frame's
- * opaque background lets the GPU drop what was drawn before it unseen), and a
+ * opaque background may let Skia drop what was drawn before it unflushed), and a
  * clipped vector tile (what stands in where no image does). On the map canvas
  * itself, before a build's first frame, which then paints over all of it: the
  * GPU compiles its shaders and pipelines for that canvas during the load, not
