@@ -31,6 +31,8 @@ const PIECE_BYTES = 64 * 1024;
 const FEATURE_START = ',{"type":"Feature"';
 // Patching more pieces than this share of them costs about as much as building afresh.
 const MOST_PATCHED_SHARE = 0.25;
+// More changes than this since the kept document: built afresh (their spots are looked up at once).
+const MOST_PATCHED_CHANGES = 4000;
 const PRECOMPRESS_BATCH = 16;
 // Parts still missing that are made at once, in the request, rather than waited for.
 const SYNC_PARTS = 32;
@@ -329,8 +331,10 @@ export async function buildDocument(
  * every change, a spot is not where it was, or so much changed that a build costs as little).
  */
 async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, kept: MapDocument, revision: Revision): Promise<MapDocument | null> {
+  const count = changesBetween(kept.revision, revision);
+  if (count > MOST_PATCHED_CHANGES) return null;
   const changes = await changedSpots(db, siteId, kept.revision, revision);
-  if (changes.length !== changesBetween(kept.revision, revision)) return null;
+  if (changes.length !== count) return null;
   const byPiece = new Map<number, Set<string>>();
   for (const change of changes) {
     const index = kept.pieceOf(change);
