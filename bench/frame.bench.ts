@@ -11,6 +11,9 @@
  *   node --import tsx bench/frame.bench.ts [--seconds=8] [--rounds=2] [--no-generated] [--no-seeded]
  *       [--no-touch] [--no-peer] [--shots=DIR] [--compiles]
  *
+ * The CPU columns are the seconds that this Chromium's GPU process and page processes
+ * used during the path (read from /proc on Linux).
+ *
  * --shots writes screenshots of each map at a few points of the path into DIR, to
  * compare what the two draw. The app's WebGL shader compiles and program links are
  * logged, and counted for the load (up to the path's start) and the path; --compiles
@@ -152,6 +155,8 @@ interface MapRun {
   load: number;
   /** JS heap in use after the path, every thread of the page, MB, and how many workers it counts. */
   heap: { mb: number; workers: number };
+  /** CPU seconds of the browser's GPU process and page processes during the path. */
+  cpu: BrowserCpu | null;
   /** The machine's 1-minute load average when the run ended. */
   machineLoad: number;
   log: string[];
@@ -205,9 +210,54 @@ async function cameraAt(page: Page, frame: PathFrame, t: number): Promise<object
 }
 
 /** Runs the camera path for `SECONDS` and records every frame interval. */
-async function runPath(page: Page, place: string, frame: PathFrame): Promise<Recording> {
+async function runPath(page: Page, place: string, frame: PathFrame): Promise<Recording & { cpu: BrowserCpu | null }> {
   const options = { seconds: SECONDS, bounds: frame.bounds, minScale: frame.minScale, maxScale: MAX_SCALE };
-  return page.evaluate(`globalThis.__benchPath.runPath(${JSON.stringify(options)}, ${place})`) as Promise<Recording>;
+  const cpu0 = browserCpu();
+  const rec = (await page.evaluate(`globalThis.__benchPath.runPath(${JSON.stringify(options)}, ${place})`)) as Recording;
+  const cpu1 = browserCpu();
+  const cpu = cpu0 === null || cpu1 === null ? null : { gpu: cpu1.gpu - cpu0.gpu, renderer: cpu1.renderer - cpu0.renderer };
+  return { ...rec, cpu };
+}
+
+/** CPU seconds used so far by the browser's GPU process and by its page processes. */
+interface BrowserCpu {
+  gpu: number;
+  renderer: number;
+}
+
+/**
+ * Reads the CPU time of this benchmark's own Chromium's GPU process (which runs
+ * SwiftShader, the software WebGL) and page processes from /proc; null where there
+ * is no /proc. Chromium is this process's child, its helpers descend from it.
+ */
+function browserCpu(): BrowserCpu | null {
+  if (!fs.existsSync('/proc/self/stat')) return null;
+  const procs = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // the fields after the command's name, which sits in brackets and may hold spaces
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return [{ pid: Number(pid), ppid: Number(f[1]), seconds: (Number(f[11]) + Number(f[12])) / 100, cmd }];
+    } catch {
+      return []; // gone meanwhile
+    }
+  });
+  const ours = new Set(procs.filter((p) => p.ppid === process.pid && p.cmd.includes('chromium')).map((p) => p.pid));
+  if (ours.size === 0) return null;
+  // its helpers hang below zygote processes: take every descendant
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const p of procs) {
+      if (!ours.has(p.pid) && ours.has(p.ppid)) {
+        ours.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  const sum = (type: string) =>
+    procs.filter((p) => ours.has(p.pid) && p.cmd.includes(`--type=${type}`)).reduce((a, p) => a + p.seconds, 0);
+  return { gpu: sum('gpu-process'), renderer: sum('renderer') };
 }
 
 /** With --shots: each map's picture at SHOT_POINTS of the path, once the map is still. */
@@ -353,7 +403,7 @@ async function appRun(browser: Browser, backend: Backend, doc: BenchDocument): P
     const compiles = { load: all.filter((c) => c.t < start), path: all.filter((c) => c.t >= start) };
     const heap = await heapInUse(page);
     await screenshots(page, PLACE.app, frame, `${doc.spots}-app`);
-    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, machineLoad: os.loadavg()[0], log, frame, compiles };
+    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log, frame, compiles };
   } finally {
     await page.context().close();
   }
@@ -396,7 +446,7 @@ async function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, d
     const drawn = ((await page.evaluate('__peerMap.frames')) as number) - drawn0;
     const heap = await heapInUse(page);
     await screenshots(page, PLACE.peer, frame, `${doc.spots}-peer`);
-    return { map: 'peer', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, machineLoad: os.loadavg()[0], log: [] };
+    return { map: 'peer', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log: [] };
   } finally {
     await page.context().close();
   }
@@ -527,9 +577,10 @@ async function main(): Promise<void> {
   console.log(`Machine: ${os.cpus().length} CPUs, load average ${load0[0].toFixed(1)} at the start, ${load1[0].toFixed(1)} at the end\n`);
   const rows = runs.flatMap(({ doc, runs: rs }) =>
     rs.map((r) => [doc.name, doc.spots, r.map, r.stats.frames, r.stats.drawn, ms(r.stats.median), ms(r.stats.p95), ms(r.stats.worst),
-      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), `${ms(r.heap.mb)} (${r.heap.workers})`, ms(r.stats.worstAt), r.machineLoad.toFixed(1)]),
+      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), `${ms(r.heap.mb)} (${r.heap.workers})`, ms(r.stats.worstAt),
+      r.cpu === null ? '' : `${ms(r.cpu.gpu)} / ${ms(r.cpu.renderer)}`, r.machineLoad.toFixed(1)]),
   );
-  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB (workers)', 'worst at px/m', 'machine load'], rows);
+  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB (workers)', 'worst at px/m', 'CPU s: GPU / page', 'machine load'], rows);
 
   console.log('\nThe app\'s WebGL program links and shader compiles, during the load (to the path\'s start) and on the path:\n');
   const compileRows = runs.flatMap(({ doc, runs: rs }) =>
