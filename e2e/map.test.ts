@@ -381,7 +381,12 @@ describe('the vineyard map in the browser', () => {
         g.__readFrom = g.__orvelaMapFrames.frames;
         g.__orvelaMap.setCamera(c);
       }, cam);
-      await page.waitForTimeout(250);
+      // a loaded machine can take a while to draw the frame
+      await page.waitForFunction(
+        (n) => (globalThis as unknown as { __reads: unknown[] }).__reads.length > n,
+        before,
+        { timeout: 10_000 },
+      );
       const again = (await reads())[before];
       assert.ok(again !== undefined && !again.warm, 'the view was drawn again');
       assert.deepEqual(again.view.camera, cam);
