@@ -133,7 +133,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       stateRef.current = fresh;
       setState(fresh);
       // Changes another tab has sent: readers load again, as after this tab's own.
-      if (before.some((c) => !fresh.waiting.some((f) => f.id === c.id))) setSentCount((n) => n + 1);
+      const still = new Set(fresh.waiting.map((c) => c.id));
+      if (before.some((c) => !still.has(c.id))) setSentCount((n) => n + 1);
       return fresh;
     });
   }, []);
@@ -204,11 +205,14 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     // have sent or tried this change meanwhile; it is then left to the next round.
     const send = async () => {
       if (instances.shared) {
-        const fresh = await reload(sentFor);
+        const fresh = await storedQueue(sentFor);
         if (ownerRef.current !== sentFor) return;
         const now = fresh?.waiting[0];
         // Unreadable, the queue is taken as this tab has it.
-        if (fresh && (!now || now.id !== head.id || now.attempts !== head.attempts || now.stepsDone !== head.stepsDone)) return;
+        if (fresh && (!now || now.id !== head.id || now.attempts !== head.attempts || now.stepsDone !== head.stepsDone)) {
+          await reload(sentFor);
+          return;
+        }
       }
       const outcome = await sendQueuedChange(head, sentFor);
       // A sign-out while the change was on its way: the queue it came from is gone.
@@ -216,7 +220,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
       // The device's copy of the plant is brought up to the backend's before the change leaves the
       // queue: a restart in between sends it again (its keys make that harmless) and reads again.
-      if (outcome.kind === 'done' || outcome.kind === 'conflict') await refreshKeptPlant(sentFor, head.spotId, () => ownerRef.current === sentFor);
+      // A later change of the spot, still waiting, reads it once it is through: one read for the run.
+      const later = stateRef.current.waiting.some((c) => c.id !== head.id && c.spotId === head.spotId);
+      if (outcome.kind === 'conflict' || (outcome.kind === 'done' && !later)) await refreshKeptPlant(sentFor, head.spotId, () => ownerRef.current === sentFor);
       if (ownerRef.current !== sentFor) return;
       await update((current) => settle(current, head.id, outcome, Date.now()));
       // The photo's copy goes once the backend has both the photo and its note.
