@@ -11,16 +11,10 @@ interface Compiled<R> {
   slots: number[];
 }
 
-/**
- * A query of the request path that is built and compiled once per database, then run with
- * each call's values: building and compiling costs more than running most of these. `build`
- * must make the same query whatever the values (no branches on them), and use each value only
- * as a value.
- */
-export function preparedQuery<A extends unknown[], R>(build: (db: Queries, ...args: A) => Compilable<R>) {
+function compileOnce<A extends unknown[], R>(build: (db: Queries, ...args: A) => Compilable<R>) {
   // By the database's adapter: one per database, shared by its transactions.
   const compiled = new WeakMap<object, Compiled<R>>();
-  return async function run(db: Queries, ...args: A): Promise<R[]> {
+  return function compiledFor(db: Queries, args: A): CompiledQuery<R> {
     const adapter = db.getExecutor().adapter;
     let entry = compiled.get(adapter);
     if (!entry) {
@@ -33,7 +27,27 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Queries, ...ar
       compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
-    const parameters = query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return { ...query, parameters: query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value)) };
+  };
+}
+
+/**
+ * A query of the request path that is built and compiled once per database, then run with
+ * each call's values: building and compiling costs more than running most of these. `build`
+ * must make the same query whatever the values (no branches on them), and use each value only
+ * as a value.
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Queries, ...args: A) => Compilable<R>) {
+  const compiledFor = compileOnce(build);
+  return async function run(db: Queries, ...args: A): Promise<R[]> {
+    return (await db.executeQuery<R>(compiledFor(db, args))).rows;
+  };
+}
+
+/** A change of the request path, compiled once per database like `preparedQuery`: the rows it changed. */
+export function preparedChange<A extends unknown[]>(build: (db: Queries, ...args: A) => Compilable<unknown>) {
+  const compiledFor = compileOnce(build);
+  return async function run(db: Queries, ...args: A): Promise<bigint> {
+    return (await db.executeQuery(compiledFor(db, args))).numAffectedRows ?? 0n;
   };
 }

@@ -139,13 +139,13 @@ class SqliteHandle implements DatabaseConnection {
   constructor(private readonly driver: SqliteFileDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.owns) return this.run<R>(query);
     const statement = this.driver.prepare(query.sql);
+    if (this.owns) return this.run<R>(statement, query);
     if (BEGIN.test(query.sql)) {
       await this.driver.turns.take();
       this.owns = true;
       try {
-        return this.run<R>(query);
+        return this.run<R>(statement, query);
       } catch (error) {
         this.release();
         throw error;
@@ -155,15 +155,14 @@ class SqliteHandle implements DatabaseConnection {
     if (!statement.readonly) return this.driver.runBatched(query) as Promise<QueryResult<R>>;
     await this.driver.turns.take();
     try {
-      return this.run<R>(query);
+      return this.run<R>(statement, query);
     } finally {
       this.driver.turns.give();
     }
   }
 
-  private run<R>(query: CompiledQuery): QueryResult<R> {
+  private run<R>(statement: Database.Statement, query: CompiledQuery): QueryResult<R> {
     const { file } = this.driver;
-    const statement = this.driver.prepare(query.sql);
     const parameters = query.parameters as unknown[];
     const inTransactionBefore = file.inTransaction;
     try {
@@ -238,6 +237,13 @@ class LogSync {
   }
 }
 
+// The statements of every group commit, compiled once.
+const SAVEPOINT = CompiledQuery.raw('savepoint change');
+const RELEASE = CompiledQuery.raw('release change');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to change');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 
 /**
@@ -287,13 +293,13 @@ export function openSqliteStore(options: StoreOptions): Store {
 
   const inTransaction = <T>(begin: string, work: (trx: Queries) => Promise<T>): Promise<T> =>
     db.connection().execute(async (connection) => {
-      await sql.raw(begin).execute(connection);
+      await connection.executeQuery(CompiledQuery.raw(begin));
       try {
         const result = await work(connection);
-        await sql`commit`.execute(connection);
+        await connection.executeQuery(COMMIT);
         return result;
       } catch (error) {
-        if (file.inTransaction) await sql`rollback`.execute(connection);
+        if (file.inTransaction) await connection.executeQuery(ROLLBACK);
         throw error;
       }
     });
@@ -306,15 +312,15 @@ export function openSqliteStore(options: StoreOptions): Store {
       while (waiting.length > 0 && jobs.length < BATCH_LIMIT && (jobs.length === 0 || performance.now() < until)) {
         const job = waiting.shift() as WriteJob;
         jobs.push(job);
-        await sql`savepoint change`.execute(trx);
+        await trx.executeQuery(SAVEPOINT);
         try {
           outcomes.push({ ok: true, value: await job.work(trx) });
-          await sql`release change`.execute(trx);
+          await trx.executeQuery(RELEASE);
         } catch (error) {
           // An error that undid the whole transaction fails every change of the batch.
           if (!file.inTransaction) throw error;
-          await sql`rollback to change`.execute(trx);
-          await sql`release change`.execute(trx);
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: false, error });
         }
       }

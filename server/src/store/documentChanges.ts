@@ -55,8 +55,7 @@ const pruneChanges = preparedQuery((db, siteId: string, slot: number, upTo: numb
  * count. Call it inside the transaction of the change, as its last step.
  */
 export async function documentChanged(trx: Queries, kind: DatabaseKind, siteId: string, spotId: string): Promise<void> {
-  const { numUpdatedRows } = await storeFeature(trx, kind, spotId).executeTakeFirstOrThrow();
-  if (numUpdatedRows === 0n) return;
+  if ((await storeFeature(trx, kind, spotId)) === 0n) return;
   const slot = Math.floor(Math.random() * REVISION_SLOTS);
   const [{ changes }] = await bumpSlot(trx, siteId, slot);
   const n = Number(changes);

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 
 import type { DatabaseKind, Queries } from '../db/open';
+import { preparedChange } from '../db/prepared';
 
 const str = (value: string) => JSON.stringify(value);
 
@@ -38,18 +39,28 @@ function renderedFeature(kind: DatabaseKind, spotId: RawBuilder<unknown> | strin
   return sql<string>`(SELECT ${FEATURE[kind]} FROM spots sp ${WITH_PLANT} WHERE sp.id = ${spotId})`;
 }
 
+// The text is rendered once, in the FROM, for both the comparison and the update.
+function featureUpdate(kind: DatabaseKind) {
+  return preparedChange((db, spotId: string) =>
+    db
+      .updateTable('spots')
+      .from(sql<{ f: string }>`(SELECT ${FEATURE[kind]} AS f FROM spots sp ${WITH_PLANT} WHERE sp.id = ${spotId})`.as('r'))
+      .set({ feature: sql.ref('r.f') })
+      .where('spots.id', '=', spotId)
+      .where(sql<boolean>`(spots.feature IS NULL OR spots.feature <> r.f)`),
+  );
+}
+
+const FEATURE_UPDATE = { sqlite: featureUpdate('sqlite'), postgres: featureUpdate('postgres') };
+
 /**
  * Rewrites the kept feature text of one spot from its tables, when it differs: call it in the
  * transaction of every change of what the spot shows on the map (its current plant, that
- * plant's status or variety), after the change. Updates no row when the text stays the same.
+ * plant's status or variety), after the change. Updates no row when the text stays the same;
+ * gives the number of rows updated.
  */
-export function storeFeature(trx: Queries, kind: DatabaseKind, spotId: string) {
-  const rendered = renderedFeature(kind, sql.ref('spots.id'));
-  return trx
-    .updateTable('spots')
-    .set({ feature: rendered })
-    .where('id', '=', spotId)
-    .where((eb) => eb.or([eb('feature', 'is', null), eb('feature', '<>', rendered)]));
+export function storeFeature(trx: Queries, kind: DatabaseKind, spotId: string): Promise<bigint> {
+  return FEATURE_UPDATE[kind](trx, spotId);
 }
 
 /** Writes the feature texts that are missing (spots written before they were kept, or in bulk). */
