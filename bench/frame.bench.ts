@@ -529,7 +529,8 @@ const range = (values: number[], f: (v: number) => string) => {
 async function main(): Promise<void> {
   const load0 = os.loadavg();
   const backend = await startBackend({ seedLarge: true, env: { PORT } });
-  const peer = await startPeerServer(PEER_PORT);
+  const withPeer = !args.includes('--no-peer');
+  const peer = withPeer ? await startPeerServer(PEER_PORT) : null;
   const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
   const runs: { doc: BenchDocument; runs: MapRun[] }[] = [];
   const touchRows: (string | number)[][] = [];
@@ -538,9 +539,8 @@ async function main(): Promise<void> {
     if (!args.includes('--no-seeded')) docs.push(await seededDocument(backend));
     if (!args.includes('--no-generated')) docs.push(generatedDocument(250_000));
     for (const doc of docs) {
-      const docUrl = peer.addDocument(doc.name.replace(/\W+/g, '-'), doc.text);
+      const docUrl = peer?.addDocument(doc.name.replace(/\W+/g, '-'), doc.text) ?? '';
       const done: MapRun[] = [];
-      const withPeer = !args.includes('--no-peer');
       const placed: { frame?: PathFrame } = {};
       const app = async (round: number) => {
         const run = await appRun(browser, backend, doc);
@@ -557,7 +557,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         const peerFirst = withPeer && round % 2 === 1;
         if (!peerFirst) await app(round);
-        if (withPeer && placed.frame !== undefined) done.push(await peerRun(browser, peer, doc, docUrl, placed.frame));
+        if (peer !== null && placed.frame !== undefined) done.push(await peerRun(browser, peer, doc, docUrl, placed.frame));
         if (peerFirst) await app(round);
       }
       runs.push({ doc, runs: done });
@@ -568,7 +568,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await peer.stop();
+    await peer?.stop();
     await backend.stop();
   }
   const load1 = os.loadavg();
@@ -598,7 +598,7 @@ async function main(): Promise<void> {
   );
   printTable(['document', 'app run', 'load: links', 'compiles', 'ms', 'path: links', 'compiles', 'ms'], compileRows);
 
-  if (!args.includes('--no-peer')) {
+  if (withPeer) {
     console.log('\nApp over peer, medians of the rounds (range of the rounds\' own ratios); goal for p95: at most 0.5:\n');
     const figures: [string, (r: MapRun) => number][] = [
       ['median', (r) => r.stats.median],
