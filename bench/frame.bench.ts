@@ -547,7 +547,7 @@ async function main(): Promise<void> {
         if (placed.frame === undefined) {
           placed.frame = run.frame;
           const { viewport: v, minScale } = run.frame;
-          console.log(`${doc.name}: the app's map is ${v.width}×${v.height}, fit at ${minScale.toFixed(3)} px/m; the peer's path starts there too`);
+          console.log(`${doc.name}: the app's map is ${v.width}×${v.height}, fit at ${minScale.toFixed(3)} px/m${peer === null ? '' : '; the peer\'s path starts there too'}`);
         }
         for (const line of run.log) console.log(`${doc.name}, app run ${round + 1}: ${line}`);
         done.push(run);
