@@ -5,14 +5,15 @@
  * connections of its own, and logs every answer over 200 ms. The server process carries
  * bench/serverTrace.ts, which records event-loop gaps, GC pauses and slow SQLite statements;
  * this process watches the database file for checkpoints. Prints p50/p95/p99/max of the
- * PATCH, the probe's stalls and what the server was doing at each.
+ * PATCH, the server's CPU time per PATCH (less moved by other work on the machine than the
+ * latencies), the probe's stalls and what the server was doing at each.
  *
  *   node --import tsx bench/server-patch.ts [--seconds=20] [--connections=100] [--no-document] [--no-trace] [--timeline] [--keep-trace=FILE]
  *
  * --no-document skips the one load of the 100,000-spot document before the run (by default
  * the server keeps it, as after a grower opened the large site).
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -224,6 +225,24 @@ interface TraceEvent {
   sql?: string;
 }
 
+// The server process's CPU time (user and system, all its threads) in ms, from Linux's /proc; null elsewhere.
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime are the 14th and 15th fields of the line, the 12th and 13th after the name.
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const f1 = (value: number) => value.toFixed(1);
 
@@ -256,10 +275,12 @@ async function main(): Promise<void> {
     const running = load(from, server.base, connections, seconds, token, plants);
     await new Promise((resolve) => setTimeout(resolve, from - Date.now()));
     const stopCheckpoints = watchCheckpoints(path.join(dataDir, 'orvela.sqlite'));
+    const cpuBefore = cpuMs(server.child.pid);
     const stopList = startProbe(server.base, '/api/v1/vineyards', token);
     const stopKeys = startProbe(server.base, '/dev-identity/jwks.json', token);
     const results = await running;
     const to = Date.now();
+    const cpuAfter = cpuMs(server.child.pid);
     const [list, keys] = [await stopList(), await stopKeys()];
     const keepProbes = process.argv.find((a) => a.startsWith('--keep-probes='));
     if (keepProbes) fs.writeFileSync(keepProbes.slice('--keep-probes='.length), JSON.stringify({ list, keys, from }));
@@ -286,6 +307,9 @@ async function main(): Promise<void> {
     console.log(
       `| ${(requests / seconds).toFixed(0)} | ${f1(quantile(latencies, 0.5))} | ${f1(quantile(latencies, 0.95))} | ${f1(quantile(latencies, 0.99))} | ${f1(latencies[latencies.length - 1])} | ${slow.length} | ${errors} |`,
     );
+    if (cpuBefore !== null && cpuAfter !== null) {
+      console.log(`\nServer CPU during the load: ${((cpuAfter - cpuBefore) / 1000).toFixed(1)} s, ${(((cpuAfter - cpuBefore) * 1000) / Math.max(1, requests)).toFixed(0)} µs per request`);
+    }
     console.log(`\nProbe every ${PROBE_EVERY_MS} ms during the load\n`);
     console.log('| probe | answers | p50 ms | max ms | over 200 ms |');
     console.log('|---|---|---|---|---|');
