@@ -416,6 +416,10 @@ describe('the vineyard map in the browser', () => {
     assert.ok(comparable.length >= 1, `a warm-up came before the first frame: ${JSON.stringify(early.map((r) => r.view))}`);
     for (const r of comparable) await drawnAgainAlike(r);
 
+    // texts show from 20 px/m and are built tile by tile after the font comes, so the frame
+    // after the texts' warm-up is compared where the map draws vectors without texts
+    await setCamera(page, { scale: 18 });
+    await page.waitForTimeout(300);
     releaseFont();
     await page.waitForFunction(
       (n) => (globalThis as unknown as { __reads: Read[] }).__reads.filter((r) => r.warm).length > n,

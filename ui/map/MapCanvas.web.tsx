@@ -5,7 +5,6 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { drawMapFrame, drawWarmUp, needsKey, viewNeeds } from './drawing';
-import type { WarmUp } from './drawing';
 import type { Camera, Viewport } from './camera';
 import type { MapCanvasProps } from './MapCanvas.types';
 import { setMainSurface } from './tileSurface.web';
@@ -64,7 +63,8 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
     let frame = 0;
     let last = { x: NaN, y: NaN, s: NaN, r: NaN, data: null as unknown };
     let lastNeeds = '';
-    let warmed: WarmUp | null = null;
+    // shader programs belong to the GPU context: warm up once on it, and once more when texts come
+    let warmed: 'none' | 'plain' | 'texts' = 'none';
     const tick = () => {
       frame = requestAnimationFrame(tick);
       const p = props.current;
@@ -103,8 +103,9 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
       if (surface === null || skCanvas === null) return;
       skCanvas.save();
       skCanvas.scale(p.pixelRatio, p.pixelRatio);
-      if (data.warmUp !== null && data.warmUp !== warmed) {
-        warmed = data.warmUp;
+      const warmUp = data.warmUp;
+      if (warmUp !== null && (warmed === 'none' || (warmed === 'plain' && warmUp.labels !== null))) {
+        warmed = warmUp.labels === null ? 'plain' : 'texts';
         const s = surface;
         drawWarmUp(skCanvas, data, p.viewport, p.pixelRatio, () => s.flush());
         stats.warmUps++;
