@@ -48,6 +48,9 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
   const dataRef = useRef<VineyardGeoJSON | null>(null);
   // The site of `dataRef` and when its data left the backend.
   const loadedFor = useRef<{ id: string | null; savedAt: number }>({ id: null, savedAt: 0 });
+  // What the latest fresh load answered (a strong ETag, else the text) and the document made of it: a
+  // reload that answers the same keeps that document, so that nothing drawn from it is built again.
+  const loadedFrom = useRef<{ id: string; tag: string; document: VineyardGeoJSON } | null>(null);
   // Answers for a site or user that is no longer the loader's are dropped.
   const currentKey = useRef('');
   const mounted = useRef(true);
@@ -114,8 +117,15 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     setError(null);
     try {
       console.log(`[useVineyardGeoJSON] Fetching GeoJSON for vineyard: ${vineyardId} with email: ${email}`);
-      const { document, text } = await fetchVineyardGeoJSON(vineyardId);
+      const answer = await fetchVineyardGeoJSON(vineyardId);
       if (!live()) return;
+      const { text, etag } = answer;
+      const tag = etag !== null && !etag.startsWith('W/') ? etag : text;
+      const last = loadedFrom.current;
+      // only while no patch or other load has replaced it since
+      const same = last !== null && last.id === vineyardId && last.tag === tag && dataRef.current === last.document;
+      const document = same ? last.document : answer.document;
+      loadedFrom.current = { id: vineyardId, tag, document };
       const savedAt = Date.now();
       dataRef.current = document;
       loadedFor.current = { id: vineyardId, savedAt };

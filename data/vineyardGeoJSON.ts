@@ -27,7 +27,7 @@ export async function requestVineyardGeoJSON(vineyardId: string, now: number = D
 export async function fetchVineyardGeoJSON(
   vineyardId: string,
   now: number = Date.now(),
-): Promise<{ document: VineyardGeoJSON; text: string }> {
+): Promise<{ document: VineyardGeoJSON; text: string; etag: string | null }> {
   const headers = await buildApiHeaders();
   const response = await apiRequest(
     `/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson?t=${now}`,
@@ -46,7 +46,7 @@ export async function fetchVineyardGeoJSON(
   // The map skips these; said once here rather than at every redraw of the scene.
   const malformed = Array.isArray(features) ? countMalformedFeatures(features) : 0;
   if (malformed > 0) console.warn('[GeoJSON] Skipping malformed features:', malformed);
-  return { document: body, text };
+  return { document: body, text, etag: response.headers?.get('ETag') ?? null };
 }
 
 /** A map document's text as the document; fails when it is not a JSON object. */

@@ -105,12 +105,23 @@ describe('the vineyard map in the browser', () => {
 
   const spots = () => features.filter((f) => f.properties.type === 'spot' && f.geometry.type === 'Point');
 
-  test('the demo map draws its spots in their status colours', async () => {
+  test('the demo map draws its spots in their status colours, its drawing built once for the load', async () => {
     const { page, consoleErrors } = await openPage(browser);
+    const builds: string[] = [];
+    page.on('console', (m) => {
+      if (/^\[MapDrawing\] [1-9]\d* spots/.test(m.text())) builds.push(m.text());
+    });
+    let loads = 0;
+    page.on('requestfinished', (r) => void (r.url().includes('/geojson') && loads++));
     await signInAs(page, backend.url, DEMO);
     const box = await mapReady(page);
     const counts = await colourCounts(page, box, ['#4CAF50', '#F44336', '#FF9800', '#FBC02D', '#E8EAF6', '#CFD8DC']);
     for (const [colour, n] of Object.entries(counts)) assert.ok(n > 0, `no pixel in ${colour}`);
+    // the site's load and the map's reload on focus answer the same document
+    for (let i = 0; i < 50 && loads < 2; i++) await page.waitForTimeout(100);
+    assert.equal(loads, 2);
+    await page.waitForTimeout(500);
+    assert.equal(builds.length, 1, builds.join('\n'));
     assert.deepEqual(consoleErrors, []);
     await page.context().close();
   });

@@ -175,6 +175,27 @@ describe('the load', () => {
     expect(errors).toContainEqual(['[useVineyardGeoJSON] API Error:', 503, 'down for maintenance']);
   });
 
+  test('a reload that answers the same keeps the document; after a patch or with a new answer it is replaced', async () => {
+    const changed = { ...makeDoc(), name: 'changed' };
+    serve([{ body: makeDoc() }, { body: makeDoc() }, { body: makeDoc() }, { body: changed }]);
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    await settle();
+    const first = result.current.data;
+    await act(() => result.current.refetch());
+    expect(result.current.data).toBe(first);
+    act(() => result.current.updateFeature('s2', { status: 'ALIVE' }));
+    const patched = result.current.data;
+    expect(patched).not.toBe(first);
+    await act(() => result.current.refetch());
+    // the backend's answer, not the patched document
+    expect(result.current.data).not.toBe(patched);
+    expect(result.current.data).toEqual(makeDoc());
+    const reloaded = result.current.data;
+    await act(() => result.current.refetch());
+    expect(result.current.data).not.toBe(reloaded);
+    expect(result.current.data).toMatchObject({ name: 'changed' });
+  });
+
   test('a change of site loads the new one; the old document stays until it arrives', async () => {
     const first = makeDoc();
     const second = { ...makeDoc(), name: 'second' };

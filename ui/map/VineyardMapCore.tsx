@@ -1,6 +1,6 @@
 import { useFont } from '@shopify/react-native-skia';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
@@ -83,7 +83,7 @@ export function VineyardMapCore() {
     if (haptic) triggerHaptic();
   }, []);
 
-  const { camera, gesture, centerOnUser, resetNorth, unplace } = useMapCamera({
+  const { camera, gesture, centerOnUser, resetNorth, unplace, place } = useMapCamera({
     scene,
     viewport,
     minScale,
@@ -98,13 +98,18 @@ export function VineyardMapCore() {
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);
 
+  // A reload that answers the same document keeps its scene, so the camera is also placed when the reload ends.
+  const [focusLoads, setFocusLoads] = useState(0);
   useFocusEffect(
     useCallback(() => {
       if (activeId === undefined || activeId === null) return;
       unplace();
-      refetch();
+      void refetch().then(() => setFocusLoads((n) => n + 1));
     }, [activeId, refetch, unplace]),
   );
+  useEffect(() => {
+    if (focusLoads > 0) place();
+  }, [focusLoads, place]);
 
   const handleCardAction = useCallback(() => {
     const route = cardActionRoute(scene, selectedPlantId);
