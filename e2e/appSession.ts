@@ -81,3 +81,18 @@ export async function waitForMapPlaced(page: Page): Promise<void> {
     { timeout: 30_000 },
   );
 }
+
+/** Centres the map on the spot and taps it, so that its card opens. */
+export async function tapSpot(page: Page, spotId: string): Promise<void> {
+  const box = await page.getByTestId('map-canvas').boundingBox();
+  assert.ok(box);
+  const cam = await mapHook(page).camera();
+  const p = await mapHook(page).screenOf(spotId);
+  assert.ok(p, `the map knows ${spotId}`);
+  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
+  await page.waitForTimeout(250);
+  const q = await mapHook(page).screenOf(spotId);
+  assert.ok(q);
+  await page.mouse.click(box.x + q.x, box.y + q.y);
+  await page.getByTestId('bottom-card').waitFor();
+}

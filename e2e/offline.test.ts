@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { DEMO, LANGUAGE_KEY, STORED_USER_KEY, keepSession, mapHook, signIn, waitForMapPlaced } from './appSession';
+import { DEMO, LANGUAGE_KEY, STORED_USER_KEY, keepSession, mapHook, signIn, tapSpot, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
 interface Spot {
@@ -17,21 +17,6 @@ interface Spot {
 async function mapReady(page: Page): Promise<number> {
   await waitForMapPlaced(page);
   return mapHook(page).spotCount();
-}
-
-/** Centres the map on the spot and taps it, so that its card opens. */
-async function tapSpot(page: Page, spotId: string): Promise<void> {
-  const box = await page.getByTestId('map-canvas').boundingBox();
-  assert.ok(box);
-  const cam = await mapHook(page).camera();
-  const p = await mapHook(page).screenOf(spotId);
-  assert.ok(p, `the map knows ${spotId}`);
-  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
-  await page.waitForTimeout(250);
-  const q = await mapHook(page).screenOf(spotId);
-  assert.ok(q);
-  await page.mouse.click(box.x + q.x, box.y + q.y);
-  await page.getByTestId('bottom-card').waitFor();
 }
 
 /** Centres the map on the spot, taps it and opens the plant from its card. */

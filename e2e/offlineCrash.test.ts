@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { DEMO, keepSession, mapHook, signIn, waitForMapPlaced } from './appSession';
+import { DEMO, keepSession, signIn, tapSpot, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
 // Long enough that the page is always closed while an answer is held back.
@@ -23,21 +23,6 @@ async function openPlant(page: Page, spotId: string): Promise<void> {
   await page.getByTestId('bottom-card-action').click();
   await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
   await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-}
-
-/** Centres the map on the spot and taps it, so that its card opens. */
-async function tapSpot(page: Page, spotId: string): Promise<void> {
-  const box = await page.getByTestId('map-canvas').boundingBox();
-  assert.ok(box);
-  const cam = await mapHook(page).camera();
-  const p = await mapHook(page).screenOf(spotId);
-  assert.ok(p, `the map knows ${spotId}`);
-  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
-  await page.waitForTimeout(250);
-  const q = await mapHook(page).screenOf(spotId);
-  assert.ok(q);
-  await page.mouse.click(box.x + q.x, box.y + q.y);
-  await page.getByTestId('bottom-card').waitFor();
 }
 
 /** The device's kept record of the user, or null. */

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO, keepSession, mapHook, signIn, waitForMapPlaced } from './appSession';
+import { DEMO, keepSession, signIn, tapSpot, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, WEB_DIR, type Backend } from './harness';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -51,16 +51,7 @@ async function shellKept(page: Page): Promise<void> {
 /** Centres the map on the spot, taps it and opens the plant from its card. */
 async function openPlant(page: Page, spotId: string): Promise<void> {
   await waitForMapPlaced(page);
-  const box = await page.getByTestId('map-canvas').boundingBox();
-  assert.ok(box);
-  const cam = await mapHook(page).camera();
-  const p = await mapHook(page).screenOf(spotId);
-  assert.ok(p, `the map knows ${spotId}`);
-  await mapHook(page).setCamera({ cameraX: cam.cameraX + (p.x - box.width / 2) / cam.scale, cameraY: cam.cameraY + (p.y - box.height / 2) / cam.scale, scale: 40 });
-  await page.waitForTimeout(250);
-  const q = await mapHook(page).screenOf(spotId);
-  assert.ok(q);
-  await page.mouse.click(box.x + q.x, box.y + q.y);
+  await tapSpot(page, spotId);
   await page.getByTestId('bottom-card-action').click();
   await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
   await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
