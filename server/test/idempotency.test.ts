@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -193,5 +193,43 @@ describe('Idempotency-Key on writing requests, and the plant precondition', () =
     assert.equal((await history(spotId)).currentPlant.status, 'REMOVED');
     // Without the header, changes work as before.
     assert.equal((await call('DELETE', `/api/v1/plants/${plant.id}`, undefined)).status, 200);
+  });
+
+  test('changes within one millisecond get versions of their own: the first one\'s tag no longer matches', async () => {
+    const { spotId, plant } = await livingPlant();
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      const first = await call('PATCH', `/api/v1/plants/${plant.id}`, { note: 'ensimmäinen' });
+      const second = await call('PATCH', `/api/v1/plants/${plant.id}`, { note: 'toinen' });
+      assert.equal(second.status, 200);
+      assert.notEqual(second.headers.get('etag'), first.headers.get('etag'));
+      assert.ok(second.body.updatedAt > first.body.updatedAt);
+      const stale = await call('PATCH', `/api/v1/plants/${plant.id}`, { status: 'DEAD' }, { 'If-Match': first.headers.get('etag')! });
+      assert.equal(stale.status, 412);
+      assert.equal((await call('DELETE', `/api/v1/plants/${plant.id}`, undefined, { 'If-Match': first.headers.get('etag')! })).status, 412);
+    } finally {
+      mock.timers.reset();
+    }
+    const { currentPlant } = await history(spotId);
+    assert.equal(currentPlant.status, 'ALIVE');
+    assert.equal(currentPlant.note, 'toinen');
+  });
+
+  test('changes sent at once are each answered with their own version, and only the last one\'s tag matches', async () => {
+    const { plant } = await livingPlant();
+    const notes = Array.from({ length: 20 }, (_, i) => `rinnakkain ${i}`);
+    const answers = await Promise.all(notes.map((note) => call('PATCH', `/api/v1/plants/${plant.id}`, { note })));
+    answers.forEach((answer, i) => {
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.note, notes[i]);
+      assert.equal(answer.headers.get('etag'), `"${answer.body.updatedAt}"`);
+    });
+    const byVersion = [...answers].sort((a, b) => (a.body.updatedAt < b.body.updatedAt ? -1 : 1));
+    assert.equal(new Set(answers.map((a) => a.body.updatedAt)).size, answers.length);
+    for (const older of byVersion.slice(0, -1)) {
+      assert.equal((await call('PATCH', `/api/v1/plants/${plant.id}`, { status: 'DEAD' }, { 'If-Match': older.headers.get('etag')! })).status, 412);
+    }
+    const last = byVersion[byVersion.length - 1];
+    assert.equal((await call('PATCH', `/api/v1/plants/${plant.id}`, { status: 'DEAD' }, { 'If-Match': last.headers.get('etag')! })).status, 200);
   });
 });

@@ -60,6 +60,16 @@ async function updatePlant(trx: Queries, plantId: string, changes: PlantChanges)
 export const plantETag = (updatedAt: string) => `"${updatedAt}"`;
 
 /**
+ * The `updatedAt` of a change: now, but always after the version it replaces. Changes of one
+ * group commit come microseconds apart, and two in one millisecond would otherwise share a
+ * version, so that `If-Match` with the first one's tag would pass against the second.
+ */
+export function nextVersion(previous: string, now = Date.now()): string {
+  const before = Date.parse(previous);
+  return new Date(Number.isNaN(before) ? now : Math.max(now, before + 1)).toISOString();
+}
+
+/**
  * The `If-Match` precondition of a change: absent or "*" always holds; otherwise one of its
  * tags must be the plant's version now, or the change is refused with 412.
  */
@@ -74,7 +84,6 @@ function checkPrecondition(ifMatch: string | string[] | undefined, updatedAt: st
 
 export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { store } = ctx;
-  const records = createRecordReader(store.db);
 
   const checkVariety = async (fields: PlantFields) => {
     if (!fields.varietyCode) return;
@@ -98,7 +107,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
     if (fields.status === 'REMOVED') throw badRequest('A new plant cannot be REMOVED');
     await checkVariety(fields);
     const spot = await access.spot(user.id, spotId);
-    const plantId = await store.write(async (trx) => {
+    const created = await store.write(async (trx) => {
       // Two plantings into one spot at once: the second waits here, then finds it taken.
       await store.lockSpot(trx, spot.id);
       const current = await trx
@@ -130,9 +139,9 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
         .execute();
       await trx.updateTable('spots').set({ current_plant_id: id }).where('id', '=', spot.id).execute();
       await documentChanged(trx, store.kind, spot.siteId, spot.id);
-      return id;
+      return createRecordReader(trx).plant(id);
     });
-    return reply.status(201).send(await records.plant(plantId));
+    return reply.status(201).send(created);
   });
 
   app.patch<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request, reply) => {
@@ -146,11 +155,11 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
     }
     await checkVariety(fields);
     const plant = await access.plant(user.id, request.params.plantId);
-    await store.write(async (trx) => {
+    const answer = await store.write(async (trx) => {
       await store.lockSpot(trx, plant.spotId);
-      const now = new Date().toISOString();
       const { status, isCurrent, updatedAt } = await stateOf(trx, plant.id);
       checkPrecondition(request.headers['if-match'], updatedAt);
+      const now = nextVersion(updatedAt);
       if (fields.status !== undefined && fields.status !== status) {
         if (!isCurrent) throw conflict('Only the plant now standing in the spot can change status');
         if (status === 'REMOVED') throw conflict('A removed plant cannot return; plant a new one in the spot');
@@ -173,25 +182,29 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       if (fields.status !== undefined || fields.varietyCode !== undefined) {
         await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
       }
+      // Read in the change's transaction: the answer and its tag are this change's version.
+      return createRecordReader(trx).plant(plant.id);
     });
-    return withETag(reply, await records.plant(plant.id));
+    return withETag(reply, answer);
   });
 
   // The plant stays as the spot's record, marked removed; the spot then reads "REMOVED".
   app.delete<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const plant = await access.plant(user.id, request.params.plantId);
-    await store.write(async (trx) => {
+    const answer = await store.write(async (trx) => {
       await store.lockSpot(trx, plant.spotId);
       const { status, isCurrent, updatedAt } = await stateOf(trx, plant.id);
       checkPrecondition(request.headers['if-match'], updatedAt);
-      if (status === 'REMOVED') return;
-      if (!isCurrent) throw conflict('Only the plant now standing in the spot can be removed');
-      const now = new Date().toISOString();
-      await updatePlant(trx, plant.id, { status: 'REMOVED', removed_at: now, updated_at: now });
-      await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
+      if (status !== 'REMOVED') {
+        if (!isCurrent) throw conflict('Only the plant now standing in the spot can be removed');
+        const now = nextVersion(updatedAt);
+        await updatePlant(trx, plant.id, { status: 'REMOVED', removed_at: now, updated_at: now });
+        await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
+      }
+      return createRecordReader(trx).plant(plant.id);
     });
-    return withETag(reply, await records.plant(plant.id));
+    return withETag(reply, answer);
   });
 }
 
