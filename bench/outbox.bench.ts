@@ -20,6 +20,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
+import { waitingOnDevice } from '../e2e/appSession';
 import { launchBrowser, openPage, startBackend } from '../e2e/harness';
 import { mapUIToAPIStatus, type UIPlantStatus } from '../util/plantStatus';
 import type { QueuedChange } from '../data/outbox';
@@ -75,26 +76,6 @@ function storeQueue(page: Page, text: string): Promise<void> {
         };
       }),
     [EMAIL, text] as const,
-  );
-}
-
-function storedWaiting(page: Page): Promise<number> {
-  return page.evaluate(
-    (owner) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('orvela-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('reads').objectStore('reads').get([owner, 'outbox']);
-          get.onsuccess = () => {
-            const text = (get.result as { text?: string } | undefined)?.text;
-            open.result.close();
-            resolve(text ? (JSON.parse(text) as { waiting: unknown[] }).waiting.length : 0);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    EMAIL,
   );
 }
 
@@ -161,7 +142,7 @@ async function main() {
     let left = CHANGES;
     while (left > 0) {
       await page.waitForTimeout(100);
-      left = await storedWaiting(page);
+      left = await waitingOnDevice(page, EMAIL);
       if (Date.now() - started > 600_000) throw new Error(`still ${left} waiting after 10 minutes`);
     }
     const replayMs = Date.now() - started;

@@ -96,3 +96,41 @@ export async function tapSpot(page: Page, spotId: string): Promise<void> {
   await page.mouse.click(box.x + q.x, box.y + q.y);
   await page.getByTestId('bottom-card').waitFor();
 }
+
+/** The text the device's offline store keeps for the user under the key, or null. */
+export function keptText(page: Page, owner: string, key: string): Promise<string | null> {
+  return page.evaluate(
+    ([o, k]) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('orvela-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('reads')) {
+            db.close();
+            return resolve(null);
+          }
+          const get = db.transaction('reads').objectStore('reads').get([o, k]);
+          get.onsuccess = () => {
+            db.close();
+            resolve((get.result as { text?: string } | undefined)?.text ?? null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    [owner, key] as const,
+  );
+}
+
+/** How many of the user's changes wait in the device's queue. */
+export async function waitingOnDevice(page: Page, owner: string): Promise<number> {
+  const text = await keptText(page, owner, 'outbox');
+  return text ? (JSON.parse(text) as { waiting: unknown[] }).waiting.length : 0;
+}
+
+/** Taps the spot on the map and opens its plant from the card. */
+export async function openPlant(page: Page, spotId: string): Promise<void> {
+  await tapSpot(page, spotId);
+  await page.getByTestId('bottom-card-action').click();
+  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
+}

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { DEMO, LANGUAGE_KEY, STORED_USER_KEY, keepSession, mapHook, signIn, tapSpot, waitForMapPlaced } from './appSession';
+import { DEMO, keepSession, LANGUAGE_KEY, mapHook, openPlant, signIn, STORED_USER_KEY, tapSpot, waitForMapPlaced } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
 interface Spot {
@@ -17,13 +17,6 @@ interface Spot {
 async function mapReady(page: Page): Promise<number> {
   await waitForMapPlaced(page);
   return mapHook(page).spotCount();
-}
-
-/** Centres the map on the spot, taps it and opens the plant from its card. */
-async function openPlant(page: Page, spotId: string): Promise<void> {
-  await tapSpot(page, spotId);
-  await page.getByTestId('bottom-card-action').click();
-  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
 }
 
 /** Offline again after a replay: the plant opens from the device's copy as the backend took the changes, with no waiting mark. */
@@ -114,6 +107,34 @@ describe('working without a connection', () => {
     await browser?.close();
     await backend?.stop();
   });
+
+  type Current = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
+
+  /**
+   * Opens the plant of a living spot online until the shell, the site's map, the plant and the
+   * varieties are kept on the device, then cuts the connection.
+   */
+  async function openKeptPlantOffline(spotId: string) {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    const context = page.context();
+    await keepSession(page, demo.user, 'en');
+    const headers = { Authorization: `Bearer ${demo.token}`, Accept: 'application/json', 'Content-Type': 'application/json' };
+    const history = async (spot: string) =>
+      ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, { headers })).json()) as { currentPlant: Current }).currentPlant;
+    const before = await history(spotId);
+    const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, { headers })).json()) as { varieties: { code: string; name: string }[] }).varieties;
+    const others = varieties.filter((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN');
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await waitForKept(page, `plant:${spotId}`);
+    await waitForKept(page, 'varieties');
+    await context.setOffline(true);
+    return { page, context, consoleErrors, headers, history, before, others };
+  }
 
   for (const [language, bar, separator] of [
     ['fi', 'Ei yhteyttä — tiedot klo ', '.'],
@@ -334,28 +355,9 @@ describe('working without a connection', () => {
   });
 
   test('en: an edit made offline survives a reload and arrives once, with its rooting and note, on reconnect', async () => {
-    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
-    const context = page.context();
-    await keepSession(page, demo.user, 'en');
-    const auth = { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } };
-    const history = async (spot: string) =>
-      ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, auth)).json()) as {
-        currentPlant: { id: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
-      }).currentPlant;
     const spotId = living[5].properties.id!;
-    const before = await history(spotId);
-    const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, auth)).json()) as { varieties: { code: string; name: string }[] }).varieties;
-    const other = varieties.find((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN')!;
-    await page.goto(backend.url + '/');
-    await mapReady(page);
-    await shellKept(page);
-    await waitForKept(page, `map:${siteId}`);
-    await openPlant(page, spotId);
-    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-    await waitForKept(page, `plant:${spotId}`);
-    await waitForKept(page, 'varieties');
-
-    await context.setOffline(true);
+    const { page, context, consoleErrors, history, before, others } = await openKeptPlantOffline(spotId);
+    const [other] = others;
     await page.getByTestId('plant-edit').click();
     await page.getByTestId(`edit-variety-${other.code}`).click();
     await page.getByTestId('edit-rooting-GRAFTED').click();
@@ -399,27 +401,9 @@ describe('working without a connection', () => {
   });
 
   test("en: an edit made offline that meets someone else's edit lists both versions; keeping it sends the user's on top of theirs", async () => {
-    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
-    const context = page.context();
-    await keepSession(page, demo.user, 'en');
-    const headers = { Authorization: `Bearer ${demo.token}`, Accept: 'application/json', 'Content-Type': 'application/json' };
-    type Current = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
-    const history = async (spot: string) =>
-      ((await (await fetch(`${backend.url}/api/v1/vineyards/spots/${spot}/history`, { headers })).json()) as { currentPlant: Current }).currentPlant;
     const spotId = living[6].properties.id!;
-    const before = await history(spotId);
-    const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, { headers })).json()) as { varieties: { code: string; name: string }[] }).varieties;
-    const [mine, theirs] = varieties.filter((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN');
-    await page.goto(backend.url + '/');
-    await mapReady(page);
-    await shellKept(page);
-    await waitForKept(page, `map:${siteId}`);
-    await openPlant(page, spotId);
-    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-    await waitForKept(page, `plant:${spotId}`);
-    await waitForKept(page, 'varieties');
-
-    await context.setOffline(true);
+    const { page, context, consoleErrors, headers, history, before, others } = await openKeptPlantOffline(spotId);
+    const [mine, theirs] = others;
     await page.getByTestId('plant-edit').click();
     await page.getByTestId(`edit-variety-${mine.code}`).click();
     await page.getByTestId('edit-rooting-GRAFTED').click();

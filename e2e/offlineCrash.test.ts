@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { DEMO, keepSession, signIn, tapSpot, waitForMapPlaced } from './appSession';
+import { DEMO, keepSession, keptText, openPlant, signIn, tapSpot, waitForMapPlaced, waitingOnDevice } from './appSession';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 
 // Long enough that the page is always closed while an answer is held back.
@@ -15,38 +15,6 @@ interface History {
 
 async function mapReady(page: Page): Promise<void> {
   await waitForMapPlaced(page);
-}
-
-/** Centres the map on the spot, taps it and opens the plant from its card. */
-async function openPlant(page: Page, spotId: string): Promise<void> {
-  await tapSpot(page, spotId);
-  await page.getByTestId('bottom-card-action').click();
-  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
-  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-}
-
-/** The device's kept record of the user, or null. */
-function kept(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    ([owner, k]) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('orvela-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('reads')) return resolve(null);
-          const get = db.transaction('reads').objectStore('reads').get([owner, k]);
-          get.onsuccess = () => resolve((get.result as { text?: string } | undefined)?.text ?? null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    [DEMO, key] as const,
-  );
-}
-
-async function waitingCount(page: Page): Promise<number> {
-  const text = await kept(page, 'outbox');
-  return text ? (JSON.parse(text) as { waiting: unknown[] }).waiting.length : 0;
 }
 
 async function until(page: Page, what: string, check: () => Promise<boolean>, tries = 150): Promise<void> {
@@ -108,7 +76,8 @@ describe('replays after answers were lost', () => {
     // Both records are read once online, so that they open offline.
     for (const [spot] of planned) {
       await openPlant(page, spot);
-      await until(page, `plant ${spot} kept`, async () => (await kept(page, `plant:${spot}`)) !== null);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      await until(page, `plant ${spot} kept`, async () => (await keptText(page, DEMO, `plant:${spot}`)) !== null);
       await page.goBack();
       await mapReady(page);
     }
@@ -117,10 +86,11 @@ describe('replays after answers were lost', () => {
     let queued = 0;
     for (const [spot, statuses] of planned) {
       await openPlant(page, spot);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
       for (const status of statuses) {
         await page.getByTestId(`status-${status}`).click();
         queued += 1;
-        await until(page, `change ${queued} queued`, async () => (await waitingCount(page)) === queued);
+        await until(page, `change ${queued} queued`, async () => (await waitingOnDevice(page, DEMO)) === queued);
       }
       await page.goBack();
       await mapReady(page);
@@ -157,7 +127,7 @@ describe('replays after answers were lost', () => {
     const reopened = await context.newPage();
     await reopened.goto(backend.url + '/');
     await mapReady(reopened);
-    await until(reopened, 'the queue empties', async () => (await waitingCount(reopened)) === 0, 300);
+    await until(reopened, 'the queue empties', async () => (await waitingOnDevice(reopened, DEMO)) === 0, 300);
     await reopened.getByTestId('waiting-counter').waitFor({ state: 'detached', timeout: 15_000 });
 
     // The change whose answers were lost is sent again under the same keys, then the rest.

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO, keepSession, signIn, tapSpot, waitForMapPlaced } from './appSession';
+import { DEMO, keepSession, openPlant, signIn, waitForMapPlaced, waitingOnDevice } from './appSession';
 import { launchBrowser, openPage, startBackend, WEB_DIR, type Backend } from './harness';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -48,32 +48,7 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
-/** Centres the map on the spot, taps it and opens the plant from its card. */
-async function openPlant(page: Page, spotId: string): Promise<void> {
-  await waitForMapPlaced(page);
-  await tapSpot(page, spotId);
-  await page.getByTestId('bottom-card-action').click();
-  await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(spotId)}`);
-  await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-}
-
 /** How many changes the device's stored queue holds. */
-function waitingOnDevice(page: Page): Promise<number> {
-  return page.evaluate(
-    (owner) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('orvela-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('reads').objectStore('reads').get([owner, 'outbox']);
-          get.onsuccess = () => resolve(get.result ? (JSON.parse((get.result as { text: string }).text) as { waiting: unknown[] }).waiting.length : 0);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    DEMO,
-  );
-}
-
 /** Status of the icon font faces the page has asked for. */
 function iconFonts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -118,7 +93,9 @@ describe('a new build of the web app', () => {
     await page.goto(backend.url + '/');
     await waitForMapPlaced(page);
     await shellKept(page);
+    await waitForMapPlaced(page);
     await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
     await page.goBack();
     await waitForMapPlaced(page);
 
@@ -141,21 +118,23 @@ describe('a new build of the web app', () => {
 
     // A change made offline waits on the device; the tap reloads into the new build without a network.
     await context.setOffline(true);
+    await waitForMapPlaced(page);
     await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
     await page.getByTestId('status-DEAD').click();
     await page.getByTestId('plant-waiting').waitFor();
     await bar.click();
     await page.waitForFunction(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild === 'B', undefined, { timeout: 30_000 });
     await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
     assert.equal((await page.getByTestId('plant-waiting').innerText()).trim(), '⏳ odottaa lähetystä');
-    assert.equal(await waitingOnDevice(page), 1);
+    assert.equal(await waitingOnDevice(page, DEMO), 1);
     assert.equal(await bar.count(), 0, 'the new build is the newest');
 
     // Online again, the change goes to the backend once.
     await context.setOffline(false);
     await page.getByTestId('plant-waiting').waitFor({ state: 'detached', timeout: 30_000 });
-    for (let i = 0; i < 50 && (await waitingOnDevice(page)) > 0; i++) await page.waitForTimeout(100);
-    assert.equal(await waitingOnDevice(page), 0);
+    for (let i = 0; i < 50 && (await waitingOnDevice(page, DEMO)) > 0; i++) await page.waitForTimeout(100);
+    assert.equal(await waitingOnDevice(page, DEMO), 0);
     const history = (await (
       await fetch(`${backend.url}/api/v1/vineyards/spots/${spotId}/history`, { headers: { Authorization: `Bearer ${demo.token}`, Accept: 'application/json' } })
     ).json()) as { currentPlant: { status: string; notes: { content: string }[] } };
