@@ -233,7 +233,7 @@ async function main(): Promise<void> {
       inProcess = fs.existsSync(path.join(ROOT, 'server', 'src', 'store', 'documentChanges.ts')) && ROOT === path.resolve(__dirname, '..');
       for (let i = 0; i < 8; i++) {
         let start = performance.now();
-        if (inProcess) await store.read(async (trx) => buildDocument(trx, store.kind, SITE, (await readRevision(trx, SITE))!));
+        if (inProcess) await store.read(async (trx) => buildDocument(trx, store, SITE, (await readRevision(trx, SITE))!));
         else await store.read((trx) => buildGeoJson(trx, store.kind, SITE));
         if (i > 0) builds.push(performance.now() - start);
         start = performance.now();

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
 
 import { MIGRATIONS } from './migrations';
 import type { Schema } from './schema';
@@ -87,6 +88,12 @@ export async function openPostgresStore(options: StoreOptions & { databaseUrl: s
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
+  // The pool's connections by their server process, to find the one a transaction runs on:
+  // the query builder has no COPY.
+  const connections = new Map<number, pg.PoolClient>();
+  const serverProcess = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
+  pool.on('connect', (client) => connections.set(serverProcess(client), client));
+  pool.on('remove', (client) => connections.delete(serverProcess(client)));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   let migrated: number[];
   try {
@@ -107,6 +114,12 @@ export async function openPostgresStore(options: StoreOptions & { databaseUrl: s
         await sql`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`.execute(trx);
         return work(trx);
       }),
+    copyOut: async function* (trx, statement) {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+      const client = connections.get(rows[0].pid);
+      if (!client) throw new Error('the transaction runs on no connection of this pool');
+      yield* client.query(copyTo(statement)) as AsyncIterable<Buffer>;
+    },
     lockSpot: async (trx, spotId) => {
       await trx.selectFrom('spots').select('id').where('id', '=', spotId).forUpdate().execute();
     },

@@ -21,6 +21,11 @@ export interface Store {
   write<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
   /** Reads that must see one snapshot. */
   read<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * PostgreSQL only: runs `COPY … TO STDOUT` on the connection of a transaction (of `read` or
+   * `write`) and gives its data as it arrives.
+   */
+  copyOut?(trx: Queries, statement: string): AsyncIterable<Buffer>;
   /** Holds the spot against other writers until the transaction ends. */
   lockSpot(trx: Queries, spotId: string): Promise<void>;
   /** Runs once at a time across every process on the database (seeding an empty one). */

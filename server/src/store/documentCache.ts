@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { DatabaseKind, Queries, Store } from '../db/open';
 import { changedSpots, changesBetween, includesRevision, readRevision, sameRevision } from './documentChanges';
 import type { Revision } from './documentChanges';
-import { compareSpotKeys, DOCUMENT_TAIL, documentHead, spotFeatureRows, spotFeatures, spotFeatureText } from './geojson';
+import { compareSpotKeys, copySpotFeatures, DOCUMENT_TAIL, documentHead, spotFeatures, spotFeatureText } from './geojson';
 import type { SpotKey } from './geojson';
 import { brotliPiece, brotliPieceSync, brotliStream, combineCrc, crcShift, deflatePiece, deflatePieceSync, gzipStream } from './spliceableCompression';
 
@@ -198,6 +198,7 @@ export class MapDocument {
 }
 
 const COMMA = Buffer.from(',');
+const COMMA_BYTE = 0x2c;
 
 /** Starts (once) the compression of a piece's part of a stream on the thread pool. */
 function startPart(p: Piece, index: number, encoding: Compressed): Promise<Buffer> {
@@ -289,37 +290,48 @@ async function piecesFromText(db: Queries, siteId: string, pieceBytes: number): 
   return { texts, starts };
 }
 
-/** PostgreSQL: the spots' texts one by one, joined here. */
-async function piecesFromRows(db: Queries, kind: DatabaseKind, siteId: string, pieceBytes: number): Promise<SpotPieces> {
-  const rows = await spotFeatureRows(db, kind, siteId);
+/** PostgreSQL: the spots' texts as they come, joined here. */
+async function piecesFromCopy(trx: Queries, store: Pick<Store, 'copyOut'>, siteId: string, pieceBytes: number): Promise<SpotPieces> {
   const texts: Buffer[] = [];
   const starts: SpotKey[] = [];
-  let features: string[] = [];
+  let features: Buffer[] = [];
   let bytes = 0;
-  const cut = (last: boolean) => {
-    texts.push(Buffer.from(last ? features.join(',') : `${features.join(',')},`, 'utf8'));
+  const cut = () => {
+    // Each feature and the comma after it.
+    const text = Buffer.allocUnsafe(bytes);
+    let at = 0;
+    for (const feature of features) {
+      at += feature.copy(text, at);
+      text[at++] = COMMA_BYTE;
+    }
+    texts.push(text);
     features = [];
     bytes = 0;
   };
-  rows.forEach((row, i) => {
-    if (features.length === 0) starts.push({ position: Number(row.position), id: row.id });
-    features.push(row.f);
-    bytes += row.f.length + 1;
-    if (bytes >= pieceBytes || i === rows.length - 1) cut(i === rows.length - 1);
+  await copySpotFeatures(trx, store, siteId, (row) => {
+    if (row.isNull(2)) throw new Error('a spot of the map document has no feature text');
+    if (features.length === 0) starts.push({ position: row.int32(0), id: row.text(1) });
+    const feature = row.bytes(2);
+    features.push(feature);
+    bytes += feature.length + 1;
+    if (bytes >= pieceBytes) cut();
   });
+  if (features.length > 0) cut();
+  // No comma after the last feature.
+  if (texts.length > 0) texts[texts.length - 1] = texts[texts.length - 1].subarray(0, -1);
   return { texts, starts };
 }
 
-/** Builds a site's document from its kept feature texts; run it inside one snapshot. */
+/** Builds a site's document from its kept feature texts; run it inside one snapshot (a transaction of `store`). */
 export async function buildDocument(
   db: Queries,
-  kind: DatabaseKind,
+  store: Pick<Store, 'kind' | 'copyOut'>,
   siteId: string,
   revision: Revision,
   pieceBytes = PIECE_BYTES,
 ): Promise<MapDocument> {
   const head = await documentHead(db, siteId);
-  const { texts, starts } = kind === 'sqlite' ? await piecesFromText(db, siteId, pieceBytes) : await piecesFromRows(db, kind, siteId, pieceBytes);
+  const { texts, starts } = store.kind === 'sqlite' ? await piecesFromText(db, siteId, pieceBytes) : await piecesFromCopy(db, store, siteId, pieceBytes);
   if (texts.length === 0) return new MapDocument(revision, [piece(Buffer.from(head)), piece(Buffer.from(DOCUMENT_TAIL))], []);
   const headText = head.endsWith('[') ? head : `${head},`;
   return new MapDocument(revision, [piece(Buffer.from(headText)), ...texts.map(piece), piece(Buffer.from(DOCUMENT_TAIL))], starts);
@@ -402,7 +414,7 @@ export class DocumentCache {
         if (kept && sameRevision(kept.revision, revision)) return kept;
         const patched =
           kept && includesRevision(revision, kept.revision) ? await patchDocument(trx, store.kind, siteId, kept, revision) : null;
-        return patched ?? (await buildDocument(trx, store.kind, siteId, revision, this.options.pieceBytes));
+        return patched ?? (await buildDocument(trx, store, siteId, revision, this.options.pieceBytes));
       })
       .then((document) => {
         this.keep(siteId, document);

@@ -1,7 +1,11 @@
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 
-import type { DatabaseKind, Queries } from '../db/open';
+import { escapeLiteral } from 'pg';
+
+import { readBinaryCopy } from '../db/binaryCopy';
+import type { CopyRow } from '../db/binaryCopy';
+import type { DatabaseKind, Queries, Store } from '../db/open';
 import { preparedChange } from '../db/prepared';
 
 const str = (value: string) => JSON.stringify(value);
@@ -111,19 +115,28 @@ export async function spotFeatureText(
 }
 
 /**
- * The kept feature texts of all of a site's spots, one row per spot in the document's order,
- * with the spot's place in that order (PostgreSQL: node-postgres takes in many short values
- * faster than one long one). Run it inside a transaction.
+ * PostgreSQL: reads the position, id and kept feature text of each of a site's spots, in the
+ * document's order, through a binary COPY (node-postgres would decode every row's text and
+ * build an object per row, which took longer than the database's own work). Run it inside a
+ * transaction of `store`.
  */
-export async function spotFeatureRows(db: Queries, kind: DatabaseKind, siteId: string): Promise<(SpotKey & { f: string })[]> {
+export async function copySpotFeatures(
+  trx: Queries,
+  store: Pick<Store, 'copyOut'>,
+  siteId: string,
+  onRow: (row: CopyRow) => void,
+): Promise<number> {
+  if (!store.copyOut) throw new Error('this database has no COPY');
   // The planner would rather sort the texts (on disk, past work_mem) than read them in the
   // order of the index that holds it, and the cost it puts on the rendering of a missing text
   // (never needed once they are kept) starts its JIT compiler, which takes longer than the query.
-  if (kind === 'postgres') await sql`SET LOCAL enable_sort = off; SET LOCAL jit = off`.execute(db);
-  const feature = sql<string>`coalesce(o.feature, ${renderedFeature(kind, sql.ref('o.id'))})`;
-  const rows = await sql<SpotKey & { f: string }>`
-    SELECT o.position, o.id, ${feature} AS f FROM spots o WHERE o.site_id = ${siteId} ORDER BY o.position, o.id`.execute(db);
-  return rows.rows;
+  await sql`SET LOCAL enable_sort = off; SET LOCAL jit = off`.execute(trx);
+  // COPY takes no parameters: the site's id goes in as a quoted literal.
+  const missing = renderedFeature('postgres', sql.ref('o.id')).compile(trx);
+  if (missing.parameters.length > 0) throw new Error('the rendering of a feature takes no parameters');
+  const statement = `COPY (SELECT o.position, o.id, coalesce(o.feature, ${missing.sql}) FROM spots o
+    WHERE o.site_id = ${escapeLiteral(siteId)} ORDER BY o.position, o.id) TO STDOUT (FORMAT binary)`;
+  return readBinaryCopy(store.copyOut(trx, statement), onRow);
 }
 
 /** The kept feature texts of some spots (rendered when missing), by spot id. */
