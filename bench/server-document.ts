@@ -29,6 +29,7 @@ import { openStore } from '../server/src/db/open';
 import { buildDocument } from '../server/src/store/documentCache';
 import { readRevision } from '../server/src/store/documentChanges';
 import { buildGeoJson } from '../server/src/store/geojson';
+import { OneBufferClient } from './oneBufferClient';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SECONDS = Number(arg('seconds') ?? 5);
@@ -73,12 +74,41 @@ const getDocument = (encoding: string, etag?: string) =>
 const patchPlant = (plantId: string, status: string) =>
   request('PATCH', `/api/v1/plants/${plantId}`, { ...auth(), 'content-type': 'application/json' }, JSON.stringify({ status }));
 
+// The same GET, its body read straight into one buffer (see oneBufferClient.ts).
+const oneBuffer = new OneBufferClient('127.0.0.1', PORT);
+const getIntoOneBuffer = (encoding: string) =>
+  oneBuffer.get(`/api/v1/vineyards/${SITE}/geojson?t=${Date.now()}`, { ...auth(), 'accept-encoding': encoding });
+/** The clients that the rows without compression are measured with. */
+const PLAIN = {
+  http: () => getDocument('identity'),
+  'one buffer': () => getIntoOneBuffer('identity'),
+} as const;
+type Plain = keyof typeof PLAIN;
+
 const decode = (answer: Answer) =>
   answer.headers['content-encoding'] === 'br'
     ? zlib.brotliDecompressSync(answer.body)
     : answer.headers['content-encoding'] === 'gzip'
       ? zlib.gunzipSync(answer.body)
       : answer.body;
+
+/**
+ * Standing plants spread over the whole site, from their spots' records. The parsed document
+ * goes out of scope with this call: kept, its heap would be the client's to collect while it
+ * receives the answers it measures.
+ */
+async function spreadPlants(): Promise<string[]> {
+  const first = await getDocument('identity');
+  const features = (JSON.parse(first.body.toString()) as { features: { properties: { type: string; id: string; status: string } }[] }).features;
+  const standing = features.filter((f) => f.properties.type === 'spot' && ['ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN'].includes(f.properties.status));
+  const spread = Array.from({ length: 400 }, (_, i) => standing[Math.floor((i * standing.length) / 400)]);
+  const plants: string[] = [];
+  for (const spot of spread) {
+    const record = JSON.parse((await request('GET', `/api/v1/vineyards/spots/${spot.properties.id}/history`, auth())).body.toString());
+    plants.push(record.currentPlant.id);
+  }
+  return plants;
+}
 
 function startServer(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli.ts')], {
@@ -137,16 +167,7 @@ async function main(): Promise<void> {
     const { idToken } = await post('/dev-identity/token', { email: 'bench@orvela.test', audience: 'orvela-dev-web-client.apps.local' });
     token = (await post('/api/auth/google', { idToken })).token;
 
-    // Standing plants spread over the whole site, from their spots' records.
-    const first = await getDocument('identity');
-    const features = (JSON.parse(first.body.toString()) as { features: { properties: { type: string; id: string; status: string } }[] }).features;
-    const standing = features.filter((f) => f.properties.type === 'spot' && ['ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN'].includes(f.properties.status));
-    const spread = Array.from({ length: 400 }, (_, i) => standing[Math.floor((i * standing.length) / 400)]);
-    const plants: string[] = [];
-    for (const spot of spread) {
-      const record = JSON.parse((await request('GET', `/api/v1/vineyards/spots/${spot.properties.id}/history`, auth())).body.toString());
-      plants.push(record.currentPlant.id);
-    }
+    const plants = await spreadPlants();
     // Each change gives the plant another status than it had.
     const statuses = ['STUNTED', 'DEAD', 'UNKNOWN', 'ALIVE'];
     const flips = new Map<string, number>();
@@ -157,24 +178,25 @@ async function main(): Promise<void> {
     };
 
     // Cold builds over HTTP: after changes to plants all over the site.
-    const cold: Record<string, number[]> = { identity: [], br: [] };
+    const cold: Record<string, number[]> = { http: [], 'one buffer': [], br: [] };
     for (let round = 0; round < 4; round++) {
-      for (const encoding of ['identity', 'br']) {
+      for (const kind of ['http', 'one buffer', 'br']) {
         for (const plant of plants) await changeOne(plant);
-        cold[encoding].push((await getDocument(encoding)).ms);
+        cold[kind].push((kind === 'br' ? await getDocument('br') : await PLAIN[kind as Plain]()).ms);
       }
     }
-    const coldHttp = median(cold.identity);
+    const coldHttp = median(cold.http);
 
     // After a change to one plant.
-    const patched: Record<string, number[]> = { br: [], gzip: [], identity: [] };
+    const patched: Record<string, number[]> = { br: [], gzip: [], http: [], 'one buffer': [] };
     const patchTimes: number[] = [];
     for (let round = 0; round < 9; round++) {
-      for (const encoding of ['br', 'gzip', 'identity']) {
-        await getDocument(encoding);
-        const change = await changeOne(plants[(round * 7 + encoding.length) % plants.length]);
+      for (const [index, kind] of ['br', 'gzip', 'http', 'one buffer'].entries()) {
+        const get = kind in PLAIN ? PLAIN[kind as Plain] : () => getDocument(kind);
+        await get();
+        const change = await changeOne(plants[(round * 7 + index) % plants.length]);
         patchTimes.push(change.ms);
-        patched[encoding].push((await getDocument(encoding)).ms);
+        patched[kind].push((await get()).ms);
       }
     }
 
@@ -204,9 +226,10 @@ async function main(): Promise<void> {
     // The served document equals a build from the tables, byte for byte.
     const served = decode(await getDocument(BROWSER));
     const plain = (await getDocument('identity')).body;
+    const plainOneBuffer = Buffer.from((await getIntoOneBuffer('identity')).body);
     const store = await openStore({ databaseUrl, dataDir: dir, poolSize: 4, statementTimeoutMs: 60_000 });
     const fresh = await store.read((trx) => buildGeoJson(trx, store.kind, SITE));
-    const equal = served.equals(Buffer.from(fresh)) && plain.equals(Buffer.from(fresh));
+    const equal = [served, plain, plainOneBuffer].every((body) => body.equals(Buffer.from(fresh)));
 
     // Loads while one member writes without pause.
     const load = (n: number) => getDocument(BROWSER);
@@ -251,12 +274,20 @@ async function main(): Promise<void> {
     console.log(`| JSON.stringify of the document (${(fresh.length / 1e6).toFixed(1)} MB) | ${ms(stringifyMs)} | | |`);
     console.log(`| cold build in the server's code${inProcess ? '' : ' (the whole document from its tables)'} | ${ms(coldMs)} | ${(coldMs / stringifyMs).toFixed(2)} × stringify | ≤ 1.5 |`);
     console.log(`| cold build over HTTP, no compression | ${ms(coldHttp)} | ${(coldHttp / stringifyMs).toFixed(2)} × stringify | |`);
+    const coldOneBuffer = median(cold['one buffer']);
+    console.log(`| cold build over HTTP, no compression, read into one buffer | ${ms(coldOneBuffer)} | ${(coldOneBuffer / stringifyMs).toFixed(2)} × stringify | |`);
     console.log(`| cold build over HTTP, br | ${ms(median(cold.br))} | | |`);
     console.log(`| PATCH of one plant's status | ${ms(median(patchTimes))} | | |`);
-    for (const encoding of ['br', 'gzip', 'identity']) {
+    for (const encoding of ['br', 'gzip']) {
       const value = median(patched[encoding]);
       console.log(`| next document after it, ${encoding} | ${ms(value)} | ${(value / coldHttp).toFixed(2)} × cold over HTTP | ≤ 0.2 |`);
     }
+    const afterHttp = median(patched.http);
+    console.log(`| next document after it, no compression | ${ms(afterHttp)} | ${(afterHttp / coldHttp).toFixed(2)} × cold over HTTP | ≤ 0.2 |`);
+    const afterOneBuffer = median(patched['one buffer']);
+    console.log(
+      `| next document after it, no compression, read into one buffer | ${ms(afterOneBuffer)} | ${(afterOneBuffer / coldOneBuffer).toFixed(2)} × cold over HTTP read so | ≤ 0.2 |`,
+    );
     console.log(`| unchanged, If-None-Match (${notModified}/9 answered 304) | ${ms(median(tagged))} | ${(median(tagged) / coldHttp).toFixed(3)} × cold over HTTP | 304 |`);
     console.log(`| 50 × (status change + fetch, br), in total | ${ms(fifty)} | ${(fifty / coldHttp).toFixed(2)} × cold over HTTP | ≤ 5 |`);
     const quietMedian = median(quiet.latencies);
@@ -265,11 +296,12 @@ async function main(): Promise<void> {
     console.log(
       `| load (br), 10 connections, beside 10 of PATCH: median / p95 | ${ms(loadedMedian)} / ${ms(quantile(loaded.latencies, 0.95))} | ${(loadedMedian / quietMedian).toFixed(2)} × quiet (${loaded.latencies.length} loads, ${writes.count} PATCHes, ${writes.errors + loaded.errors} errors) | ≤ 2 |`,
     );
-    console.log(`\nServed document (br and none) equals a build from its tables, byte for byte: ${equal ? 'yes' : 'NO'}`);
+    console.log(`\nServed document (br, and none through both clients) equals a build from its tables, byte for byte: ${equal ? 'yes' : 'NO'}`);
     if (!equal) process.exitCode = 1;
   } finally {
     if (child) await stopServer(child);
     agent.destroy();
+    oneBuffer.close();
     if (pgDir) {
       execFileSync('bash', [scripts, 'stop', pgDir]);
       fs.rmSync(pgDir, { recursive: true, force: true });

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { Readable } from 'node:stream';
 
 import type { AppContext } from '../context';
 import type { Queries } from '../db/open';
+import { GatheredBody } from '../http/gatheredBody';
 import type { Access } from '../store/access';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
 
@@ -25,7 +25,7 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
     reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').header('ETag', document.tag(encoding));
     if (document.matches(request.headers['if-none-match'])) return reply.code(304).send();
     reply.type('application/geo+json; charset=utf-8');
-    if (encoding === 'identity') return reply.header('Content-Length', document.length).send(Readable.from(document.text));
+    if (encoding === 'identity') return reply.header('Content-Length', document.length).send(new GatheredBody(document.text));
     const body = await document.compressed(encoding);
     return reply.header('Content-Encoding', encoding).send(body);
   });
