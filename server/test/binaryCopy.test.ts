@@ -75,6 +75,24 @@ test('COPY runs on the connection of a read and of a write', { skip: TEST_DATABA
     for (const rows of answers) assert.deepEqual(rows, ROWS);
     // The connection goes on with the transaction after the COPY.
     assert.equal(await store.read(async (trx) => (await copy(trx)).length + (await trx.selectFrom('sites').select('id').execute()).length), 3);
+
+    // A COPY that the database fails halfway, and one whose reader fails at its first row: each
+    // fails its transaction, and the connections go on serving.
+    const long = `COPY (SELECT g, 'spot', CASE WHEN g < 150000 THEN repeat('x', 40) ELSE (1 / (g - g))::text END FROM generate_series(1, 200000) g) TO STDOUT (FORMAT binary)`;
+    await assert.rejects(store.read((trx) => readBinaryCopy(store.copyOut!(trx, long), () => undefined)), /division by zero/);
+    const whole = long.replace('150000', '300000');
+    await assert.rejects(
+      store.read((trx) =>
+        readBinaryCopy(store.copyOut!(trx, whole), () => {
+          throw new Error('refused by its reader');
+        }),
+      ),
+      /refused by its reader/,
+    );
+    const counts = await Promise.all(
+      Array.from({ length: 8 }, () => store.read(async (trx) => readBinaryCopy(store.copyOut!(trx, whole), () => undefined))),
+    );
+    assert.deepEqual(counts, new Array(8).fill(200000));
   } finally {
     await store.close();
     await database.drop();

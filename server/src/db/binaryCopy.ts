@@ -43,7 +43,9 @@ class Row implements CopyRow {
 
 /**
  * Calls `onRow` for each tuple of binary COPY data, in order; gives the number of tuples.
- * Fails when the data does not begin with the format's header or ends before its trailer.
+ * Fails when the data does not begin with the format's header or ends before its trailer, or
+ * when `onRow` throws: always after the data has ended, so that the connection that carries it
+ * is left at the end of its COPY, not in the middle.
  */
 export async function readBinaryCopy(data: AsyncIterable<Buffer>, onRow: (row: CopyRow) => void): Promise<number> {
   const row = new Row();
@@ -97,18 +99,25 @@ export async function readBinaryCopy(data: AsyncIterable<Buffer>, onRow: (row: C
     return at;
   };
 
+  let failure: { error: unknown } | null = null;
   for await (const chunk of data) {
-    if (ended) continue;
+    if (ended || failure) continue;
     rest.push(chunk);
     restBytes += chunk.length;
     // A step that spans chunks waits until they hold all of it, then reads them joined once.
     if (restBytes < need) continue;
     const buffer = rest.length === 1 ? rest[0] : Buffer.concat(rest, restBytes);
-    const at = read(buffer);
-    need -= at;
-    rest = at < buffer.length ? [buffer.subarray(at)] : [];
-    restBytes = buffer.length - at;
+    try {
+      const at = read(buffer);
+      need -= at;
+      rest = at < buffer.length ? [buffer.subarray(at)] : [];
+      restBytes = buffer.length - at;
+    } catch (error) {
+      failure = { error };
+      rest = [];
+    }
   }
+  if (failure) throw failure.error;
   if (!ended) throw new Error('binary COPY data ended before its trailer');
   return rows;
 }
