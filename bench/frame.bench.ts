@@ -9,7 +9,7 @@
  * (bench/peerPage.ts), app and peer alternately, and the ratios app / peer printed.
  *
  *   node --import tsx bench/frame.bench.ts [--seconds=8] [--rounds=2] [--no-generated] [--no-seeded]
- *       [--no-touch] [--no-peer] [--shots=DIR] [--compiles]
+ *       [--no-touch] [--no-peer] [--shots=DIR] [--compiles] [--trace=DIR]
  *
  * The CPU columns are the seconds that this Chromium's GPU process and page processes
  * used during the path (read from /proc on Linux).
@@ -18,6 +18,13 @@
  * compare what the two draw. The app's WebGL shader compiles and program links are
  * logged, and counted for the load (up to the path's start) and the path; --compiles
  * lists each one on the path with the zoom then and the calls that made it.
+ *
+ * --trace records a Chromium trace (every process: the page, the compositor, the
+ * GPU process) of the app's path in the first round of each document into DIR,
+ * with the path's frame stamps, and the page's CPU profile and allocation profile
+ * beside it (both open in DevTools; a web export with --source-maps names the
+ * functions). bench/frameTrace.ts reads the trace and the stamps and shows what
+ * each frame over budget was made of.
  *
  * Needs the web build (dist/web, or E2E_WEB_DIR) and Chromium (PATH or CHROMIUM_PATH).
  * The backend listens on BENCH_PORT (18310 unless set), the peer's static server on
@@ -51,6 +58,26 @@ const BENCH_USER = 'bench@orvela.test';
 const SHOTS_DIR = args.find((a) => a.startsWith('--shots='))?.split('=')[1];
 /** Points of the path (0 … 1) that --shots shows. */
 const SHOT_POINTS = [0, 0.1, 0.2, 0.25, 0.45];
+const TRACE_DIR = args.find((a) => a.startsWith('--trace='))?.split('=')[1];
+/** What --trace records: the page's tasks, GC and JS, frames, the compositor and the GPU process. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'blink',
+  'blink.user_timing',
+  'cc',
+  'viz',
+  'gpu',
+  'gpu.angle',
+  'gpu.service',
+  'toplevel',
+  'benchmark',
+  'latencyInfo',
+];
 
 interface Site {
   id: string;
@@ -391,13 +418,38 @@ async function openApp(
   return { page, load, frame: { bounds: state.bounds, minScale: state.camera.scale, viewport: state.viewport }, log };
 }
 
-async function appRun(browser: Browser, backend: Backend, doc: BenchDocument): Promise<MapRun & { frame: PathFrame }> {
+async function appRun(
+  browser: Browser,
+  backend: Backend,
+  doc: BenchDocument,
+  trace: string | null,
+): Promise<MapRun & { frame: PathFrame }> {
   const { page, load, frame, log } = await openApp(browser, backend, doc);
   try {
     const settled = await settle(page, PLACE.app, await cameraAt(page, frame, 0));
     const drawn0 = (await page.evaluate('__orvelaMapFrames.frames')) as number;
     const start = (await compileLog(page)).now;
+    const profiler = trace === null ? null : await page.context().newCDPSession(page);
+    if (profiler !== null) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.send('Profiler.start');
+      await profiler.send('HeapProfiler.enable');
+      await profiler.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
+    if (trace !== null) await browser.startTracing(page, { path: trace + '.json', categories: TRACE_CATEGORIES });
+    // the mark ties the page's clock to the trace's
+    const mark = trace === null ? 0 : ((await page.evaluate("performance.mark('bench-path').startTime")) as number);
     const rec = await runPath(page, PLACE.app, frame);
+    if (trace !== null) {
+      await browser.stopTracing();
+      const { profile } = await profiler!.send('Profiler.stop');
+      fs.writeFileSync(trace + '.cpuprofile', JSON.stringify(profile));
+      const heap = await profiler!.send('HeapProfiler.stopSampling');
+      fs.writeFileSync(trace + '.heapprofile', JSON.stringify(heap.profile));
+      await profiler!.detach();
+      fs.writeFileSync(trace + '.frames.json', JSON.stringify({ mark, ...rec }));
+    }
     const drawn = ((await page.evaluate('__orvelaMapFrames.frames')) as number) - drawn0;
     const { log: all } = await compileLog(page);
     const compiles = { load: all.filter((c) => c.t < start), path: all.filter((c) => c.t >= start) };
@@ -543,7 +595,9 @@ async function main(): Promise<void> {
       const done: MapRun[] = [];
       const placed: { frame?: PathFrame } = {};
       const app = async (round: number) => {
-        const run = await appRun(browser, backend, doc);
+        const trace = TRACE_DIR !== undefined && round === 0 ? path.join(TRACE_DIR, `${doc.spots}-app`) : null;
+        if (trace !== null) fs.mkdirSync(TRACE_DIR!, { recursive: true });
+        const run = await appRun(browser, backend, doc, trace);
         if (placed.frame === undefined) {
           placed.frame = run.frame;
           const { viewport: v, minScale } = run.frame;
