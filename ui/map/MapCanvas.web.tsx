@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { drawMapFrame, drawWarmUp, needsKey, viewNeeds } from './drawing';
 import type { Camera, Viewport } from './camera';
 import type { MapCanvasProps } from './MapCanvas.types';
-import { setMainSurface } from './tileSurface.web';
+import { reserveTileTextures, setMainSurface } from './tileSurface.web';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 
@@ -65,6 +65,8 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
     let lastNeeds = '';
     // shader programs belong to the GPU context: warm up once on it, and once more when texts come
     let warmed: 'none' | 'plain' | 'texts' = 'none';
+    // image tile textures made ahead on this context (see reserveTileTextures)
+    let reserved = 0;
     const tick = () => {
       frame = requestAnimationFrame(tick);
       const p = props.current;
@@ -104,6 +106,10 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
       skCanvas.save();
       skCanvas.scale(p.pixelRatio, p.pixelRatio);
       const warmUp = data.warmUp;
+      if (warmUp !== null && warmUp.tileTextures > reserved) {
+        reserveTileTextures(warmUp.tileTextures - reserved);
+        reserved = warmUp.tileTextures;
+      }
       if (warmUp !== null && (warmed === 'none' || (warmed === 'plain' && warmUp.labels !== null))) {
         warmed = warmUp.labels === null ? 'plain' : 'texts';
         const s = surface;

@@ -461,6 +461,92 @@ export function disposeTileLabels(labels: TileLabels): void {
   for (const p of labels.pictures) p.dispose();
 }
 
+/**
+ * A tile's texts being built cell by cell (a slice of the event loop may stop
+ * between cells): the tile's markers and spots grouped by cell, in cell order.
+ */
+export interface TileLabelsJob {
+  tile: number;
+  cells: { markers: number[]; plants: number[] }[];
+  /** Cells built so far. */
+  done: number;
+  out: TileLabels;
+}
+
+export function startTileLabels(
+  scene: MapScene,
+  tile: number,
+  index: { plants: number[]; markers: number[]; rect: Box },
+): TileLabelsJob {
+  const n = Math.round(TILE_SIZE / LABEL_CELL);
+  const byCell = new Map<number, { markers: number[]; plants: number[] }>();
+  const at = (x: number, y: number) => {
+    const c = Math.min(n - 1, Math.max(0, Math.floor((x - index.rect.minX) / LABEL_CELL)));
+    const r = Math.min(n - 1, Math.max(0, Math.floor((y - index.rect.minY) / LABEL_CELL)));
+    let cell = byCell.get(r * n + c);
+    if (cell === undefined) {
+      cell = { markers: [], plants: [] };
+      byCell.set(r * n + c, cell);
+    }
+    return cell;
+  };
+  for (const i of index.markers) at(scene.rowMarkers[i].x, scene.rowMarkers[i].y).markers.push(i);
+  for (const i of index.plants) at(scene.plants[i].x, scene.plants[i].y).plants.push(i);
+  const cells = Array.from(byCell.keys())
+    .sort((x, y) => x - y)
+    .map((key) => byCell.get(key)!);
+  return { tile, cells, done: 0, out: { pictures: [], reaches: [] } };
+}
+
+/**
+ * Builds the job's next cells as glyph runs (font at size 100), until
+ * `enough()` says the time is up (checked after each cell, so every call
+ * makes progress); returns whether the tile's texts are complete.
+ */
+export function buildTileLabelsPart(
+  scene: MapScene,
+  job: TileLabelsJob,
+  font: SkFont,
+  cache: GlyphCache,
+  enough: () => boolean = () => false,
+): boolean {
+  while (job.done < job.cells.length) {
+    const cell = job.cells[job.done++];
+    const light = new RunBuilder();
+    const dark = new RunBuilder();
+    // a text stays within the tile reach of its anchor, as the tile's own reach assumes
+    const reach = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+    const grow = (x: number, y: number) => {
+      reach.minX = Math.min(reach.minX, x - TILE_REACH);
+      reach.minY = Math.min(reach.minY, y - TILE_REACH);
+      reach.maxX = Math.max(reach.maxX, x + TILE_REACH);
+      reach.maxY = Math.max(reach.maxY, y + TILE_REACH);
+    };
+    for (const i of cell.markers) {
+      const m = scene.rowMarkers[i];
+      grow(m.x, m.y);
+      addMarkerLabel(light, font, cache, m);
+    }
+    for (const i of cell.plants) {
+      const p = scene.plants[i];
+      grow(p.x, p.y);
+      const run = DOT_STYLES[dotStyleIndex(p.status)].filled ? light : dark;
+      run.add(font, cache, spotLabelText(p), p.x, p.y, p.rotation, PLANT_LABEL_MAX_WIDTH);
+    }
+    if (light.glyphCount > 0 || dark.glyphCount > 0) {
+      job.out.pictures.push(
+        record(reach, (canvas) => {
+          light.draw(canvas, font, LABEL_ON_FILLED);
+          dark.draw(canvas, font, LABEL_ON_OUTLINE);
+        }),
+      );
+      job.out.reaches.push(reach);
+    }
+    if (job.done < job.cells.length && enough()) return false;
+  }
+  return true;
+}
+
 /** The texts of one tile's spots and markers as glyph runs (font at size 100), by cell. */
 export function buildTileLabels(
   scene: MapScene,
@@ -468,50 +554,9 @@ export function buildTileLabels(
   font: SkFont,
   cache: GlyphCache,
 ): TileLabels {
-  const cells = new Map<number, { light: RunBuilder; dark: RunBuilder; reach: Box }>();
-  const n = Math.round(TILE_SIZE / LABEL_CELL);
-  const cellAt = (x: number, y: number) => {
-    const c = Math.min(n - 1, Math.max(0, Math.floor((x - index.rect.minX) / LABEL_CELL)));
-    const r = Math.min(n - 1, Math.max(0, Math.floor((y - index.rect.minY) / LABEL_CELL)));
-    let cell = cells.get(r * n + c);
-    if (cell === undefined) {
-      cell = {
-        light: new RunBuilder(),
-        dark: new RunBuilder(),
-        reach: { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity },
-      };
-      cells.set(r * n + c, cell);
-    }
-    // a text stays within the tile reach of its anchor, as the tile's own reach assumes
-    cell.reach.minX = Math.min(cell.reach.minX, x - TILE_REACH);
-    cell.reach.minY = Math.min(cell.reach.minY, y - TILE_REACH);
-    cell.reach.maxX = Math.max(cell.reach.maxX, x + TILE_REACH);
-    cell.reach.maxY = Math.max(cell.reach.maxY, y + TILE_REACH);
-    return cell;
-  };
-  for (const i of index.markers) {
-    const m = scene.rowMarkers[i];
-    addMarkerLabel(cellAt(m.x, m.y).light, font, cache, m);
-  }
-  for (const i of index.plants) {
-    const p = scene.plants[i];
-    const cell = cellAt(p.x, p.y);
-    const run = DOT_STYLES[dotStyleIndex(p.status)].filled ? cell.light : cell.dark;
-    run.add(font, cache, spotLabelText(p), p.x, p.y, p.rotation, PLANT_LABEL_MAX_WIDTH);
-  }
-  const out: TileLabels = { pictures: [], reaches: [] };
-  for (const key of Array.from(cells.keys()).sort((a, b) => a - b)) {
-    const cell = cells.get(key)!;
-    if (cell.light.glyphCount === 0 && cell.dark.glyphCount === 0) continue;
-    out.pictures.push(
-      record(cell.reach, (canvas) => {
-        cell.light.draw(canvas, font, LABEL_ON_FILLED);
-        cell.dark.draw(canvas, font, LABEL_ON_OUTLINE);
-      }),
-    );
-    out.reaches.push(cell.reach);
-  }
-  return out;
+  const job = startTileLabels(scene, -1, index);
+  buildTileLabelsPart(scene, job, font, cache);
+  return job.out;
 }
 
 export interface SelectionPictures {
@@ -859,8 +904,13 @@ export interface WarmUp {
   tile: number;
   /** The tile's texts, once the font is there. */
   labels: TileLabels | null;
-  selection: SelectionPictures;
-  position: SkPicture | null;
+  /**
+   * Builds the overlays that the warm-up draws: only a canvas that warms up
+   * (once per graphics context) needs them, and it frees them after.
+   */
+  overlays: () => { selection: SelectionPictures; position: SkPicture | null };
+  /** Image tile textures the build may hold besides those it rendered with the scene. */
+  tileTextures: number;
 }
 
 /**
@@ -893,11 +943,12 @@ export function drawWarmUp(
   if (w === null || rect === undefined) return;
   const cx = (rect.minX + rect.maxX) / 2;
   const cy = (rect.minY + rect.maxY) / 2;
+  const { selection, position } = w.overlays();
   const warm: MapDrawData = {
     ...data,
     labels: w.labels === null ? data.labels : { ...data.labels, [w.tile]: w.labels },
-    selection: w.selection,
-    position: w.position,
+    selection,
+    position,
   };
   for (const turn of WARM_UP_TURNS) {
     for (const px of WARM_UP_PX) {
@@ -915,6 +966,9 @@ export function drawWarmUp(
       flush();
     }
   }
+  selection.rings?.dispose();
+  selection.markers?.dispose();
+  position?.dispose();
 }
 
 /** A range of image tiles of one band, inclusive (empty when i1 < i0). */

@@ -11,3 +11,8 @@ export function finishTileImage(surface: SkSurface): SkImage {
   surface.flush();
   return surface.makeImageSnapshot().makeNonTextureImage();
 }
+
+/** On the phone tiles are raster images in ordinary memory: nothing to reserve. */
+export function reserveTileTextures(count: number): void {
+  void count;
+}

@@ -11,6 +11,7 @@ import {
   buildSelectionPictures,
   buildTileDots,
   buildTileLabels,
+  buildTileLabelsPart,
   cancelImageTileJob,
   disposeDrawData,
   disposeTileLabels,
@@ -24,8 +25,19 @@ import {
   renderImageTile,
   renderImageTilePiece,
   startImageTile,
+  startTileLabels,
 } from './drawing';
-import type { BandAtlas, GlyphCache, ImageTileJob, ImageTileRange, MapDrawData, TileLabels, ViewNeeds, WarmUp } from './drawing';
+import type {
+  BandAtlas,
+  GlyphCache,
+  ImageTileJob,
+  ImageTileRange,
+  MapDrawData,
+  TileLabels,
+  TileLabelsJob,
+  ViewNeeds,
+  WarmUp,
+} from './drawing';
 import type { MapScene } from './scene';
 import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
@@ -46,6 +58,8 @@ const RENDER_SLICE_MS = Platform.OS === 'web' ? 3 : 6;
  * beside the animation thread: whole, as many as a slice holds.
  */
 const IMAGES_WHEN_STILL = Platform.OS === 'web' ? 2 : Infinity;
+/** Image tiles a browser slice may hold beyond MAX_IMAGES: IMAGES_WHEN_STILL rendered before the eviction, and one in pieces. */
+const TILES_IN_FLIGHT = 3;
 const CALM_MS = 150;
 /** A camera step that moves the view's edge by more than this many points is a fast one. */
 const SLOW_STEP_POINTS = 3;
@@ -92,10 +106,11 @@ export interface MapDrawing {
 /**
  * The warm-up of the browser's map canvas: the tile with the most spots, its
  * texts when given, a selection of its first spot and that spot's row, and a
- * position on it.
+ * position on it (the overlays built only if a canvas warms up with them).
  */
 function warmUpOf(
   scene: MapScene,
+  data: MapDrawData,
   index: TileIndex,
   labels: TileLabels | null,
   font: SkFont | null,
@@ -111,15 +126,31 @@ function warmUpOf(
   return {
     tile: t,
     labels,
-    selection: buildSelectionPictures(scene, spot?.id ?? null, row, font, cache),
-    position: buildPositionPicture({ x: at.x, y: at.y, accuracy: 3 }),
+    overlays: () => ({
+      selection: buildSelectionPictures(scene, spot?.id ?? null, row, font, cache),
+      position: buildPositionPicture({ x: at.x, y: at.y, accuracy: 3 }),
+    }),
+    tileTextures: finerTileTextures(data),
   };
 }
 
-function disposeWarmUp(w: WarmUp): void {
-  w.selection.rings?.dispose();
-  w.selection.markers?.dispose();
-  w.position?.dispose();
+/**
+ * Textures the finer image tiles can take at once: at most MAX_IMAGES kept,
+ * and a few more while a slice renders before it evicts (and the tile in pieces).
+ */
+function finerTileTextures(data: MapDrawData): number {
+  let tiles = 0;
+  for (const band of IMAGE_BANDS) {
+    if (band <= KEPT_BAND) continue;
+    const r = imageRange(band, data.originX, data.originY, data.content, data.content);
+    tiles += Math.max(0, r.i1 - r.i0 + 1) * Math.max(0, r.j1 - r.j0 + 1);
+  }
+  return Math.min(tiles, MAX_IMAGES) + TILES_IN_FLIGHT;
+}
+
+/** Frees the texts a job built before it was left (in the browser CanvasKit's objects live until deleted). */
+function dropLabelJob(job: TileLabelsJob): void {
+  if (Platform.OS === 'web') disposeTileLabels(job.out);
 }
 
 /** The tile holding the most spots (the most glyphs): its first draw does the most first-use work. */
@@ -180,6 +211,8 @@ export function useMapDrawing(
     cancel: null as (() => void) | null,
     /** The image tile being rendered piece by piece, if one is. */
     job: null as ImageTileJob | null,
+    /** The tile whose texts are being built cell by cell, if one is (of the current build). */
+    labelJob: null as TileLabelsJob | null,
     warmUp: null as WarmUp | null,
     /** When the camera last moved, and last moved fast. */
     movedAt: -Infinity,
@@ -304,13 +337,28 @@ export function useMapDrawing(
     };
     renderRanges([n, n.ahead]);
     if (font !== null && !pending) {
-      for (const t of n.labelTiles.concat(n.aheadLabelTiles)) {
+      const late = () => now() - t0 > RENDER_SLICE_MS;
+      const wanted = n.labelTiles.concat(n.aheadLabelTiles);
+      // a tile's texts can take several slices' time: built a few cells per slice, the started tile first
+      if (s.labelJob !== null && !wanted.includes(s.labelJob.tile)) {
+        dropLabelJob(s.labelJob);
+        s.labelJob = null;
+      }
+      if (s.labelJob !== null) wanted.unshift(s.labelJob.tile);
+      for (const t of wanted) {
         if (s.labels[t] !== undefined) continue;
-        if (changed && now() - t0 > RENDER_SLICE_MS) {
+        if (changed && late()) {
           pending = true;
           break;
         }
-        s.labels[t] = buildTileLabels(scene, b.index.tiles[t], font, glyphs.current);
+        const job = s.labelJob ?? startTileLabels(scene, t, b.index.tiles[t]);
+        if (!buildTileLabelsPart(scene, job, font, glyphs.current, late)) {
+          s.labelJob = job;
+          pending = true;
+          break;
+        }
+        s.labelJob = null;
+        s.labels[t] = job.out;
         changed = true;
       }
     }
@@ -362,7 +410,8 @@ export function useMapDrawing(
     s.labels = {};
     if (s.job !== null) cancelImageTileJob(s.job);
     s.job = null;
-    if (s.warmUp !== null) disposeWarmUp(s.warmUp);
+    if (s.labelJob !== null) dropLabelJob(s.labelJob);
+    s.labelJob = null;
     // the coarse bands at once: the kept band from the vectors, coarser ones by halving it
     const { data } = built;
     for (const band of IMAGE_BANDS.filter((x) => x <= KEPT_BAND).reverse()) {
@@ -377,8 +426,10 @@ export function useMapDrawing(
         }
       }
     }
+    // and every band's dot sheet, so that a gesture's first tile of a band does not draw one
+    for (const band of IMAGE_BANDS) atlasFor(band);
     // the browser's map canvas does its GPU's first-use work before the build's first frame
-    s.warmUp = Platform.OS === 'web' ? warmUpOf(scene, built.index, null, null, glyphs.current) : null;
+    s.warmUp = Platform.OS === 'web' ? warmUpOf(scene, data, built.index, null, null, glyphs.current) : null;
     publish();
     if (s.needs !== null) schedule();
   }, [built, scene, publish, schedule, atlasFor]);
@@ -391,8 +442,7 @@ export function useMapDrawing(
     const index = built.index.tiles[t];
     if (index === undefined) return;
     s.labels[t] ??= buildTileLabels(scene, index, font, glyphs.current);
-    disposeWarmUp(s.warmUp);
-    s.warmUp = warmUpOf(scene, built.index, s.labels[t], font, glyphs.current);
+    s.warmUp = warmUpOf(scene, built.data, built.index, s.labels[t], font, glyphs.current);
     publish();
   }, [built, font, scene, publish]);
 
@@ -428,6 +478,8 @@ export function useMapDrawing(
       s.cancel = null;
       if (s.job !== null) cancelImageTileJob(s.job);
       s.job = null;
+      if (s.labelJob !== null) dropLabelJob(s.labelJob);
+      s.labelJob = null;
     };
   }, []);
 

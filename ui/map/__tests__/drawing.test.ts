@@ -22,6 +22,7 @@ import {
   buildPositionPicture,
   buildSelectionPictures,
   buildTileLabels,
+  buildTileLabelsPart,
   drawMapFrame,
   buildTileDots,
   fontAdvanceOf,
@@ -32,6 +33,7 @@ import {
   renderImageTile,
   renderImageTilePiece,
   startImageTile,
+  startTileLabels,
   viewNeeds,
 } from '../drawing';
 // eslint-disable-next-line import/first
@@ -365,6 +367,25 @@ describe('map drawing', () => {
     expect(white).toBeGreaterThan(0);
     const pos = { x: W / 2 + (scene.plants[1].x - selected.x) * 100, y: H / 2 + 1.25 * 100 };
     expect(pixel(img, pos.x, pos.y)).toBe('#2196F3');
+  });
+
+  test("a tile's texts built a few cells per slice draw what one build draws", () => {
+    const font = loadFont();
+    const cache = new Map<string, number>();
+    const index = buildTileIndex(scene);
+    const t = index.tiles.reduce((best, tile, i) => (tile.plants.length > index.tiles[best].plants.length ? i : best), 0);
+    const whole = buildTileLabels(scene, index.tiles[t], font, cache);
+    const job = startTileLabels(scene, t, index.tiles[t]);
+    let slices = 1;
+    while (!buildTileLabelsPart(scene, job, font, cache, () => true)) slices++;
+    expect(slices).toBe(job.cells.length);
+    expect(slices).toBeGreaterThan(1);
+    expect(job.out.reaches).toEqual(whole.reaches);
+    const p = scene.plants[index.tiles[t].plants[0]];
+    const camera = { cameraX: p.x, cameraY: p.y, scale: 60, rotation: 0.3 };
+    const draw = (labels: typeof whole) =>
+      render((c) => drawMapFrame(c, { ...data, labels: { [t]: labels } }, camera, { width: W, height: H }, 1)).readPixels();
+    expect(Array.from(draw(job.out)!)).toEqual(Array.from(draw(whole)!));
   });
 
   test('texts land where their layout puts them, turned with their rows', () => {
