@@ -18,88 +18,18 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { patchLoad } from './patchLoad';
+
 const ROOT = path.join(__dirname, '..');
 const CLUSTER_SCRIPT = path.join(ROOT, 'server', 'scripts', 'pg-cluster.sh');
 const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 const REBUILDS = 5;
-const LOAD_PROCESSES = 4;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-interface LoadJob {
-  bases: string[];
-  connections: number;
-  seconds: number;
-  token: string;
-  plants: string[];
-  offset: number;
-}
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  latencies: number[];
-}
-
-/** One load process: keep-alive connections, each on one base in turn, PATCHing plants without pause. */
-async function runLoad(job: LoadJob): Promise<LoadResult> {
-  const agents = job.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [] };
-  const end = Date.now() + job.seconds * 1000;
-  let counter = job.offset;
-  const worker = async (n: number) => {
-    const which = (n + job.offset) % job.bases.length;
-    const { hostname, port } = new URL(job.bases[which]);
-    while (Date.now() < end) {
-      const i = counter++;
-      const body = JSON.stringify({ status: i % 2 ? 'STUNTED' : 'ALIVE' });
-      const start = process.hrtime.bigint();
-      try {
-        const status = await new Promise<number>((resolve, reject) => {
-          const req = http.request(
-            {
-              hostname,
-              port,
-              agent: agents[which],
-              method: 'PATCH',
-              path: `/api/v1/plants/${job.plants[i % job.plants.length]}`,
-              headers: { authorization: `Bearer ${job.token}`, 'content-type': 'application/json', accept: 'application/json' },
-            },
-            (res) => {
-              res.resume();
-              res.on('end', () => resolve(res.statusCode ?? 0));
-            },
-          );
-          req.on('error', reject);
-          req.end(body);
-        });
-        if (status !== 200) result.errors++;
-      } catch {
-        result.errors++;
-      }
-      result.latencies.push(ms(start));
-      result.requests++;
-    }
-  };
-  await Promise.all(Array.from({ length: job.connections }, (_, n) => worker(n)));
-  for (const agent of agents) agent.destroy();
-  return result;
-}
-
 async function load(bases: string[], connections: number, seconds: number, token: string, plants: string[]) {
-  const per = Math.ceil(connections / LOAD_PROCESSES);
-  const results = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, p) => {
-      const job: LoadJob = { bases, connections: Math.min(per, connections - p * per), seconds, token, plants, offset: p * per };
-      return new Promise<LoadResult>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
-      });
-    }),
-  );
+  const results = await patchLoad({ bases, connections, seconds, token, plants });
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
@@ -304,17 +234,7 @@ async function main(): Promise<void> {
   if (one && two) console.log(`\nTwo instances over one: ${(two.perSecond / one.perSecond).toFixed(2)}`);
 }
 
-if (process.argv[2] === '--load') {
-  runLoad(JSON.parse(process.argv[3]) as LoadJob).then(
-    (result) => process.stdout.write(JSON.stringify(result)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -8,7 +8,10 @@
  * PATCH, the server's CPU time per PATCH (less moved by other work on the machine than the
  * latencies), the probe's stalls and what the server was doing at each.
  *
- *   node --import tsx bench/server-patch.ts [--seconds=20] [--connections=100] [--no-document] [--no-trace] [--timeline] [--keep-trace=FILE]
+ *   node --import tsx bench/server-patch.ts [--seconds=20] [--connections=100] [--no-document] [--no-trace] [--timeline] [--keep-trace=FILE] [--keep-latencies=FILE]
+ *
+ * BENCH_SERVER_CPUS and BENCH_LOAD_CPUS (`taskset -c` lists) keep the server and the load
+ * processes on CPUs of their own. --keep-latencies writes every PATCH's latency and answer time.
  *
  * --no-document skips the one load of the 100,000-spot document before the run (by default
  * the server keeps it, as after a grower opened the large site).
@@ -21,112 +24,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { patchLoad, pinned, send } from './patchLoad';
+import type { Timed } from './patchLoad';
+
 // BENCH_SERVER_ROOT: the checkout whose backend is measured (to compare two builds side by side).
 const ROOT = path.resolve(process.env.BENCH_SERVER_ROOT ?? path.join(__dirname, '..'));
 const CLIENT_ID = 'orvela-dev-web-client.apps.local';
-const LOAD_PROCESSES = 4;
 const PROBE_EVERY_MS = 50;
 const STALL_MS = 200;
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-interface LoadJob {
-  /** Wall-clock ms at which every load process starts (after their own start-up). */
-  startAt: number;
-  base: string;
-  connections: number;
-  seconds: number;
-  token: string;
-  plants: string[];
-  offset: number;
-}
-
-interface Timed {
-  at: number;
-  ms: number;
-}
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  latencies: number[];
-  /** When each request was answered (wall clock ms), in the order of `latencies`. */
-  answeredAt: number[];
-  /** Requests over the stall threshold: when they were sent and how long they took. */
-  slow: Timed[];
-}
-
-function send(agent: http.Agent, base: string, options: http.RequestOptions, body?: string): Promise<number> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, agent, ...options }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** One load process: keep-alive connections PATCHing plants in turn without pause. */
-async function runLoad(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [], answeredAt: [], slow: [] };
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
-  const end = job.startAt + job.seconds * 1000;
-  let counter = job.offset;
-  const worker = async () => {
-    while (Date.now() < end) {
-      const i = counter++;
-      const at = Date.now();
-      const start = process.hrtime.bigint();
-      try {
-        const status = await send(
-          agent,
-          job.base,
-          {
-            method: 'PATCH',
-            path: `/api/v1/plants/${job.plants[i % job.plants.length]}`,
-            headers: { authorization: `Bearer ${job.token}`, 'content-type': 'application/json', accept: 'application/json' },
-          },
-          JSON.stringify({ status: i % 2 ? 'STUNTED' : 'ALIVE' }),
-        );
-        if (status !== 200) result.errors++;
-      } catch {
-        result.errors++;
-      }
-      const took = ms(start);
-      result.latencies.push(took);
-      result.answeredAt.push(Date.now());
-      if (took > STALL_MS) result.slow.push({ at, ms: took });
-      result.requests++;
-    }
-  };
-  await Promise.all(Array.from({ length: job.connections }, worker));
-  agent.destroy();
-  return result;
-}
-
-function load(startAt: number, base: string, connections: number, seconds: number, token: string, plants: string[]): Promise<LoadResult[]> {
-  const per = Math.ceil(connections / LOAD_PROCESSES);
-  return Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, p) => {
-      const job: LoadJob = { startAt, base, connections: Math.min(per, connections - p * per), seconds, token, plants, offset: p * per };
-      return new Promise<LoadResult>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
-      });
-    }),
-  );
-}
-
 function startServer(dataDir: string, traceFile: string | null): Promise<{ base: string; child: ChildProcess }> {
   const trace = traceFile ? ['--import', pathToFileURL(path.join(__dirname, 'serverTrace.ts')).href] : [];
   // BENCH_SERVER_ARGS: more Node.js options for the server process (--cpu-prof, for one).
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '');
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...trace, path.join(ROOT, 'server', 'src', 'cli.ts')], {
+  // BENCH_SERVER_CPUS: the CPUs of the server process (see BENCH_LOAD_CPUS in patchLoad.ts).
+  const [command, args] = pinned(process.env.BENCH_SERVER_CPUS, process.execPath, [...extra, '--import', 'tsx', ...trace, path.join(ROOT, 'server', 'src', 'cli.ts')]);
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -272,7 +187,7 @@ async function main(): Promise<void> {
     }
     // The load processes start together once they are all up; the probes start with them.
     const from = Date.now() + 2000;
-    const running = load(from, server.base, connections, seconds, token, plants);
+    const running = patchLoad({ startAt: from, bases: [server.base], connections, seconds, token, plants, slowMs: STALL_MS });
     await new Promise((resolve) => setTimeout(resolve, from - Date.now()));
     const stopCheckpoints = watchCheckpoints(path.join(dataDir, 'orvela.sqlite'));
     const cpuBefore = cpuMs(server.child.pid);
@@ -285,6 +200,8 @@ async function main(): Promise<void> {
     const keepProbes = process.argv.find((a) => a.startsWith('--keep-probes='));
     if (keepProbes) fs.writeFileSync(keepProbes.slice('--keep-probes='.length), JSON.stringify({ list, keys, from }));
     const checkpoints = stopCheckpoints();
+    const keepLatencies = process.argv.find((a) => a.startsWith('--keep-latencies='));
+    if (keepLatencies) fs.writeFileSync(keepLatencies.slice('--keep-latencies='.length), JSON.stringify({ from, results: results.map((r) => ({ latencies: r.latencies, answeredAt: r.answeredAt })) }));
 
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const requests = results.reduce((sum, r) => sum + r.requests, 0);
@@ -392,17 +309,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--load') {
-  runLoad(JSON.parse(process.argv[3]) as LoadJob).then(
-    (result) => process.stdout.write(JSON.stringify(result)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
