@@ -96,6 +96,8 @@ describe('spot history and plant changes', () => {
     const saved = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, edit);
     assert.equal(saved.status, 200);
     const stored = (await history(spotId)).currentPlant;
+    // The answer is the plant as stored, variety and notes included.
+    assert.deepEqual(saved.body, stored);
     assert.equal(stored.variety.code, 'SOLARIS');
     assert.equal(stored.plantedAt, '2019-04-30T21:00:00.000Z');
     assert.equal(stored.plantedAtPrecision, 'MONTH');
@@ -117,6 +119,7 @@ describe('spot history and plant changes', () => {
     });
     assert.equal(cleared.status, 200);
     const after = (await history(spotId)).currentPlant;
+    assert.deepEqual(cleared.body, after);
     assert.equal(after.variety, null);
     assert.equal(after.plantedAt, null);
     assert.equal(after.plantedAtPrecision, null);
@@ -125,8 +128,10 @@ describe('spot history and plant changes', () => {
 
     // Leaving the date keys out keeps the stored date.
     await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { plantedAt: '2020-01-01', plantedAtPrecision: 'YEAR' });
-    await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { varietyCode: 'RONDO', note: 'x' });
-    assert.equal((await history(spotId)).currentPlant.plantedAt, '2020-01-01T00:00:00.000Z');
+    const last = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { varietyCode: 'RONDO', note: 'x' });
+    const final = (await history(spotId)).currentPlant;
+    assert.equal(final.plantedAt, '2020-01-01T00:00:00.000Z');
+    assert.deepEqual(last.body, final);
   });
 
   // What the app's year, month and day inputs give on a device in Finland, and other ISO 8601 forms.
@@ -224,12 +229,14 @@ describe('spot history and plant changes', () => {
     assert.equal(removed.status, 200);
     assert.equal((await spotInDocument(spotId)).status, 'REMOVED');
     const after = await history(spotId);
+    assert.deepEqual(await removed.json(), after.currentPlant);
     assert.equal(after.currentPlant.id, plant.id);
     assert.equal(after.currentPlant.status, 'REMOVED');
     assert.equal(typeof after.currentPlant.removedAt, 'string');
     // Sent again (a lost answer) with a JSON content type and no body, as some clients do.
     const again = await send(server, 'DELETE', `/api/v1/plants/${plant.id}`, token, '');
     assert.equal(again.status, 200);
+    assert.deepEqual(again.body, after.currentPlant);
     const back = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, { status: 'ALIVE' });
     assert.equal(back.status, 409, 'a removed plant does not come back');
   });

@@ -123,6 +123,7 @@ export async function openPostgresStore(options: StoreOptions & { databaseUrl: s
     lockSpot: async (trx, spotId) => {
       await trx.selectFrom('spots').select('id').where('id', '=', spotId).forUpdate().execute();
     },
+    serialWrites: false,
     // Each commit returns once it is flushed (synchronous_commit on).
     durable: async () => undefined,
     deferForeignKeys: async (trx) => {

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Queries } from './store';
 
@@ -31,6 +31,26 @@ function compileOnce<A extends unknown[], R>(build: (db: Queries, ...args: A) =>
   };
 }
 
+/** Runs a compiled query on what one query builder stands for, without the builder's executor. */
+export type DirectRun = (query: CompiledQuery) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
+
+const direct = new WeakMap<Queries, DirectRun>();
+
+/**
+ * Lets the queries below run on `db` through `run`, which a store gives where the query
+ * builder's executor costs more than the statement (its promise steps per query, for SQLite's
+ * statements of a few microseconds).
+ */
+export function runDirectly(db: Queries, run: DirectRun): void {
+  direct.set(db, run);
+}
+
+/** Runs a compiled query on `db`, directly where its store allows. */
+export async function executeCompiled<R>(db: Queries, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const run = direct.get(db);
+  return run ? ((await run(query)) as QueryResult<R>) : db.executeQuery<R>(query);
+}
+
 /**
  * A query of the request path that is built and compiled once per database, then run with
  * each call's values: building and compiling costs more than running most of these. `build`
@@ -40,7 +60,7 @@ function compileOnce<A extends unknown[], R>(build: (db: Queries, ...args: A) =>
 export function preparedQuery<A extends unknown[], R>(build: (db: Queries, ...args: A) => Compilable<R>) {
   const compiledFor = compileOnce(build);
   return async function run(db: Queries, ...args: A): Promise<R[]> {
-    return (await db.executeQuery<R>(compiledFor(db, args))).rows;
+    return (await executeCompiled(db, compiledFor(db, args))).rows;
   };
 }
 
@@ -48,6 +68,6 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Queries, ...ar
 export function preparedChange<A extends unknown[]>(build: (db: Queries, ...args: A) => Compilable<unknown>) {
   const compiledFor = compileOnce(build);
   return async function run(db: Queries, ...args: A): Promise<bigint> {
-    return (await db.executeQuery(compiledFor(db, args))).numAffectedRows ?? 0n;
+    return (await executeCompiled(db, compiledFor(db, args))).numAffectedRows ?? 0n;
   };
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { MIGRATIONS } from './migrations';
+import { executeCompiled, runDirectly } from './prepared';
 import type { Schema } from './schema';
 import type { Queries, Store, StoreOptions } from './store';
 
@@ -80,6 +81,8 @@ interface WriteJob {
 class SqliteFileDriver implements Driver {
   private readonly kept = new Map<string, Database.Statement>();
   readonly turns = new TurnQueue();
+  /** The use that holds the connection for its transaction, if any. */
+  holder: SqliteHandle | null = null;
 
   constructor(
     readonly file: Database.Database,
@@ -125,9 +128,32 @@ class SqliteFileDriver implements Driver {
     this.file.close();
   }
 
-  runBatched(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    return this.batch((trx) => trx.executeQuery(query)) as Promise<QueryResult<unknown>>;
+  /**
+   * A statement outside any transaction: a change joins the next group commit (its answer
+   * waits for that commit and its sync); a read waits its turn, so that it never runs inside
+   * someone else's transaction, and runs at once when the connection is free.
+   */
+  runAlone<R>(query: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> {
+    const statement = this.prepare(query.sql);
+    if (!statement.readonly) return this.batch((trx) => executeCompiled(trx, query)) as Promise<QueryResult<R>>;
+    const wait = this.turns.take();
+    return wait ? wait.then(() => this.runInTurn<R>(statement, query)) : this.runInTurn<R>(statement, query);
   }
+
+  private runInTurn<R>(statement: Database.Statement, query: CompiledQuery): QueryResult<R> {
+    try {
+      return runStatement<R>(statement, query);
+    } finally {
+      this.turns.give();
+    }
+  }
+}
+
+function runStatement<R>(statement: Database.Statement, query: CompiledQuery): QueryResult<R> {
+  const parameters = query.parameters as unknown[];
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }
 
 const BEGIN = /^\s*begin\b/i;
@@ -139,11 +165,12 @@ class SqliteHandle implements DatabaseConnection {
   constructor(private readonly driver: SqliteFileDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.driver.prepare(query.sql);
-    if (this.owns) return this.run<R>(statement, query);
+    if (this.owns) return this.runOwned<R>(query);
     if (BEGIN.test(query.sql)) {
+      const statement = this.driver.prepare(query.sql);
       await this.driver.turns.take();
       this.owns = true;
+      this.driver.holder = this;
       try {
         return this.run<R>(statement, query);
       } catch (error) {
@@ -151,24 +178,20 @@ class SqliteHandle implements DatabaseConnection {
         throw error;
       }
     }
-    // A change on its own joins the next commit of several; its answer waits for that commit and its sync.
-    if (!statement.readonly) return this.driver.runBatched(query) as Promise<QueryResult<R>>;
-    await this.driver.turns.take();
-    try {
-      return this.run<R>(statement, query);
-    } finally {
-      this.driver.turns.give();
-    }
+    return this.driver.runAlone<R>(query);
+  }
+
+  /** A statement of this use's transaction, run at once (synchronously). */
+  runOwned<R>(query: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> {
+    if (!this.owns) return this.executeQuery<R>(query);
+    return this.run<R>(this.driver.prepare(query.sql), query);
   }
 
   private run<R>(statement: Database.Statement, query: CompiledQuery): QueryResult<R> {
     const { file } = this.driver;
-    const parameters = query.parameters as unknown[];
     const inTransactionBefore = file.inTransaction;
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+      return runStatement<R>(statement, query);
     } finally {
       // The transaction ended (a commit, a rollback, or an error that undid it): the next may go.
       if (this.owns && inTransactionBefore && !file.inTransaction) this.release();
@@ -178,6 +201,7 @@ class SqliteHandle implements DatabaseConnection {
   release(): void {
     if (!this.owns) return;
     this.owns = false;
+    if (this.driver.holder === this) this.driver.holder = null;
     if (this.driver.file.inTransaction) this.driver.file.exec('rollback');
     this.driver.turns.give();
   }
@@ -291,15 +315,20 @@ export function openSqliteStore(options: StoreOptions): Store {
     },
   });
 
+  // Compiled queries of the request path skip the query builder's executor (see runDirectly).
+  runDirectly(db, (query) => driver.runAlone(query));
+
   const inTransaction = <T>(begin: string, work: (trx: Queries) => Promise<T>): Promise<T> =>
     db.connection().execute(async (connection) => {
       await connection.executeQuery(CompiledQuery.raw(begin));
+      const holder = driver.holder as SqliteHandle;
+      runDirectly(connection, (query) => holder.runOwned(query));
       try {
         const result = await work(connection);
-        await connection.executeQuery(COMMIT);
+        await executeCompiled(connection, COMMIT);
         return result;
       } catch (error) {
-        if (file.inTransaction) await connection.executeQuery(ROLLBACK);
+        if (file.inTransaction) await executeCompiled(connection, ROLLBACK);
         throw error;
       }
     });
@@ -312,15 +341,15 @@ export function openSqliteStore(options: StoreOptions): Store {
       while (waiting.length > 0 && jobs.length < BATCH_LIMIT && (jobs.length === 0 || performance.now() < until)) {
         const job = waiting.shift() as WriteJob;
         jobs.push(job);
-        await trx.executeQuery(SAVEPOINT);
+        await executeCompiled(trx, SAVEPOINT);
         try {
           outcomes.push({ ok: true, value: await job.work(trx) });
-          await trx.executeQuery(RELEASE);
+          await executeCompiled(trx, RELEASE);
         } catch (error) {
           // An error that undid the whole transaction fails every change of the batch.
           if (!file.inTransaction) throw error;
-          await trx.executeQuery(ROLLBACK_TO);
-          await trx.executeQuery(RELEASE);
+          await executeCompiled(trx, ROLLBACK_TO);
+          await executeCompiled(trx, RELEASE);
           outcomes.push({ ok: false, error });
         }
       }
@@ -364,6 +393,7 @@ export function openSqliteStore(options: StoreOptions): Store {
     durable: () => log.durable(),
     // Changes run one at a time on the one connection.
     lockSpot: async () => undefined,
+    serialWrites: true,
     deferForeignKeys: async (trx) => {
       await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
     },

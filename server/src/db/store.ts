@@ -28,6 +28,11 @@ export interface Store {
   copyOut?(trx: Queries, statement: string): AsyncIterable<Buffer>;
   /** Holds the spot against other writers until the transaction ends. */
   lockSpot(trx: Queries, spotId: string): Promise<void>;
+  /**
+   * True when write transactions run one at a time (SQLite's one connection): what a write has
+   * read stays so until it commits, and `lockSpot` has nothing to hold.
+   */
+  serialWrites: boolean;
   /** Runs once at a time across every process on the database (seeding an empty one). */
   exclusive<T>(work: (trx: Queries) => Promise<T>): Promise<T>;
   /**

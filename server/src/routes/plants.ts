@@ -3,34 +3,72 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Updateable } from 'kysely';
 
 import type { AppContext } from '../context';
-import type { Queries } from '../db/open';
+import type { Queries, Store } from '../db/open';
 import { preparedQuery } from '../db/prepared';
 import type { Schema } from '../db/schema';
-import { badRequest, conflict, HttpError } from '../http/errors';
+import { badRequest, conflict, HttpError, notFound } from '../http/errors';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { isCurrentPlant } from '../store/access';
 import { documentChanged } from '../store/documentChanges';
 import type { PlantFields } from '../store/plantInput';
 import { readPlantFields } from '../store/plantInput';
-import { createRecordReader } from '../store/records';
+import { createRecordReader, notesOfPlant, plantJson, plantQuery } from '../store/records';
+import type { PlantRow, VarietyRow } from '../store/records';
 
 /** Statuses of a current plant that leave its spot free for a new one. */
 const REPLACEABLE = new Set(['REMOVED', 'DEAD']);
 
-const stateQuery = preparedQuery((db, plantId: string) =>
-  db
-    .selectFrom('plants as p')
+/** A plant as a change sees it: its row, its spot's site, and whether it stands in the spot now. */
+type PlantToChange = PlantRow & { siteId: string; isCurrent: number };
+
+const memberPlant = preparedQuery((db, userId: string, plantId: string) =>
+  plantQuery(db)
     .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
-    .select(['p.status', 'p.updated_at', isCurrentPlant.as('isCurrent')])
+    .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+    .select(['sp.site_id as siteId', isCurrentPlant.as('isCurrent')])
     .where('p.id', '=', plantId),
 );
 
-async function stateOf(trx: Queries, plantId: string): Promise<{ status: string; isCurrent: boolean; updatedAt: string }> {
-  const [row] = await stateQuery(trx, plantId);
-  if (!row) throw new Error(`no plant ${plantId}`);
-  return { status: row.status, isCurrent: Number(row.isCurrent) === 1, updatedAt: row.updated_at };
+/**
+ * The plant of a change, read in its transaction through the caller's membership (404 like
+ * anything of another's site). Where writers run side by side, the plant's spot is held first
+ * and the plant read again, so that the checks made on it still hold at the commit.
+ */
+async function plantToChange(store: Store, trx: Queries, userId: string, plantId: string): Promise<PlantToChange> {
+  let [plant] = await memberPlant(trx, userId, plantId);
+  if (plant && !store.serialWrites) {
+    await store.lockSpot(trx, plant.spot_id);
+    [plant] = await memberPlant(trx, userId, plantId);
+  }
+  if (!plant) throw notFound('Plant not found');
+  return plant;
 }
+
+const varietyByCode = preparedQuery((db, code: string) =>
+  db
+    .selectFrom('varieties')
+    .select(['code', 'name', 'color', 'description_fi', 'description_en', 'admin_note'])
+    .where('code', '=', code),
+);
+
+/** The variety a change names: its row, null for none, undefined when the change names none; 400 when unknown. */
+async function varietyOf(db: Queries, fields: PlantFields): Promise<VarietyRow | null | undefined> {
+  if (fields.varietyCode === undefined || fields.varietyCode === null) return fields.varietyCode;
+  const [known] = await varietyByCode(db, fields.varietyCode);
+  if (!known) throw badRequest('Unknown variety code');
+  return known;
+}
+
+/** The variety's columns of a plant row. */
+const varietyColumns = (variety: VarietyRow | null) => ({
+  v_code: variety?.code ?? null,
+  v_name: variety?.name ?? null,
+  v_color: variety?.color ?? null,
+  v_fi: variety?.description_fi ?? null,
+  v_en: variety?.description_en ?? null,
+  v_note: variety?.admin_note ?? null,
+});
 
 type PlantChanges = Updateable<Schema['plants']>;
 // One compiled update per set of changed columns (a handful of shapes in practice).
@@ -85,12 +123,6 @@ function checkPrecondition(ifMatch: string | string[] | undefined, updatedAt: st
 export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { store } = ctx;
 
-  const checkVariety = async (fields: PlantFields) => {
-    if (!fields.varietyCode) return;
-    const known = await store.db.selectFrom('varieties').select('code').where('code', '=', fields.varietyCode).executeTakeFirst();
-    if (!known) throw badRequest('Unknown variety code');
-  };
-
   app.get<{ Params: { spotId: string } }>('/api/v1/vineyards/spots/:spotId/history', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const spot = await access.spot(user.id, request.params.spotId);
@@ -105,7 +137,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
     if (body.varietyCode === undefined || body.varietyCode === null) throw badRequest('varietyCode is required');
     const fields = readPlantFields(body);
     if (fields.status === 'REMOVED') throw badRequest('A new plant cannot be REMOVED');
-    await checkVariety(fields);
+    await varietyOf(store.db, fields);
     const spot = await access.spot(user.id, spotId);
     const created = await store.write(async (trx) => {
       // Two plantings into one spot at once: the second waits here, then finds it taken.
@@ -153,18 +185,17 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
         'Nothing to change: give status, varietyCode, plantedAt, rootstockType, rootstockDescription or note',
       );
     }
-    await checkVariety(fields);
-    const plant = await access.plant(user.id, request.params.plantId);
+    const variety = await varietyOf(store.db, fields);
     const answer = await store.write(async (trx) => {
-      await store.lockSpot(trx, plant.spotId);
-      const { status, isCurrent, updatedAt } = await stateOf(trx, plant.id);
-      checkPrecondition(request.headers['if-match'], updatedAt);
-      const now = nextVersion(updatedAt);
+      const plant = await plantToChange(store, trx, user.id, request.params.plantId);
+      const { status } = plant;
+      checkPrecondition(request.headers['if-match'], plant.updated_at);
+      const now = nextVersion(plant.updated_at);
       if (fields.status !== undefined && fields.status !== status) {
-        if (!isCurrent) throw conflict('Only the plant now standing in the spot can change status');
+        if (Number(plant.isCurrent) !== 1) throw conflict('Only the plant now standing in the spot can change status');
         if (status === 'REMOVED') throw conflict('A removed plant cannot return; plant a new one in the spot');
       }
-      const changes: Updateable<Schema['plants']> = { updated_at: now };
+      const changes: PlantChanges = { updated_at: now };
       if (fields.status !== undefined) {
         changes.status = fields.status;
         if (fields.status === 'REMOVED' && status !== 'REMOVED') changes.removed_at = now;
@@ -180,10 +211,11 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       await updatePlant(trx, plant.id, changes);
       // The rest (dates, rootstock, note) is not on the map.
       if (fields.status !== undefined || fields.varietyCode !== undefined) {
-        await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
+        await documentChanged(trx, store.kind, plant.siteId, plant.spot_id);
       }
-      // Read in the change's transaction: the answer and its tag are this change's version.
-      return createRecordReader(trx).plant(plant.id);
+      // The answer is this change's version: the row as read with the change applied.
+      const changed = { ...plant, ...changes, ...(variety === undefined ? {} : varietyColumns(variety)) };
+      return plantJson(changed as PlantRow, await notesOfPlant(trx, plant.id));
     });
     return withETag(reply, answer);
   });
@@ -191,18 +223,16 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
   // The plant stays as the spot's record, marked removed; the spot then reads "REMOVED".
   app.delete<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const plant = await access.plant(user.id, request.params.plantId);
     const answer = await store.write(async (trx) => {
-      await store.lockSpot(trx, plant.spotId);
-      const { status, isCurrent, updatedAt } = await stateOf(trx, plant.id);
-      checkPrecondition(request.headers['if-match'], updatedAt);
-      if (status !== 'REMOVED') {
-        if (!isCurrent) throw conflict('Only the plant now standing in the spot can be removed');
-        const now = nextVersion(updatedAt);
-        await updatePlant(trx, plant.id, { status: 'REMOVED', removed_at: now, updated_at: now });
-        await documentChanged(trx, store.kind, plant.siteId, plant.spotId);
-      }
-      return createRecordReader(trx).plant(plant.id);
+      const plant = await plantToChange(store, trx, user.id, request.params.plantId);
+      checkPrecondition(request.headers['if-match'], plant.updated_at);
+      if (plant.status === 'REMOVED') return plantJson(plant, await notesOfPlant(trx, plant.id));
+      if (Number(plant.isCurrent) !== 1) throw conflict('Only the plant now standing in the spot can be removed');
+      const now = nextVersion(plant.updated_at);
+      const changes = { status: 'REMOVED', removed_at: now, updated_at: now };
+      await updatePlant(trx, plant.id, changes);
+      await documentChanged(trx, store.kind, plant.siteId, plant.spot_id);
+      return plantJson({ ...plant, ...changes }, await notesOfPlant(trx, plant.id));
     });
     return withETag(reply, answer);
   });

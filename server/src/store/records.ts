@@ -25,7 +25,8 @@ export function varietyJson(row: VarietyRow) {
   };
 }
 
-interface PlantRow {
+/** A plant's row with its variety's, as `plantRow` selects it. */
+export interface PlantRow {
   id: string;
   spot_id: string;
   status: string;
@@ -57,7 +58,8 @@ interface NoteRow {
 
 export type PlantJson = ReturnType<typeof plantJson>;
 
-function plantJson(row: PlantRow, notes: NoteRow[]) {
+/** The plant as the app receives it: its row (with the variety's columns) and its notes, newest first. */
+export function plantJson(row: PlantRow, notes: NoteRow[]) {
   return {
     id: row.id,
     status: row.status,
@@ -95,7 +97,8 @@ export function noteJson(row: NoteRow) {
   };
 }
 
-function plantQuery(db: Queries) {
+/** The selection of `PlantRow` from `plants as p`, joined to its variety. */
+export function plantQuery(db: Queries) {
   return db
     .selectFrom('plants as p')
     .leftJoin('varieties as v', 'v.code', 'p.variety_code')
@@ -131,7 +134,8 @@ function noteQuery(db: Queries) {
 const insertedLast = (table: 'p' | 'n') => sql.ref(`${table}.rowid`);
 
 const onePlant = preparedQuery((db, plantId: string) => plantQuery(db).where('p.id', '=', plantId));
-const notesOfPlant = preparedQuery((db, plantId: string) =>
+/** A plant's notes, newest first. */
+export const notesOfPlant = preparedQuery((db, plantId: string) =>
   noteQuery(db).where('n.plant_id', '=', plantId).orderBy('n.created_at', 'desc').orderBy(insertedLast('n'), 'desc'),
 );
 
