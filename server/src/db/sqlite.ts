@@ -287,6 +287,9 @@ export function openSqliteStore(options: StoreOptions): Store {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
+  // The savepoints of a group commit keep the pages they change in a journal that spills to a
+  // temporary file past 64 KiB unless temporary storage is memory: a few microseconds per change.
+  file.pragma('temp_store = MEMORY');
   file.pragma(`busy_timeout = ${Math.floor(options.statementTimeoutMs)}`);
   const migrated = migrateSqlite(file);
   // From here on the log's sync after each commit is LogSync's, off the event loop.

@@ -103,6 +103,9 @@ export const plantETag = (updatedAt: string) => `"${updatedAt}"`;
  * version, so that `If-Match` with the first one's tag would pass against the second.
  */
 export function nextVersion(previous: string, now = Date.now()): string {
+  const text = new Date(now).toISOString();
+  // Texts of this one form sort as their times do.
+  if (text.length === previous.length && text > previous) return text;
   const before = Date.parse(previous);
   return new Date(Number.isNaN(before) ? now : Math.max(now, before + 1)).toISOString();
 }
