@@ -42,6 +42,8 @@ export interface LoadResult {
   answeredAt: number[];
   /** Requests over `slowMs`: when they were sent and how long they took. */
   slow: Timed[];
+  /** This process's CPU time (user and system) over the load, ms. */
+  cpuMs: number;
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -65,8 +67,9 @@ export function send(agent: http.Agent, base: string, options: http.RequestOptio
 
 async function runLoad(job: LoadJob): Promise<LoadResult> {
   const agents = job.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [], answeredAt: [], slow: [] };
+  const result: LoadResult = { requests: 0, errors: 0, latencies: [], answeredAt: [], slow: [], cpuMs: 0 };
   if (job.startAt !== undefined) await new Promise((resolve) => setTimeout(resolve, Math.max(0, (job.startAt as number) - Date.now())));
+  const cpuBefore = process.cpuUsage();
   const end = (job.startAt ?? Date.now()) + job.seconds * 1000;
   const slowMs = job.slowMs ?? Infinity;
   let counter = job.offset;
@@ -99,6 +102,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: job.connections }, (_, n) => worker(n)));
+  const cpu = process.cpuUsage(cpuBefore);
+  result.cpuMs = (cpu.user + cpu.system) / 1000;
   for (const agent of agents) agent.destroy();
   return result;
 }

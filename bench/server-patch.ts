@@ -32,6 +32,7 @@ const ROOT = path.resolve(process.env.BENCH_SERVER_ROOT ?? path.join(__dirname, 
 const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 const PROBE_EVERY_MS = 50;
 const STALL_MS = 200;
+const SETTLED_AFTER_MS = 2000;
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -224,9 +225,16 @@ async function main(): Promise<void> {
     console.log(
       `| ${(requests / seconds).toFixed(0)} | ${f1(quantile(latencies, 0.5))} | ${f1(quantile(latencies, 0.95))} | ${f1(quantile(latencies, 0.99))} | ${f1(latencies[latencies.length - 1])} | ${slow.length} | ${errors} |`,
     );
+    // The first seconds hold the 100 connections opening at once and the server's code warming up.
+    const settled = results
+      .flatMap((r) => r.latencies.filter((_, i) => r.answeredAt[i] >= from + SETTLED_AFTER_MS))
+      .sort((a, b) => a - b);
+    console.log(`\nAnswers after the first ${SETTLED_AFTER_MS / 1000} s: ${settled.length}, p50 ${f1(quantile(settled, 0.5))} ms, p99 ${f1(quantile(settled, 0.99))} ms`);
     if (cpuBefore !== null && cpuAfter !== null) {
       console.log(`\nServer CPU during the load: ${((cpuAfter - cpuBefore) / 1000).toFixed(1)} s, ${(((cpuAfter - cpuBefore) * 1000) / Math.max(1, requests)).toFixed(0)} µs per request`);
     }
+    const loadCpuMs = results.reduce((sum, r) => sum + r.cpuMs, 0);
+    console.log(`Load processes' CPU (${results.length} processes, this machine): ${(loadCpuMs / 1000).toFixed(1)} s, ${((loadCpuMs * 1000) / Math.max(1, requests)).toFixed(0)} µs per request`);
     console.log(`\nProbe every ${PROBE_EVERY_MS} ms during the load\n`);
     console.log('| probe | answers | p50 ms | max ms | over 200 ms |');
     console.log('|---|---|---|---|---|');

@@ -36,8 +36,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // With the u flag, a surrogate pair is one code point: only halves without their partner match.
 const LONE_SURROGATE = /\p{Cs}/u;
 const STALE_TMP_MS = 60 * 60 * 1000;
-// Requests started per turn of the event loop (see http/turns.ts); 8 and 16 measured alike.
-const REQUESTS_PER_TURN = 8;
+// Requests started per turn of the event loop (see http/turns.ts). 8 and 16 measured alike; 2
+// while connections arrive takes 100 opened at once in well under 200 ms (400 ms or more with 8).
+const TURN_LIMIT = { perTurn: 8, whileConnecting: 2, connectingMs: 5 };
 
 export function storeOptions(config: ServerConfig): StoreOptions {
   return {
@@ -102,7 +103,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await store.close();
   });
-  installTurnLimit(app, REQUESTS_PER_TURN);
+  installTurnLimit(app, TURN_LIMIT);
 
   const publicOrigin = () => {
     if (config.publicUrl) return config.publicUrl;
