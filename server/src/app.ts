@@ -37,7 +37,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const LONE_SURROGATE = /\p{Cs}/u;
 const STALE_TMP_MS = 60 * 60 * 1000;
 // Requests started per turn of the event loop (see http/turns.ts). 8 and 16 measured alike; 2
-// while connections arrive takes 100 opened at once in well under 200 ms (400 ms or more with 8).
+// while connections arrive accepts 100 opened at once in about 0.2 s (0.4 s with 8).
 const TURN_LIMIT = { perTurn: 8, whileConnecting: 2, connectingMs: 5 };
 
 export function storeOptions(config: ServerConfig): StoreOptions {
