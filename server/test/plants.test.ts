@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { getJson, json, send, signIn, startServer } from './helpers';
+import { getJson, json, send, signIn, startServer, TEST_DATABASE } from './helpers';
 import type { TestServer } from './helpers';
 
 describe('spot history and plant changes', () => {
@@ -287,6 +288,36 @@ describe('spot history and plant changes', () => {
     ];
     for (const [body, status] of cases) {
       assert.equal((await send(server, 'POST', '/api/v1/plants', token, body)).status, status, JSON.stringify(body));
+    }
+  });
+
+  test('changes sent together are each answered only after a sync of the log that began after they were sent', { skip: TEST_DATABASE !== 'sqlite' }, async () => {
+    const plants = [];
+    for (const spotId of [await findSpot('ALIVE'), await findSpot('STUNTED')]) plants.push((await history(spotId)).currentPlant);
+    const realFsync = fs.fsync;
+    const syncs: { started: number; ended: number }[] = [];
+    // Every sync of the server's log takes 50 ms.
+    fs.fsync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+      const started = performance.now();
+      setTimeout(() => realFsync(fd, (error) => {
+        syncs.push({ started, ended: performance.now() });
+        callback(error);
+      }), 50);
+    }) as typeof fs.fsync;
+    try {
+      const sent = performance.now();
+      const answers = await Promise.all(
+        [...plants, ...plants].map(async (plant, i) => {
+          const answer = await send(server, 'PATCH', `/api/v1/plants/${plant.id}`, token, i < 2 ? { note: `kastelu ${i}` } : { status: 'DEAD' });
+          return { status: answer.status, at: performance.now() };
+        }),
+      );
+      for (const answer of answers) {
+        assert.equal(answer.status, 200);
+        assert.ok(syncs.some((sync) => sync.started >= sent && sync.ended <= answer.at), 'a sync begun after the change ended before its answer');
+      }
+    } finally {
+      fs.fsync = realFsync;
     }
   });
 
