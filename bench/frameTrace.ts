@@ -58,14 +58,35 @@ const complete = (e: TraceEvent) => e.ph === 'X' && e.ts >= mark.ts;
 const main = events.filter((e) => complete(e) && e.pid === mark.pid && threadOf(e) === 'CrRendererMain').sort((a, b) => a.ts - b.ts);
 const gpuMain = events.filter((e) => complete(e) && threadOf(e) === 'CrGpuMain').sort((a, b) => a.ts - b.ts);
 const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
-const within = (list: TraceEvent[], outer: TraceEvent, name: string) =>
-  list.filter((e) => e.name === name && e.ts >= outer.ts && e.ts + (e.dur ?? 0) <= outer.ts + (outer.dur ?? 0));
+/** Index of the first event (of a list sorted by start) starting at or after `ts` (µs). */
+function firstFrom(list: TraceEvent[], ts: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].ts < ts) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+/** The events of a name that ran inside `outer` (the list sorted by start). */
+function within(list: TraceEvent[], outer: TraceEvent, name: string): TraceEvent[] {
+  const out: TraceEvent[] = [];
+  const stop = outer.ts + (outer.dur ?? 0);
+  for (let i = firstFrom(list, outer.ts); i < list.length && list[i].ts <= stop; i++) {
+    const e = list[i];
+    if (e.name === name && e.ts + (e.dur ?? 0) <= stop) out.push(e);
+  }
+  return out;
+}
 const sum = (list: TraceEvent[]) => list.reduce((a, e) => a + (e.dur ?? 0), 0) / 1000;
 const readBacks = gpuMain.filter((e) => e.name === 'FramebufferVk::readPixelsImpl');
 // the GPU process's own work: flushes it ran on its main thread's CPU, read-backs left out
-const gpuWork = gpuMain.filter(
-  (e) => e.name === 'CommandBufferService:PutChanged' && !readBacks.some((r) => r.ts >= e.ts && r.ts <= e.ts + (e.dur ?? 0)),
-);
+const gpuWork = gpuMain.filter((e) => {
+  if (e.name !== 'CommandBufferService:PutChanged') return false;
+  const r = readBacks[firstFrom(readBacks, e.ts)];
+  return r === undefined || r.ts > e.ts + (e.dur ?? 0);
+});
 
 interface Split {
   frameTask: number;
@@ -81,8 +102,8 @@ for (const v of frames.intervals) stamps.push(stamps[stamps.length - 1] + v);
 
 function split(a: number, b: number): Split {
   const out: Split = { frameTask: 0, frameJs: 0, gpuWait: 0, slices: 0, gc: 0, gpuCpu: 0 };
-  for (const t of tasks) {
-    if (ms(t) < a - 0.5 || ms(t) >= b - 0.5) continue;
+  for (let i = firstFrom(tasks, (a - 0.5 + offset) * 1000); i < tasks.length && ms(tasks[i]) < b - 0.5; i++) {
+    const t = tasks[i];
     const d = (t.dur ?? 0) / 1000;
     out.gc += sum(within(main, t, 'MinorGC')) + sum(within(main, t, 'MajorGC'));
     if (within(main, t, 'ProxyMain::BeginMainFrame').length > 0) {
@@ -91,7 +112,10 @@ function split(a: number, b: number): Split {
       out.gpuWait += sum(within(main, t, 'GLES2::ReadPixels'));
     } else if (within(main, t, 'TimerFire').length > 0) out.slices += d;
   }
-  for (const e of gpuWork) if (ms(e) < b && end(e) > a) out.gpuCpu += (e.tdur ?? 0) / 1000;
+  // a flush starts at most a frame's length before the interval it reaches into
+  for (let i = firstFrom(gpuWork, (a - 100 + offset) * 1000); i < gpuWork.length && ms(gpuWork[i]) < b; i++) {
+    if (end(gpuWork[i]) > a) out.gpuCpu += (gpuWork[i].tdur ?? 0) / 1000;
+  }
   return out;
 }
 
