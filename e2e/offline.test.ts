@@ -110,6 +110,17 @@ describe('working without a connection', () => {
 
   type Current = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
 
+  /** Opens the app and the spot's plant online, and waits until the shell, the site's map and the plant are kept on the device. */
+  async function keepPlant(page: Page, spotId: string): Promise<void> {
+    await page.goto(backend.url + '/');
+    await mapReady(page);
+    await shellKept(page);
+    await waitForKept(page, `map:${siteId}`);
+    await openPlant(page, spotId);
+    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+    await waitForKept(page, `plant:${spotId}`);
+  }
+
   /**
    * Opens the plant of a living spot online until the shell, the site's map, the plant and the
    * varieties are kept on the device, then cuts the connection.
@@ -124,13 +135,7 @@ describe('working without a connection', () => {
     const before = await history(spotId);
     const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, { headers })).json()) as { varieties: { code: string; name: string }[] }).varieties;
     const others = varieties.filter((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN');
-    await page.goto(backend.url + '/');
-    await mapReady(page);
-    await shellKept(page);
-    await waitForKept(page, `map:${siteId}`);
-    await openPlant(page, spotId);
-    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-    await waitForKept(page, `plant:${spotId}`);
+    await keepPlant(page, spotId);
     await waitForKept(page, 'varieties');
     await context.setOffline(true);
     return { page, context, consoleErrors, headers, history, before, others };
@@ -287,13 +292,7 @@ describe('working without a connection', () => {
       };
     });
     const spotId = living[4].properties.id!;
-    await page.goto(backend.url + '/');
-    await mapReady(page);
-    await shellKept(page);
-    await waitForKept(page, `map:${siteId}`);
-    await openPlant(page, spotId);
-    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-    await waitForKept(page, `plant:${spotId}`);
+    await keepPlant(page, spotId);
 
     await context.setOffline(true);
     await page.getByTestId('note-input').fill('Leaf spots, row end');
