@@ -12,10 +12,13 @@
  *   change plants of the site without pause.
  *
  *   node --import tsx bench/server-document.ts [--seconds=5] [--server-root=DIR] [--postgres]
+ *     [--server-cpus=LIST --client-cpus=LIST]
  *
  * `--server-root` runs the backend of another checkout (its server/src/cli.ts) with the same
  * client, for before-and-after figures; `--postgres` runs it on a throw-away PostgreSQL cluster
- * (server/scripts/pg-cluster.sh) instead of SQLite.
+ * (server/scripts/pg-cluster.sh) instead of SQLite. `--server-cpus` and `--client-cpus` (CPU
+ * lists as taskset takes them) pin the backend and the database to some CPUs and this process,
+ * whose connections make the load, to others, so that the load does not take the server's CPU.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -35,6 +38,8 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const SECONDS = Number(arg('seconds') ?? 5);
 const ROOT = path.resolve(arg('server-root') ?? path.join(__dirname, '..'));
 const POSTGRES = process.argv.includes('--postgres');
+const SERVER_CPUS = arg('server-cpus');
+const CLIENT_CPUS = arg('client-cpus');
 const PORT = Number(process.env.BENCH_PORT ?? 18610);
 const SITE = 'vy-bench';
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -111,7 +116,9 @@ async function spreadPlants(): Promise<string[]> {
 }
 
 function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli.ts')], {
+  const command = [process.execPath, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli.ts')];
+  const [file, ...args] = SERVER_CPUS ? ['taskset', '-c', SERVER_CPUS, ...command] : command;
+  const child = spawn(file, args, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -157,10 +164,13 @@ async function main(): Promise<void> {
   let child: ChildProcess | null = null;
   try {
     const pgEnv = { ...process.env, PG_PORT: process.env.PG_PORT ?? '18641' };
-    const databaseUrl = pgDir ? execFileSync('bash', [scripts, 'start', pgDir], { encoding: 'utf8', env: pgEnv }).trim() : null;
+    if (CLIENT_CPUS) execFileSync('taskset', ['-a', '-p', '-c', CLIENT_CPUS, String(process.pid)], { stdio: 'ignore' });
+    const pgStart = SERVER_CPUS ? ['taskset', ['-c', SERVER_CPUS, 'bash', scripts, 'start', pgDir ?? '']] as const : ['bash', [scripts, 'start', pgDir ?? '']] as const;
+    const databaseUrl = pgDir ? execFileSync(pgStart[0], pgStart[1], { encoding: 'utf8', env: pgEnv }).trim() : null;
     const env: Record<string, string> = { ORVELA_DATA_DIR: dir, ...(databaseUrl ? { ORVELA_DATABASE_URL: databaseUrl } : {}) };
     console.log(`Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}, Node.js ${process.version}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    console.log(`Backend: ${ROOT}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}\n`);
+    console.log(`Backend: ${ROOT}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+    console.log(SERVER_CPUS || CLIENT_CPUS ? `CPUs: backend and database ${SERVER_CPUS ?? 'any'}, load ${CLIENT_CPUS ?? 'any'}\n` : 'CPUs: shared\n');
     child = await startServer(env);
     const post = async (url: string, body: unknown) =>
       JSON.parse((await request('POST', url, { 'content-type': 'application/json' }, JSON.stringify(body))).body.toString()) as Record<string, string>;

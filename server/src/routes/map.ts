@@ -3,9 +3,11 @@ import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
 import type { Queries } from '../db/open';
+import { notFound } from '../http/errors';
 import { GatheredBody } from '../http/gatheredBody';
 import type { Access } from '../store/access';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
+import { readRevisionForMember } from '../store/documentChanges';
 
 interface SiteParams {
   vineyardId: string;
@@ -19,9 +21,12 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
   // If-None-Match while the document is unchanged gets 304 and no body.
   app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/geojson', { compress: false }, async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const site = await access.site(user.id, request.params.vineyardId);
+    // The membership and the revision in one query.
+    const siteId = request.params.vineyardId;
+    const seen = await readRevisionForMember(store.db, user.id, siteId);
+    if (!seen) throw notFound('Vineyard not found');
     const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    const document = await documents.current(site.id);
+    const document = await documents.current(siteId, seen);
     reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').header('ETag', document.tag(encoding));
     if (document.matches(request.headers['if-none-match'])) return reply.code(304).send();
     reply.type('application/geo+json; charset=utf-8');

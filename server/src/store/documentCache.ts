@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 
 import type { DatabaseKind, Queries, Store } from '../db/open';
-import { changedSpots, changesBetween, includesRevision, readRevision, sameRevision } from './documentChanges';
+import { changedSpots, changesBetween, changesSince, includesRevision, readRevision, sameRevision } from './documentChanges';
 import type { Revision } from './documentChanges';
 import { compareSpotKeys, copySpotFeatures, DOCUMENT_TAIL, documentHead, spotFeatures, spotFeatureText } from './geojson';
 import type { SpotKey } from './geojson';
@@ -337,15 +337,8 @@ export async function buildDocument(
   return new MapDocument(revision, [piece(Buffer.from(headText)), ...texts.map(piece), piece(Buffer.from(DOCUMENT_TAIL))], starts);
 }
 
-/**
- * The document of `kept`'s site brought to the snapshot's revision by rendering again the
- * pieces whose spots changed since, or null when that cannot be done (the log no longer holds
- * every change, a spot is not where it was, or so much changed that a build costs as little).
- */
-async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, kept: MapDocument, revision: Revision): Promise<MapDocument | null> {
-  const count = changesBetween(kept.revision, revision);
-  if (count > MOST_PATCHED_CHANGES) return null;
-  const changes = await changedSpots(db, siteId, kept.revision, revision);
+/** The pieces of `kept` that hold the changed spots, or null when patching them does not pay or cannot be done. */
+function changedPieces(kept: MapDocument, changes: SpotKey[], count: number): Map<number, Set<string>> | null {
   if (changes.length !== count) return null;
   const byPiece = new Map<number, Set<string>>();
   for (const change of changes) {
@@ -356,18 +349,57 @@ async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, ke
     ids.add(change.id);
   }
   if (byPiece.size > Math.max(1, kept.spotPieces * MOST_PATCHED_SHARE)) return null;
-  // Each changed feature is put in place of its old text in its piece; a piece where that
-  // cannot be found is rendered again whole.
-  const features = await spotFeatures(db, kind, [...new Set(changes.map((change) => change.id))]);
+  return byPiece;
+}
+
+/** A piece's text with each changed feature put in place of its old one, or null where one cannot be found. */
+function splicedPiece(kept: MapDocument, index: number, ids: Set<string>, features: Map<string, Buffer>): Buffer | null {
+  let text: Buffer | null = kept.pieceText(index);
+  for (const id of ids) {
+    const feature = features.get(id);
+    text = text && feature ? spliceFeature(text, feature) : null;
+  }
+  return text;
+}
+
+/**
+ * The document of `kept`'s site brought to the snapshot's revision by rendering again the
+ * pieces whose spots changed since, or null when that cannot be done (the log no longer holds
+ * every change, a spot is not where it was, or so much changed that a build costs as little).
+ */
+async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, kept: MapDocument, revision: Revision): Promise<MapDocument | null> {
+  const count = changesBetween(kept.revision, revision);
+  if (count > MOST_PATCHED_CHANGES) return null;
+  const byPiece = changedPieces(kept, await changedSpots(db, siteId, kept.revision, revision), count);
+  if (!byPiece) return null;
+  // A piece where a changed feature cannot be found is rendered again whole.
+  const features = await spotFeatures(db, kind, [...new Set([...byPiece.values()].flatMap((ids) => [...ids]))]);
   const texts = new Map<number, Buffer>();
   for (const [index, ids] of byPiece) {
-    let text: Buffer | null = kept.pieceText(index);
-    for (const id of ids) {
-      const feature = features.get(id);
-      text = text && feature ? spliceFeature(text, feature) : null;
-    }
-    text ??= await spotFeatureText(db, kind, siteId, ...kept.bounds(index));
+    const text = splicedPiece(kept, index, ids, features) ?? (await spotFeatureText(db, kind, siteId, ...kept.bounds(index)));
     if (text.length === 0) return null;
+    texts.set(index, text);
+  }
+  return kept.patched(revision, texts);
+}
+
+/**
+ * The same in one statement outside a transaction: the revision and the changed features come
+ * from one snapshot, and no other read follows. Null where a piece would have to be rendered
+ * again, or the document be built (a snapshot transaction then does it).
+ */
+async function patchInOneRead(db: Queries, kind: DatabaseKind, siteId: string, kept: MapDocument): Promise<MapDocument | null> {
+  const read = await changesSince(db, kind, siteId, kept.revision, MOST_PATCHED_CHANGES + 1);
+  if (!read || !includesRevision(read.revision, kept.revision)) return null;
+  const { revision, changes } = read;
+  if (sameRevision(revision, kept.revision)) return kept;
+  const byPiece = changedPieces(kept, changes, changesBetween(kept.revision, revision));
+  if (!byPiece) return null;
+  const features = new Map(changes.map((change) => [change.id, change.feature]));
+  const texts = new Map<number, Buffer>();
+  for (const [index, ids] of byPiece) {
+    const text = splicedPiece(kept, index, ids, features);
+    if (!text) return null;
     texts.set(index, text);
   }
   return kept.patched(revision, texts);
@@ -388,9 +420,12 @@ export class DocumentCache {
     private readonly options: { capacity?: number; pieceBytes?: number } = {},
   ) {}
 
-  /** The site's document as of now (a revision read by this call, or a later one). */
-  async current(siteId: string): Promise<MapDocument> {
-    const seen = await readRevision(this.store.db, siteId);
+  /**
+   * The site's document as of now: as of `seen` (a revision just read by the caller), or of
+   * one read by this call, or a later one.
+   */
+  async current(siteId: string, seen?: Revision): Promise<MapDocument> {
+    seen ??= (await readRevision(this.store.db, siteId)) ?? undefined;
     if (!seen) throw new Error(`no site ${siteId}`);
     for (;;) {
       const kept = this.documents.get(siteId);
@@ -407,15 +442,8 @@ export class DocumentCache {
   private refresh(siteId: string): Promise<MapDocument> {
     const { store } = this;
     const kept = this.documents.get(siteId);
-    const pending = store
-      .read(async (trx) => {
-        const revision = await readRevision(trx, siteId);
-        if (!revision) throw new Error(`no site ${siteId}`);
-        if (kept && sameRevision(kept.revision, revision)) return kept;
-        const patched =
-          kept && includesRevision(revision, kept.revision) ? await patchDocument(trx, store.kind, siteId, kept, revision) : null;
-        return patched ?? (await buildDocument(trx, store, siteId, revision, this.options.pieceBytes));
-      })
+    const pending = (kept ? patchInOneRead(store.db, store.kind, siteId, kept) : Promise.resolve(null))
+      .then(async (quick) => quick ?? this.readAndPatch(siteId, kept))
       .then((document) => {
         this.keep(siteId, document);
         document.precompress();
@@ -424,6 +452,20 @@ export class DocumentCache {
       .finally(() => this.refreshing.delete(siteId));
     this.refreshing.set(siteId, pending);
     return pending;
+  }
+
+  /** In a snapshot transaction: the kept document patched, or the document built afresh. */
+  private readAndPatch(siteId: string, kept: MapDocument | undefined): Promise<MapDocument> {
+    const { store } = this;
+    return store
+      .read(async (trx) => {
+        const revision = await readRevision(trx, siteId);
+        if (!revision) throw new Error(`no site ${siteId}`);
+        if (kept && sameRevision(kept.revision, revision)) return kept;
+        const patched =
+          kept && includesRevision(revision, kept.revision) ? await patchDocument(trx, store.kind, siteId, kept, revision) : null;
+        return patched ?? (await buildDocument(trx, store, siteId, revision, this.options.pieceBytes));
+      });
   }
 
   private keep(siteId: string, document: MapDocument): void {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import type { DatabaseKind, Queries } from '../db/open';
 import { preparedQuery } from '../db/prepared';
-import { storeFeature } from './geojson';
+import { keptFeature, storeFeature } from './geojson';
 import type { SpotKey } from './geojson';
 
 export const REVISION_SLOTS = 16;
@@ -71,13 +71,34 @@ const revisionOfSite = preparedQuery((db, siteId: string) =>
     .where('s.id', '=', siteId),
 );
 
-/** A site's revision now, or null when there is no such site. */
-export async function readRevision(db: Queries, siteId: string): Promise<Revision | null> {
-  const rows = await revisionOfSite(db, siteId);
+const revisionOfMembersSite = preparedQuery((db, userId: string, siteId: string) =>
+  db
+    .selectFrom('sites as s')
+    .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 's.id').on('m.user_id', '=', userId))
+    .leftJoin('site_revisions as r', 'r.site_id', 's.id')
+    .select(['s.revision as base', 'r.slot', 'r.changes'])
+    .where('s.id', '=', siteId),
+);
+
+function revisionOf(rows: { base: number | string; slot: number | null; changes: number | string | null }[]): Revision | null {
   if (rows.length === 0) return null;
   const counts = new Array<number>(REVISION_SLOTS).fill(0);
   for (const row of rows) if (row.slot !== null && row.changes !== null) counts[row.slot] = Number(row.changes);
   return { base: Number(rows[0].base), counts };
+}
+
+/** A site's revision now, or null when there is no such site. */
+export async function readRevision(db: Queries, siteId: string): Promise<Revision | null> {
+  return revisionOf(await revisionOfSite(db, siteId));
+}
+
+/**
+ * A site's revision now, read with the check that the user is its member, in one query (the
+ * document's requests are many, and under load every query waits its turn for a connection);
+ * null when there is no such site or the user is not its member.
+ */
+export async function readRevisionForMember(db: Queries, userId: string, siteId: string): Promise<Revision | null> {
+  return revisionOf(await revisionOfMembersSite(db, userId, siteId));
 }
 
 /**
@@ -93,4 +114,43 @@ export async function changedSpots(db: Queries, siteId: string, since: Revision,
   const rows = await sql<{ position: number; id: string }>`
     SELECT sp.position, sp.id FROM (${sql.join(ranges, sql` UNION ALL `)}) c JOIN spots sp ON sp.id = c.spot_id`.execute(db);
   return rows.rows.map((row) => ({ position: Number(row.position), id: row.id }));
+}
+
+export interface ChangedFeature extends SpotKey {
+  feature: Buffer;
+}
+
+/**
+ * In one statement, so in one snapshot without a transaction: a site's revision now, and each
+ * change logged since `since` (at most `limit` of them) with its spot's feature text as of that
+ * revision; null when there is no such site. One round trip, where a snapshot transaction
+ * takes five, each waiting for the database and for the event loop once the server is busy.
+ */
+export async function changesSince(
+  db: Queries,
+  kind: DatabaseKind,
+  siteId: string,
+  since: Revision,
+  limit: number,
+): Promise<{ revision: Revision; changes: ChangedFeature[] } | null> {
+  // Every slot: a slot that did not move has no entry past its count (each entry is logged in
+  // the transaction that counts it).
+  const ranges = since.counts.map((count, slot) => sql`SELECT spot_id FROM site_changes WHERE site_id = ${siteId} AND slot = ${slot} AND n > ${count}`);
+  const rows = await sql<{ base: number | null; slot: number | null; changes: number | null; position: number | null; id: string | null; f: string | null }>`
+    SELECT s.revision AS base, r.slot AS slot, r.changes AS changes, NULL AS position, NULL AS id, NULL AS f
+      FROM sites s LEFT JOIN site_revisions r ON r.site_id = s.id WHERE s.id = ${siteId}
+    UNION ALL
+    SELECT NULL, NULL, NULL, o.position, o.id, ${keptFeature(kind)}
+      FROM (SELECT spot_id FROM (${sql.join(ranges, sql` UNION ALL `)}) logged LIMIT ${limit}) c JOIN spots o ON o.id = c.spot_id`.execute(db);
+  let base: number | null = null;
+  const counts = new Array<number>(REVISION_SLOTS).fill(0);
+  const changes: ChangedFeature[] = [];
+  for (const row of rows.rows) {
+    if (row.id !== null && row.f !== null) changes.push({ position: Number(row.position), id: row.id, feature: Buffer.from(row.f, 'utf8') });
+    else if (row.base !== null) {
+      base = Number(row.base);
+      if (row.slot !== null && row.changes !== null) counts[row.slot] = Number(row.changes);
+    }
+  }
+  return base === null ? null : { revision: { base, counts }, changes };
 }

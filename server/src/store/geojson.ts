@@ -139,12 +139,14 @@ export async function copySpotFeatures(
   return readBinaryCopy(store.copyOut(trx, statement), onRow);
 }
 
+/** The kept feature text of the spot `o` of a query, rendered when missing. */
+export const keptFeature = (kind: DatabaseKind): RawBuilder<string> => sql<string>`coalesce(o.feature, ${renderedFeature(kind, sql.ref('o.id'))})`;
+
 /** The kept feature texts of some spots (rendered when missing), by spot id. */
 export async function spotFeatures(db: Queries, kind: DatabaseKind, spotIds: string[]): Promise<Map<string, Buffer>> {
   const texts = new Map<string, Buffer>();
   if (spotIds.length === 0) return texts;
-  const feature = sql<string>`coalesce(o.feature, ${renderedFeature(kind, sql.ref('o.id'))})`;
-  const rows = await sql<{ id: string; f: string }>`SELECT o.id, ${feature} AS f FROM spots o WHERE o.id IN (${sql.join(spotIds)})`.execute(db);
+  const rows = await sql<{ id: string; f: string }>`SELECT o.id, ${keptFeature(kind)} AS f FROM spots o WHERE o.id IN (${sql.join(spotIds)})`.execute(db);
   for (const row of rows.rows) texts.set(row.id, Buffer.from(row.f, 'utf8'));
   return texts;
 }
