@@ -79,9 +79,9 @@ describe('the map document, patched as plants change', () => {
 
   test('after random changes through either instance, every document served is a build from the tables, byte for byte', async () => {
     const random = generator(20_260_101);
-    // A third reader on the database that cuts the document into pieces of a few features, so
+    // A third reader on the database that cuts the document into pieces of a few spots, so
     // that the changes fall into many pieces and patches are put together from many.
-    const fine = new DocumentCache(store, { pieceBytes: 1500 });
+    const fine = new DocumentCache(store, { pieceSpots: 6 });
     let previous = await fresh();
     let previousTag = (await rawGet(first, tokens.get(first) as string, {})).headers.etag;
     for (let round = 0; round < 24; round++) {
@@ -131,6 +131,12 @@ describe('the map document, patched as plants change', () => {
       assert.ok(Buffer.concat(pieces.text).toString() === expected, `round ${round}: the finely cut document`);
       assert.ok(zlib.brotliDecompressSync(await pieces.compressed('br')).toString() === expected, `round ${round}: its br`);
       assert.ok(zlib.gunzipSync(await pieces.compressed('gzip')).toString() === expected, `round ${round}: its gzip`);
+      // Built afresh, where `fine` has patched every change in since its first round: the
+      // pieces are cut alike, so the compressed bytes (and what their tags name) are the same.
+      const rebuilt = await new DocumentCache(store, { pieceSpots: 6 }).current(SITE);
+      for (const encoding of ['br', 'gzip'] as const) {
+        assert.ok((await rebuilt.compressed(encoding)).equals(await pieces.compressed(encoding)), `round ${round}: ${encoding} of two histories`);
+      }
     }
   });
 

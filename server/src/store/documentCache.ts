@@ -25,9 +25,11 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
   return 'identity';
 }
 
-// A piece of spots is cut at the first feature after this many bytes: small enough that a
-// change costs little to render and compress again, large enough to compress well.
-const PIECE_BYTES = 64 * 1024;
+// A piece holds this many spots (about 64 KB): few enough that a change costs little to render
+// and compress again, enough to compress well. A count, not a size: where the pieces are cut,
+// and so the compressed bytes, then depends on the document alone, not on the changes an
+// instance has patched in since it built it, and two instances send the same bytes.
+const PIECE_SPOTS = 256;
 const FEATURE_START = ',{"type":"Feature"';
 // Patching more pieces than this share of them costs about as much as building afresh.
 const MOST_PATCHED_SHARE = 0.25;
@@ -52,7 +54,7 @@ const piece = (text: Buffer): Piece => ({ text, crc: zlib.crc32(text), shift: cr
 
 /**
  * A site's map document at one revision, kept in pieces: the head (the collection and its
- * rows), the spots in pieces of about 64 KB in the document's order, and the tail. Each piece
+ * rows), the spots in pieces of 256 (about 64 KB) in the document's order, and the tail. Each piece
  * keeps its compressed forms, so a change of one plant renders and compresses one piece
  * again and the answers are put together from the rest as kept.
  */
@@ -218,17 +220,22 @@ function startPart(p: Piece, index: number, encoding: Compressed): Promise<Buffe
   return part;
 }
 
-/** Where the text of a site's spots is cut into pieces: the offset of each piece's first byte. */
-function pieceOffsets(spots: Buffer, pieceBytes: number): number[] {
+/** Where the text of a site's spots is cut into pieces of `pieceSpots` features: the offset of each piece's first byte. */
+function pieceOffsets(spots: Buffer, pieceSpots: number): number[] {
   const offsets = [0];
-  let from = pieceBytes;
-  while (from < spots.length) {
-    const at = spots.indexOf(FEATURE_START, from);
-    if (at < 0) break;
-    offsets.push(at + 1);
-    from = at + 1 + pieceBytes;
+  let count = 1;
+  for (let at = spots.indexOf(FEATURE_START); at >= 0; at = spots.indexOf(FEATURE_START, at + 1)) {
+    if (count++ % pieceSpots === 0) offsets.push(at + 1);
   }
   return offsets;
+}
+
+/** The number of features in a run of them joined by commas. */
+function featureCount(features: Buffer): number {
+  if (features.length === 0) return 0;
+  let count = 1;
+  for (let at = features.indexOf(FEATURE_START); at >= 0; at = features.indexOf(FEATURE_START, at + 1)) count++;
+  return count;
 }
 
 const PROPERTIES_ID = Buffer.from('"properties":{"id":"');
@@ -271,10 +278,10 @@ interface SpotPieces {
 }
 
 /** SQLite: the spots' texts joined in the database, cut where a feature begins. */
-async function piecesFromText(db: Queries, siteId: string, pieceBytes: number): Promise<SpotPieces> {
+async function piecesFromText(db: Queries, siteId: string, pieceSpots: number): Promise<SpotPieces> {
   const spots = await spotFeatureText(db, 'sqlite', siteId);
   if (spots.length === 0) return { texts: [], starts: [] };
-  const offsets = pieceOffsets(spots, pieceBytes);
+  const offsets = pieceOffsets(spots, pieceSpots);
   const texts = offsets.map((offset, i) => spots.subarray(offset, offsets[i + 1] ?? spots.length));
   const ids = texts.map(firstSpotId);
   const positions = new Map<string, number>();
@@ -291,7 +298,7 @@ async function piecesFromText(db: Queries, siteId: string, pieceBytes: number): 
 }
 
 /** PostgreSQL: the spots' texts as they come, joined here. */
-async function piecesFromCopy(trx: Queries, store: Pick<Store, 'copyOut'>, siteId: string, pieceBytes: number): Promise<SpotPieces> {
+async function piecesFromCopy(trx: Queries, store: Pick<Store, 'copyOut'>, siteId: string, pieceSpots: number): Promise<SpotPieces> {
   const texts: Buffer[] = [];
   const starts: SpotKey[] = [];
   let features: Buffer[] = [];
@@ -314,7 +321,7 @@ async function piecesFromCopy(trx: Queries, store: Pick<Store, 'copyOut'>, siteI
     const feature = row.bytes(2);
     features.push(feature);
     bytes += feature.length + 1;
-    if (bytes >= pieceBytes) cut();
+    if (features.length === pieceSpots) cut();
   });
   if (features.length > 0) cut();
   // No comma after the last feature.
@@ -328,10 +335,10 @@ export async function buildDocument(
   store: Pick<Store, 'kind' | 'copyOut'>,
   siteId: string,
   revision: Revision,
-  pieceBytes = PIECE_BYTES,
+  pieceSpots = PIECE_SPOTS,
 ): Promise<MapDocument> {
   const head = await documentHead(db, siteId);
-  const { texts, starts } = store.kind === 'sqlite' ? await piecesFromText(db, siteId, pieceBytes) : await piecesFromCopy(db, store, siteId, pieceBytes);
+  const { texts, starts } = store.kind === 'sqlite' ? await piecesFromText(db, siteId, pieceSpots) : await piecesFromCopy(db, store, siteId, pieceSpots);
   if (texts.length === 0) return new MapDocument(revision, [piece(Buffer.from(head)), piece(Buffer.from(DOCUMENT_TAIL))], []);
   const headText = head.endsWith('[') ? head : `${head},`;
   return new MapDocument(revision, [piece(Buffer.from(headText)), ...texts.map(piece), piece(Buffer.from(DOCUMENT_TAIL))], starts);
@@ -376,8 +383,10 @@ async function patchDocument(db: Queries, kind: DatabaseKind, siteId: string, ke
   const features = await spotFeatures(db, kind, [...new Set([...byPiece.values()].flatMap((ids) => [...ids]))]);
   const texts = new Map<number, Buffer>();
   for (const [index, ids] of byPiece) {
-    const text = splicedPiece(kept, index, ids, features) ?? (await spotFeatureText(db, kind, siteId, ...kept.bounds(index)));
-    if (text.length === 0) return null;
+    const spliced = splicedPiece(kept, index, ids, features);
+    const text = spliced ?? (await spotFeatureText(db, kind, siteId, ...kept.bounds(index)));
+    // A piece that came to hold other spots would no longer be cut as a build cuts it.
+    if (text.length === 0 || (!spliced && featureCount(text) !== featureCount(kept.pieceText(index)))) return null;
     texts.set(index, text);
   }
   return kept.patched(revision, texts);
@@ -417,7 +426,7 @@ export class DocumentCache {
 
   constructor(
     private readonly store: Store,
-    private readonly options: { capacity?: number; pieceBytes?: number } = {},
+    private readonly options: { capacity?: number; pieceSpots?: number } = {},
   ) {}
 
   /**
@@ -464,7 +473,7 @@ export class DocumentCache {
         if (kept && sameRevision(kept.revision, revision)) return kept;
         const patched =
           kept && includesRevision(revision, kept.revision) ? await patchDocument(trx, store.kind, siteId, kept, revision) : null;
-        return patched ?? (await buildDocument(trx, store, siteId, revision, this.options.pieceBytes));
+        return patched ?? (await buildDocument(trx, store, siteId, revision, this.options.pieceSpots));
       });
   }
 
