@@ -110,15 +110,24 @@ describe('working without a connection', () => {
 
   type Current = { id: string; status: string; rootstockType: string | null; rootstockDescription: string | null; note: string | null; updatedAt: string; variety: { code: string; name: string } };
 
-  /** Opens the app and the spot's plant online, and waits until the shell, the site's map and the plant are kept on the device. */
-  async function keepPlant(page: Page, spotId: string): Promise<void> {
+  /**
+   * Opens the app online and each spot's plant in turn, waiting until the shell, the site's map
+   * and every plant are kept on the device; ends on the last plant's screen, or back on the map.
+   */
+  async function keepPlants(page: Page, spots: string[], { thenBack }: { thenBack: boolean }): Promise<void> {
     await page.goto(backend.url + '/');
     await mapReady(page);
     await shellKept(page);
     await waitForKept(page, `map:${siteId}`);
-    await openPlant(page, spotId);
-    await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-    await waitForKept(page, `plant:${spotId}`);
+    for (const [i, spot] of spots.entries()) {
+      await openPlant(page, spot);
+      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
+      await waitForKept(page, `plant:${spot}`);
+      if (thenBack || i < spots.length - 1) {
+        await page.goBack();
+        await mapReady(page);
+      }
+    }
   }
 
   /**
@@ -135,7 +144,7 @@ describe('working without a connection', () => {
     const before = await history(spotId);
     const varieties = ((await (await fetch(`${backend.url}/api/varieties/list`, { headers })).json()) as { varieties: { code: string; name: string }[] }).varieties;
     const others = varieties.filter((v) => v.code !== before.variety.code && v.code !== 'UNKNOWN');
-    await keepPlant(page, spotId);
+    await keepPlants(page, [spotId], { thenBack: false });
     await waitForKept(page, 'varieties');
     await context.setOffline(true);
     return { page, context, consoleErrors, headers, history, before, others };
@@ -204,17 +213,7 @@ describe('working without a connection', () => {
       return (await response.json()) as { currentPlant: { id: string; status: string; notes: { content: string }[] } };
     };
     const [a, b] = [living[2].properties.id!, living[3].properties.id!];
-    await page.goto(backend.url + '/');
-    await mapReady(page);
-    await shellKept(page);
-    await waitForKept(page, `map:${siteId}`);
-    for (const spot of [a, b]) {
-      await openPlant(page, spot);
-      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-      await waitForKept(page, `plant:${spot}`);
-      await page.goBack();
-      await mapReady(page);
-    }
+    await keepPlants(page, [a, b], { thenBack: true });
 
     await context.setOffline(true);
     await openPlant(page, a);
@@ -292,7 +291,7 @@ describe('working without a connection', () => {
       };
     });
     const spotId = living[4].properties.id!;
-    await keepPlant(page, spotId);
+    await keepPlants(page, [spotId], { thenBack: false });
 
     await context.setOffline(true);
     await page.getByTestId('note-input').fill('Leaf spots, row end');
@@ -563,17 +562,7 @@ describe('working without a connection', () => {
     await keepSession(context, demo.user, 'en');
     assert.ok(living.length >= 9);
     const [a, b] = [living[7].properties.id!, living[8].properties.id!];
-    await page.goto(backend.url + '/');
-    await mapReady(page);
-    await shellKept(page);
-    await waitForKept(page, `map:${siteId}`);
-    for (const spot of [a, b]) {
-      await openPlant(page, spot);
-      await page.getByTestId('plant-card').waitFor({ timeout: 15_000 });
-      await waitForKept(page, `plant:${spot}`);
-      await page.goBack();
-      await mapReady(page);
-    }
+    await keepPlants(page, [a, b], { thenBack: true });
     const second = await context.newPage();
     await second.goto(backend.url + '/');
     await mapReady(second);
