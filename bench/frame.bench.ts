@@ -7,9 +7,12 @@
  *
  * The same path is replayed on a MapLibre GL JS page drawing the same document
  * (bench/peerPage.ts), app and peer alternately, and the ratios app / peer printed.
+ * With --floor also on the floor page (bench/pages/floor.js): the app's CanvasKit
+ * drawing only what the map must draw each frame, its background and one layer of
+ * image tiles covering the view, to show what the machine and the flags allow.
  *
  *   node --import tsx bench/frame.bench.ts [--seconds=8] [--rounds=2] [--no-generated] [--no-seeded]
- *       [--no-touch] [--no-peer] [--shots=DIR] [--compiles] [--trace=DIR]
+ *       [--no-touch] [--no-peer] [--floor] [--shots=DIR] [--compiles] [--trace=DIR]
  *
  * The CPU columns are the seconds that this Chromium's GPU process and page processes
  * used during the path (read from /proc on Linux).
@@ -37,7 +40,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, startBackend, type Backend } from '../e2e/harness';
+import { MAP_COLORS } from '../ui/map/mapColors';
 import type { SceneBounds } from '../ui/map/scene';
+import { IMAGE_BANDS, IMAGE_MAX_PX_PER_METER, IMAGE_TILE_PIXELS } from '../ui/map/tiles';
 import { BENCH_SITE, generateVineyard, median, printTable } from './fixtures';
 import { peerStyle, startPeerServer, type PeerServer } from './peerPage';
 import { SEEDED_SITE_ID } from './seededSite';
@@ -128,6 +133,7 @@ interface FrameStats {
   worst: number;
   /** Device px per metre of the step the worst frame drew. */
   worstAt: number;
+  over16: number;
   over50: number;
   over100: number;
 }
@@ -175,7 +181,7 @@ async function compileLog(page: Page): Promise<{ log: Compile[]; now: number }> 
 
 /** One measured run of one map on one document. */
 interface MapRun {
-  map: 'app' | 'peer';
+  map: 'app' | 'peer' | 'floor';
   stats: FrameStats;
   settle: number;
   /** From the start of the navigation to the first frame with the document drawn. */
@@ -214,6 +220,7 @@ function frameStats(rec: Recording, drawn: number): FrameStats {
     p95: quantile(sorted, 0.95),
     worst: sorted[sorted.length - 1] ?? 0,
     worstAt: (rec.scales[rec.intervals.indexOf(sorted[sorted.length - 1])] ?? 0) * rec.pixelRatio,
+    over16: rec.intervals.filter((v) => v > 16.7).length,
     over50: rec.intervals.filter((v) => v > 50).length,
     over100: rec.intervals.filter((v) => v > 100).length,
   };
@@ -223,6 +230,7 @@ function frameStats(rec: Recording, drawn: number): FrameStats {
 const PLACE = {
   app: '(c) => globalThis.__orvelaMap.setCamera(c)',
   peer: '(c) => globalThis.__peerMap.place(c)',
+  floor: '(c) => globalThis.__floorMap.place(c)',
 };
 
 async function settle(page: Page, place: string, camera: object): Promise<number> {
@@ -504,6 +512,56 @@ async function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, d
   }
 }
 
+/** The app's map top: below its header, as the app lays it out in the window. */
+const APP_MAP_TOP = 64;
+
+/**
+ * The floor page on the same path: the app's background colour and image bands,
+ * its map as large as the app's and where the app's is, starting where the app's
+ * path starts.
+ */
+async function floorRun(browser: Browser, server: PeerServer, frame: PathFrame): Promise<MapRun> {
+  const { page, consoleErrors } = await openPage(browser, { viewport: VIEWPORT });
+  try {
+    const config = {
+      bands: IMAGE_BANDS,
+      tilePixels: IMAGE_TILE_PIXELS,
+      maxImagePx: IMAGE_MAX_PX_PER_METER,
+      background: MAP_COLORS.background,
+      bounds: frame.bounds,
+      minScale: frame.minScale,
+      maxScale: MAX_SCALE,
+      viewport: frame.viewport,
+      top: APP_MAP_TOP,
+    };
+    await page.addInitScript(`globalThis.__floorConfig = ${JSON.stringify(config)};`);
+    await page.goto(server.url + '/floor.html');
+    await page.waitForFunction(
+      () => {
+        const f = (globalThis as unknown as { __floorMap?: { loaded: number | null; error: string | null } }).__floorMap;
+        return f !== undefined && (f.loaded !== null || f.error !== null);
+      },
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    const { loaded, error } = (await page.evaluate('({ loaded: __floorMap.loaded, error: __floorMap.error })')) as {
+      loaded: number | null;
+      error: string | null;
+    };
+    if (error !== null || loaded === null) throw new Error(`the floor page failed: ${error} ${consoleErrors.join('; ')}`);
+    await page.waitForTimeout(1500);
+    const settled = await settle(page, PLACE.floor, await cameraAt(page, frame, 0));
+    const drawn0 = (await page.evaluate('__floorMap.frames')) as number;
+    const rec = await runPath(page, PLACE.floor, frame);
+    const drawn = ((await page.evaluate('__floorMap.frames')) as number) - drawn0;
+    const heap = await heapInUse(page);
+    await screenshots(page, PLACE.floor, frame, 'floor');
+    return { map: 'floor', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log: [] };
+  } finally {
+    await page.context().close();
+  }
+}
+
 // Collects frame intervals in the page until told to stop (for input driven from outside).
 const RECORD_START = `(() => {
   const rec = { stamps: [], on: true };
@@ -582,7 +640,8 @@ async function main(): Promise<void> {
   const load0 = os.loadavg();
   const backend = await startBackend({ seedLarge: true, env: { PORT } });
   const withPeer = !args.includes('--no-peer');
-  const peer = withPeer ? await startPeerServer(PEER_PORT) : null;
+  const withFloor = args.includes('--floor');
+  const pages = withPeer || withFloor ? await startPeerServer(PEER_PORT) : null;
   const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
   const runs: { doc: BenchDocument; runs: MapRun[] }[] = [];
   const touchRows: (string | number)[][] = [];
@@ -591,7 +650,7 @@ async function main(): Promise<void> {
     if (!args.includes('--no-seeded')) docs.push(await seededDocument(backend));
     if (!args.includes('--no-generated')) docs.push(generatedDocument(250_000));
     for (const doc of docs) {
-      const docUrl = peer?.addDocument(doc.name.replace(/\W+/g, '-'), doc.text) ?? '';
+      const docUrl = withPeer ? pages!.addDocument(doc.name.replace(/\W+/g, '-'), doc.text) : '';
       const done: MapRun[] = [];
       const placed: { frame?: PathFrame } = {};
       const app = async (round: number) => {
@@ -601,18 +660,28 @@ async function main(): Promise<void> {
         if (placed.frame === undefined) {
           placed.frame = run.frame;
           const { viewport: v, minScale } = run.frame;
-          console.log(`${doc.name}: the app's map is ${v.width}×${v.height}, fit at ${minScale.toFixed(3)} px/m${peer === null ? '' : '; the peer\'s path starts there too'}`);
+          console.log(`${doc.name}: the app's map is ${v.width}×${v.height}, fit at ${minScale.toFixed(3)} px/m${pages === null ? '' : '; the other pages\' path starts there too'}`);
         }
         for (const line of run.log) console.log(`${doc.name}, app run ${round + 1}: ${line}`);
         done.push(run);
       };
-      // app and peer alternately, the peer first in every other round, so that both see
-      // the machine's load alike; the peer's path is placed as the app placed its own
+      // app, floor and peer alternately, in the reverse order every other round, so that
+      // all see the machine's load alike; the others' path is placed as the app placed its own
+      const others = async () => {
+        if (placed.frame === undefined) return;
+        if (withFloor) done.push(await floorRun(browser, pages!, placed.frame));
+        if (withPeer) done.push(await peerRun(browser, pages!, doc, docUrl, placed.frame));
+      };
+      const othersReversed = async () => {
+        if (placed.frame === undefined) return;
+        if (withPeer) done.push(await peerRun(browser, pages!, doc, docUrl, placed.frame));
+        if (withFloor) done.push(await floorRun(browser, pages!, placed.frame));
+      };
       for (let round = 0; round < ROUNDS; round++) {
-        const peerFirst = withPeer && round % 2 === 1;
-        if (!peerFirst) await app(round);
-        if (peer !== null && placed.frame !== undefined) done.push(await peerRun(browser, peer, doc, docUrl, placed.frame));
-        if (peerFirst) await app(round);
+        const othersFirst = pages !== null && round % 2 === 1;
+        if (!othersFirst) await app(round);
+        await (othersFirst ? othersReversed() : others());
+        if (othersFirst) await app(round);
       }
       runs.push({ doc, runs: done });
       if (!doc.replacesAccountSite && !args.includes('--no-touch')) {
@@ -622,7 +691,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await peer?.stop();
+    await pages?.stop();
     await backend.stop();
   }
   const load1 = os.loadavg();
@@ -631,10 +700,10 @@ async function main(): Promise<void> {
   console.log(`Machine: ${os.cpus().length} CPUs, load average ${load0[0].toFixed(1)} at the start, ${load1[0].toFixed(1)} at the end\n`);
   const rows = runs.flatMap(({ doc, runs: rs }) =>
     rs.map((r) => [doc.name, doc.spots, r.map, r.stats.frames, r.stats.drawn, ms(r.stats.median), ms(r.stats.p95), ms(r.stats.worst),
-      r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), `${ms(r.heap.mb)} (${r.heap.workers})`, ms(r.stats.worstAt),
+      r.stats.over16, r.stats.over50, r.stats.over100, Math.round(r.settle), Math.round(r.load), `${ms(r.heap.mb)} (${r.heap.workers})`, ms(r.stats.worstAt),
       r.cpu === null ? '' : `${ms(r.cpu.gpu)} / ${ms(r.cpu.renderer)}`, r.machineLoad.toFixed(1)]),
   );
-  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB (workers)', 'worst at px/m', 'CPU s: GPU / page', 'machine load'], rows);
+  printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 16.7 ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB (workers)', 'worst at px/m', 'CPU s: GPU / page', 'machine load'], rows);
 
   console.log('\nThe app\'s WebGL program links and shader compiles, during the load (to the path\'s start) and on the path:\n');
   const compileRows = runs.flatMap(({ doc, runs: rs }) =>
@@ -652,29 +721,31 @@ async function main(): Promise<void> {
   );
   printTable(['document', 'app run', 'load: links', 'compiles', 'ms', 'path: links', 'compiles', 'ms'], compileRows);
 
-  if (withPeer) {
-    console.log('\nApp over peer, medians of the rounds (range of the rounds\' own ratios); goal for p95: at most 0.5:\n');
-    const figures: [string, (r: MapRun) => number][] = [
-      ['median', (r) => r.stats.median],
-      ['p95', (r) => r.stats.p95],
-      ['worst', (r) => r.stats.worst],
-      ['load', (r) => r.load],
-      ['heap', (r) => r.heap.mb],
-    ];
+  const figures: [string, (r: MapRun) => number][] = [
+    ['median', (r) => r.stats.median],
+    ['p95', (r) => r.stats.p95],
+    ['worst', (r) => r.stats.worst],
+    ['load', (r) => r.load],
+    ['heap', (r) => r.heap.mb],
+  ];
+  const against = (other: 'peer' | 'floor', note: string) => {
+    console.log(`\nApp over ${other}, medians of the rounds (range of the rounds' own ratios)${note}:\n`);
     const ratioRows = runs.map(({ doc, runs: rs }) => {
       const app = rs.filter((r) => r.map === 'app');
-      const peerRuns = rs.filter((r) => r.map === 'peer');
+      const theirs = rs.filter((r) => r.map === other);
       return [
         doc.name,
         doc.spots,
         ...figures.map(([, f]) => {
-          const each = app.map((a, i) => f(a) / f(peerRuns[i]));
-          return `${ratio(median(app.map(f)), median(peerRuns.map(f)))} (${range(each, (v) => v.toFixed(2))})`;
+          const each = app.map((a, i) => f(a) / f(theirs[i]));
+          return `${ratio(median(app.map(f)), median(theirs.map(f)))} (${range(each, (v) => v.toFixed(2))})`;
         }),
       ];
     });
-    printTable(['document', 'spots', ...figures.map(([n]) => `${n} app/peer`)], ratioRows);
-  }
+    printTable(['document', 'spots', ...figures.map(([n]) => `${n} app/${other}`)], ratioRows);
+  };
+  if (withPeer) against('peer', '; goal for p95: at most 0.5');
+  if (withFloor) against('floor', '');
 
   if (touchRows.length > 0) {
     console.log('\nThe app driven by touches (Chrome\'s input clock, 60 Hz):\n');
@@ -683,7 +754,7 @@ async function main(): Promise<void> {
 
   console.log('\nScripted path by zoom (device px per metre), first round:\n');
   const bandRows = runs.flatMap(({ doc, runs: rs }) =>
-    rs.slice(0, 2).flatMap((r) => r.stats.bands.map((b) => [doc.name, r.map, b.range, b.frames, ms(b.median), ms(b.p95), b.over])),
+    rs.slice(0, 1 + Number(withPeer) + Number(withFloor)).flatMap((r) => r.stats.bands.map((b) => [doc.name, r.map, b.range, b.frames, ms(b.median), ms(b.p95), b.over])),
   );
   printTable(['document', 'map', 'px/m', 'frames', 'median ms', 'p95 ms', '> 16.7 ms'], bandRows);
 }

@@ -32,6 +32,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.map': 'application/json',
   '.json': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 export interface PeerServer {
@@ -42,11 +43,17 @@ export interface PeerServer {
 }
 
 /**
- * Serves the peer page, MapLibre's dist files and the documents added, on
- * 127.0.0.1:`port` (0: any free port).
+ * Serves the pages (the peer's and the floor's), MapLibre's dist files, the app's
+ * CanvasKit build (for the floor) and the documents added, on 127.0.0.1:`port`
+ * (0: any free port).
  */
 export async function startPeerServer(port: number): Promise<PeerServer> {
-  const maplibreDir = path.dirname(require.resolve('maplibre-gl/dist/maplibre-gl.mjs'));
+  const dirs: Record<string, string> = {
+    '': PAGES_DIR,
+    'maplibre/': path.dirname(require.resolve('maplibre-gl/dist/maplibre-gl.mjs')),
+    // the build the app's web bundle loads
+    'canvaskit/': path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full'),
+  };
   const docs = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -59,10 +66,10 @@ export async function startPeerServer(port: number): Promise<PeerServer> {
       const body = docs.get(doc[1]);
       return body === undefined ? send(404, 'text/plain', 'no such document') : send(200, TYPES['.json'], body);
     }
-    // only the plain file names of the two folders, nothing below or above them
-    const file = /^\/(maplibre\/)?([\w.-]+)$/.exec(url.pathname);
+    // only the plain file names of the folders, nothing below or above them
+    const file = /^\/(maplibre\/|canvaskit\/)?([\w.-]+)$/.exec(url.pathname);
     if (file !== null) {
-      const full = path.join(file[1] ? maplibreDir : PAGES_DIR, file[2]);
+      const full = path.join(dirs[file[1] ?? ''], file[2]);
       const type = TYPES[path.extname(full)];
       if (type !== undefined && fs.existsSync(full)) return send(200, type, fs.readFileSync(full));
     }
