@@ -68,8 +68,54 @@ export function labelScale(widthUnits: number, maxWidthMeters: number): number {
 
 /** The text drawn on a spot: its code's first three characters upper-cased, else its label. */
 export function spotLabelText(plant: { code?: string | null; label: string }): string {
-  if (plant.code) return Array.from(plant.code).slice(0, 3).join('').toUpperCase();
-  return plant.label;
+  const code = plant.code;
+  if (!code) return plant.label;
+  // the first three code points, without an array of them (this runs for every spot drawn)
+  let end = 0;
+  let n = 0;
+  for (const ch of code) {
+    if (n === 3) break;
+    end += ch.length;
+    n++;
+  }
+  return code.slice(0, end).toUpperCase();
+}
+
+/** Receives a label's glyphs as `placeLabel` lays them out. */
+export interface GlyphSink {
+  /** Once per label, before its glyphs: the transform's scos and ssin that all its glyphs share. */
+  label(c: number, s: number): void;
+  /** Per character: where the glyph of the size-100 font goes (tx, ty). */
+  glyph(ch: string, tx: number, ty: number): void;
+}
+
+/**
+ * Lays a label out centred on (x, y), turned by `rotation`, at most
+ * `maxWidthMeters` wide, into `sink`; returns its width in font units. Makes no
+ * arrays: tiles' texts are laid out by the thousand.
+ */
+export function placeLabel(
+  text: string,
+  x: number,
+  y: number,
+  rotation: number,
+  maxWidthMeters: number,
+  fontAdvance: FontAdvance | undefined,
+  sink: GlyphSink,
+): { widthUnits: number; scale: number } {
+  const w = measureLabel(text, fontAdvance);
+  const k = labelScale(w, maxWidthMeters);
+  const c = Math.cos(rotation) * k;
+  const s = Math.sin(rotation) * k;
+  sink.label(c, s);
+  const gy = LABEL_BASELINE_UNITS;
+  let pen = -w / 2;
+  for (const ch of text) {
+    const gx = pen;
+    sink.glyph(ch, x + c * gx - s * gy, y + s * gx + c * gy);
+    pen += advanceOf(ch, fontAdvance);
+  }
+  return { widthUnits: w, scale: k };
 }
 
 /**
@@ -93,19 +139,19 @@ export function layoutLabel(
   maxWidthMeters: number = PLANT_LABEL_MAX_WIDTH,
   fontAdvance?: FontAdvance,
 ): LabelLayout {
-  const chars = Array.from(text);
-  const advances = chars.map((ch) => advanceOf(ch, fontAdvance));
-  const w = advances.reduce((a, b) => a + b, 0);
-  const k = labelScale(w, maxWidthMeters);
-  const c = Math.cos(rotation) * k;
-  const s = Math.sin(rotation) * k;
+  const chars: string[] = [];
   const xforms: number[] = [];
-  let pen = -w / 2;
-  for (let i = 0; i < chars.length; i++) {
-    const gx = pen;
-    const gy = LABEL_BASELINE_UNITS;
-    xforms.push(c, s, x + c * gx - s * gy, y + s * gx + c * gy);
-    pen += advances[i];
-  }
-  return { chars, xforms, widthUnits: w, scale: k };
+  let c = 0;
+  let s = 0;
+  const { widthUnits, scale } = placeLabel(text, x, y, rotation, maxWidthMeters, fontAdvance, {
+    label(c0, s0) {
+      c = c0;
+      s = s0;
+    },
+    glyph(ch, tx, ty) {
+      chars.push(ch);
+      xforms.push(c, s, tx, ty);
+    },
+  });
+  return { chars, xforms, widthUnits, scale };
 }

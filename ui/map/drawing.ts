@@ -53,8 +53,8 @@ import {
   SELECTION_RING_STROKE,
   dotStyleIndex,
 } from './mapColors';
-import { layoutLabel, spotLabelText } from './MapLabel';
-import type { FontAdvance } from './MapLabel';
+import { placeLabel, spotLabelText } from './MapLabel';
+import type { FontAdvance, GlyphSink } from './MapLabel';
 import type { MapScene, RowMarker } from './scene';
 import {
   IMAGE_BANDS,
@@ -384,58 +384,94 @@ interface GlyphGroup {
   s: number;
   ox: number;
   oy: number;
-  glyphs: number[];
+  count: number;
+  glyphs: Uint16Array;
   /** x, y per glyph. */
-  positions: number[];
+  positions: Float32Array;
 }
+
+/** Text colours' paints, made once: a picture keeps its own copy of a paint. */
+const labelPaints = new Map<string, SkPaint>();
 
 /**
  * Collects the glyphs of one text colour, grouped by turn and size (a row's
  * texts share them): each group is drawn as one positioned run under its own
  * transform. A per-glyph transform (RSXform) costs the GPU backend a run per
- * glyph in every frame.
+ * glyph in every frame. Glyphs go into typed arrays grown by doubling, and a
+ * label of the last group's turn and size finds it without a key: tiles' texts
+ * are built during gestures, and garbage made per glyph shows as collections
+ * in the frames after.
  */
-class RunBuilder {
+class RunBuilder implements GlyphSink {
   private groups = new Map<string, GlyphGroup>();
+  private last: GlyphGroup | null = null;
   private advance: FontAdvance | null = null;
+  private font: SkFont | null = null;
+  private cache: GlyphCache | null = null;
+  // the label being placed: its group, or its turn and size until its first glyph makes one
+  private current: GlyphGroup | null = null;
+  private c = 0;
+  private s = 0;
   glyphCount = 0;
 
   add(font: SkFont, cache: GlyphCache, text: string, x: number, y: number, rotation: number, max: number) {
     if (text === '') return;
     if (this.advance === null) this.advance = fontAdvanceOf(font, cache);
-    const l = layoutLabel(text, x, y, rotation, max, this.advance);
-    for (let i = 0; i < l.chars.length; i++) {
-      const o = 4 * i;
-      const c = l.xforms[o];
-      const sn = l.xforms[o + 1];
-      const tx = l.xforms[o + 2];
-      const ty = l.xforms[o + 3];
-      const key = c + ' ' + sn;
-      let g = this.groups.get(key);
-      if (g === undefined) {
-        g = { c, s: sn, ox: tx, oy: ty, glyphs: [], positions: [] };
-        this.groups.set(key, g);
-      }
-      // the glyph's origin in the group's turned and scaled frame
-      const k2 = c * c + sn * sn;
-      const dx = tx - g.ox;
-      const dy = ty - g.oy;
-      g.glyphs.push(glyphOf(font, cache, l.chars[i]));
-      g.positions.push((c * dx + sn * dy) / k2, (c * dy - sn * dx) / k2);
-      this.glyphCount++;
+    this.font = font;
+    this.cache = cache;
+    placeLabel(text, x, y, rotation, max, this.advance, this);
+  }
+
+  label(c: number, s: number): void {
+    const last = this.last;
+    this.current = last !== null && last.c === c && last.s === s ? last : (this.groups.get(c + ' ' + s) ?? null);
+    this.c = c;
+    this.s = s;
+  }
+
+  glyph(ch: string, tx: number, ty: number): void {
+    let g = this.current;
+    if (g === null) {
+      g = { c: this.c, s: this.s, ox: tx, oy: ty, count: 0, glyphs: new Uint16Array(16), positions: new Float32Array(32) };
+      this.groups.set(this.c + ' ' + this.s, g);
+      this.current = g;
     }
+    this.last = g;
+    if (g.count === g.glyphs.length) {
+      const glyphs = new Uint16Array(2 * g.count);
+      glyphs.set(g.glyphs);
+      g.glyphs = glyphs;
+      const positions = new Float32Array(4 * g.count);
+      positions.set(g.positions);
+      g.positions = positions;
+    }
+    // the glyph's origin in the group's turned and scaled frame
+    const c = g.c;
+    const sn = g.s;
+    const k2 = c * c + sn * sn;
+    const dx = tx - g.ox;
+    const dy = ty - g.oy;
+    const n = g.count++;
+    g.glyphs[n] = glyphOf(this.font!, this.cache!, ch);
+    g.positions[2 * n] = (c * dx + sn * dy) / k2;
+    g.positions[2 * n + 1] = (c * dy - sn * dx) / k2;
+    this.glyphCount++;
   }
 
   draw(canvas: SkCanvas, font: SkFont, color: string) {
     if (this.glyphCount === 0) return;
-    const paint = paintOf(color);
+    let paint = labelPaints.get(color);
+    if (paint === undefined) {
+      paint = paintOf(color);
+      labelPaints.set(color, paint);
+    }
     for (const g of this.groups.values()) {
       canvas.save();
       canvas.translate(g.ox, g.oy);
       canvas.rotate((Math.atan2(g.s, g.c) * 180) / Math.PI, 0, 0);
       const k = Math.hypot(g.c, g.s);
       canvas.scale(k, k);
-      drawGlyphRun(canvas, g.glyphs, g.positions, font, paint);
+      drawGlyphRun(canvas, g.glyphs.subarray(0, g.count), g.positions.subarray(0, 2 * g.count), font, paint);
       canvas.restore();
     }
   }

@@ -4,11 +4,11 @@ import type { SkCanvas, SkFont, SkPaint } from '@shopify/react-native-skia';
 /** Draws glyphs at their positions (`positions` holds x, y per glyph) in the canvas's frame. */
 export function drawGlyphRun(
   canvas: SkCanvas,
-  glyphs: number[],
-  positions: number[],
+  glyphs: Uint16Array,
+  positions: Float32Array,
   font: SkFont,
   paint: SkPaint,
 ): void {
-  const points = glyphs.map((_, n) => Skia.Point(positions[2 * n], positions[2 * n + 1]));
-  canvas.drawGlyphs(glyphs, points, 0, 0, font, paint);
+  const points = Array.from(glyphs, (_, n) => Skia.Point(positions[2 * n], positions[2 * n + 1]));
+  canvas.drawGlyphs(Array.from(glyphs), points, 0, 0, font, paint);
 }

@@ -4,18 +4,18 @@ import type { Canvas, Font, Paint } from 'canvaskit-wasm';
 /**
  * Draws glyphs at their positions (`positions` holds x, y per glyph) straight
  * through CanvasKit with packed arrays: the wrapper's point object per glyph
- * costs more than the drawing itself.
+ * costs more than the drawing itself. CanvasKit copies the arrays.
  */
 export function drawGlyphRun(
   canvas: SkCanvas,
-  glyphs: number[],
-  positions: number[],
+  glyphs: Uint16Array,
+  positions: Float32Array,
   font: SkFont,
   paint: SkPaint,
 ): void {
   (canvas as unknown as { ref: Canvas }).ref.drawGlyphs(
-    new Uint16Array(glyphs),
-    new Float32Array(positions),
+    glyphs,
+    positions,
     0,
     0,
     (font as unknown as { ref: Font }).ref,

@@ -93,6 +93,9 @@ describe('MapLabel', () => {
   test.each([
     [{ code: 'cabernet', label: '3' }, 'CAB'],
     [{ code: 'ab', label: '3' }, 'AB'],
+    // three characters, not three UTF-16 units
+    [{ code: '𝔸𝔹ℂd', label: '3' }, '𝔸𝔹ℂ'],
+    [{ code: 'ñoño', label: '3' }, 'ÑOÑ'],
     [{ code: null, label: '7' }, '7'],
     [{ code: null, label: '' }, ''],
   ])('spot text of %j is %s', (plant, text) => {
