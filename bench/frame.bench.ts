@@ -134,6 +134,8 @@ interface FrameStats {
   /** Device px per metre of the step the worst frame drew. */
   worstAt: number;
   over16: number;
+  /** Each frame over 16.7 ms: its place on the path (0 is the first interval), ms and device px per metre. */
+  overAt: { frame: number; ms: number; at: number }[];
   over50: number;
   over100: number;
 }
@@ -221,6 +223,7 @@ function frameStats(rec: Recording, drawn: number): FrameStats {
     worst: sorted[sorted.length - 1] ?? 0,
     worstAt: (rec.scales[rec.intervals.indexOf(sorted[sorted.length - 1])] ?? 0) * rec.pixelRatio,
     over16: rec.intervals.filter((v) => v > 16.7).length,
+    overAt: rec.intervals.flatMap((v, i) => (v > 16.7 ? [{ frame: i, ms: v, at: rec.scales[i] * rec.pixelRatio }] : [])),
     over50: rec.intervals.filter((v) => v > 50).length,
     over100: rec.intervals.filter((v) => v > 100).length,
   };
@@ -704,6 +707,14 @@ async function main(): Promise<void> {
       r.cpu === null ? '' : `${ms(r.cpu.gpu)} / ${ms(r.cpu.renderer)}`, r.machineLoad.toFixed(1)]),
   );
   printTable(['document', 'spots', 'map', 'frames', 'drawn', 'median ms', 'p95 ms', 'worst ms', '> 16.7 ms', '> 50 ms', '> 100 ms', 'settle ms', 'load ms', 'heap MB (workers)', 'worst at px/m', 'CPU s: GPU / page', 'machine load'], rows);
+
+  console.log('\nFrames over 16.7 ms, each as its place on the path (#0 is the first interval), ms and device px/m:\n');
+  for (const { doc, runs: rs } of runs) {
+    for (const r of rs) {
+      const list = r.stats.overAt.map((o) => `#${o.frame} ${ms(o.ms)} @${ms(o.at)}`).join(', ');
+      console.log(`${doc.name}, ${r.map}: ${list || 'none'}`);
+    }
+  }
 
   console.log('\nThe app\'s WebGL program links and shader compiles, during the load (to the path\'s start) and on the path:\n');
   const compileRows = runs.flatMap(({ doc, runs: rs }) =>

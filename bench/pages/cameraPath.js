@@ -20,16 +20,31 @@
     };
   };
 
+  /** Unrecorded steps before the path: see runPath. */
+  const LEAD_IN = 3;
+
   /**
    * Runs the path for `seconds`, one camera step per animation frame, and
    * returns every frame interval with the scale of the step that frame drew.
+   * A few unrecorded steps nudge the camera first: after the pause in which the
+   * benchmark readies the run, nothing was drawn, and the first interval then
+   * took about 17 ms on every page whatever it drew (the browser's pace while
+   * idle), so it would count as the path's first frame.
    */
   const runPath = ({ seconds, bounds, minScale, maxScale }, place) =>
     new Promise((resolve) => {
       const stamps = [];
       const scales = [];
       let t0 = -1;
+      let lead = 0;
       const step = (now) => {
+        if (lead < LEAD_IN) {
+          const start = cameraOnPath(0, bounds, minScale, maxScale);
+          place({ ...start, cameraX: start.cameraX + 0.01 * (1 + (lead % 2)) });
+          lead++;
+          requestAnimationFrame(step);
+          return;
+        }
         if (t0 < 0) t0 = now;
         stamps.push(now);
         const t = (now - t0) / (seconds * 1000);
