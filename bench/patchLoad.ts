@@ -44,6 +44,8 @@ export interface LoadResult {
   slow: Timed[];
   /** This process's CPU time (user and system) over the load, ms. */
   cpuMs: number;
+  /** Each connection's first request (its connection opened with it): when it was answered and its ms. */
+  firsts: Timed[];
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -67,7 +69,7 @@ export function send(agent: http.Agent, base: string, options: http.RequestOptio
 
 async function runLoad(job: LoadJob): Promise<LoadResult> {
   const agents = job.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [], answeredAt: [], slow: [], cpuMs: 0 };
+  const result: LoadResult = { requests: 0, errors: 0, latencies: [], answeredAt: [], slow: [], cpuMs: 0, firsts: [] };
   if (job.startAt !== undefined) await new Promise((resolve) => setTimeout(resolve, Math.max(0, (job.startAt as number) - Date.now())));
   const cpuBefore = process.cpuUsage();
   const end = (job.startAt ?? Date.now()) + job.seconds * 1000;
@@ -75,6 +77,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   let counter = job.offset;
   const worker = async (n: number) => {
     const which = (n + job.offset) % job.bases.length;
+    let first = true;
     while (Date.now() < end) {
       const i = counter++;
       const at = Date.now();
@@ -98,6 +101,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       result.latencies.push(took);
       result.answeredAt.push(Date.now());
       if (took > slowMs) result.slow.push({ at, ms: took });
+      if (first) result.firsts.push({ at: Date.now(), ms: took });
+      first = false;
       result.requests++;
     }
   };

@@ -8,7 +8,12 @@
  * PATCH, the server's CPU time per PATCH (less moved by other work on the machine than the
  * latencies), the probe's stalls and what the server was doing at each.
  *
- *   node --import tsx bench/server-patch.ts [--seconds=20] [--connections=100] [--no-document] [--no-trace] [--timeline] [--keep-trace=FILE] [--keep-latencies=FILE]
+ *   node --import tsx bench/server-patch.ts [--seconds=20] [--connections=100] [--no-document] [--no-trace] [--timeline] [--first-steps=MS] [--warm-server=S] [--keep-trace=FILE] [--keep-latencies=FILE]
+ *
+ * --first-steps=MS adds a table of the first 2 s in steps of MS (answers, their p50/p99/worst,
+ * connections accepted). --warm-server=S runs a load of S seconds on fresh connections first
+ * and closes them, so that the run measured meets a server whose code has run (for telling cold
+ * code from the connections' arrival; the headline figures are then not those of a fresh server).
  *
  * BENCH_SERVER_CPUS and BENCH_LOAD_CPUS (`taskset -c` lists) keep the server and the load
  * processes on CPUs of their own. --keep-latencies writes every PATCH's latency and answer time.
@@ -135,7 +140,7 @@ function watchCheckpoints(databaseFile: string) {
 }
 
 interface TraceEvent {
-  kind: 'loop' | 'gc' | 'statement' | 'sync';
+  kind: 'loop' | 'gc' | 'statement' | 'sync' | 'connection' | 'request';
   at: number;
   ms: number;
   sql?: string;
@@ -186,6 +191,11 @@ async function main(): Promise<void> {
       if (!document.ok) throw new Error(`the large document answered ${document.status}`);
       await document.arrayBuffer();
     }
+    const warmSeconds = option('warm-server', 0);
+    if (warmSeconds > 0) {
+      await patchLoad({ bases: [server.base], connections, seconds: warmSeconds, token, plants });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
     // The load processes start together once they are all up; the probes start with them.
     const from = Date.now() + 2000;
     const running = patchLoad({ startAt: from, bases: [server.base], connections, seconds, token, plants, slowMs: STALL_MS });
@@ -219,7 +229,7 @@ async function main(): Promise<void> {
     const t = (at: number) => ((at - from) / 1000).toFixed(2);
 
     console.log(`Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}, Node.js ${process.version}, load average ${os.loadavg()[0].toFixed(1)}`);
-    console.log(`SQLite, large seed${withDocument ? ', the 100,000-spot document kept' : ''}; ${connections} keep-alive connections PATCHing 50 demo plants for ${seconds} s\n`);
+    console.log(`SQLite, large seed${withDocument ? ', the 100,000-spot document kept' : ''}${warmSeconds > 0 ? `, after a load of ${warmSeconds} s on other connections` : ''}; ${connections} keep-alive connections PATCHing 50 demo plants for ${seconds} s\n`);
     console.log('| requests/s | p50 ms | p95 ms | p99 ms | max ms | over 200 ms | errors |');
     console.log('|---|---|---|---|---|---|---|');
     console.log(
@@ -275,6 +285,29 @@ async function main(): Promise<void> {
         }
         const probes = [...list, ...keys].filter((a) => a.at + a.ms >= lo && a.at + a.ms < hi).map((a) => a.ms);
         console.log(`| ${second} | ${answers} | ${worstPatch.toFixed(0)} | ${probes.length ? Math.max(...probes).toFixed(0) : '-'} |`);
+      }
+    }
+    const step = option('first-steps', 0);
+    if (step > 0) {
+      const accepted = trace.filter((e) => e.kind === 'connection').map((e) => e.at);
+      console.log(`\nThe first ${SETTLED_AFTER_MS / 1000} s in steps of ${step} ms: PATCH answers by the step they were answered in, connections accepted (probes' included)\n`);
+      console.log('| from ms | answers | per s | p50 ms | p99 ms | worst ms | connections accepted |');
+      console.log('|---|---|---|---|---|---|---|');
+      const firsts = results.flatMap((r) => r.firsts);
+      const firstMs = firsts.map((f) => f.ms).sort((a, b) => a - b);
+      const over = (list: number[], limit: number) => list.filter((v) => v > limit).length;
+      const all = results.flatMap((r) => r.latencies);
+      console.log(
+        `Each connection's first request (its connection opened with it): p50 ${f1(quantile(firstMs, 0.5))} ms, max ${f1(firstMs[firstMs.length - 1])} ms, the last answered ${firsts.length ? Math.max(...firsts.map((f) => f.at)) - from : 0} ms after the start; of the answers over 100 ms ${over(firstMs, 100)} of ${over(all, 100)} were first requests\n`,
+      );
+      for (let lo = from; lo < from + SETTLED_AFTER_MS; lo += step) {
+        const hi = lo + step;
+        const inStep = results.flatMap((r) => r.latencies.filter((_, i) => r.answeredAt[i] >= lo && r.answeredAt[i] < hi)).sort((a, b) => a - b);
+        const worstMs = inStep.length ? f1(inStep[inStep.length - 1]) : '-';
+        const p = (q: number) => (inStep.length ? f1(quantile(inStep, q)) : '-');
+        console.log(
+          `| ${lo - from} | ${inStep.length} | ${((inStep.length * 1000) / step).toFixed(0)} | ${p(0.5)} | ${p(0.99)} | ${worstMs} | ${accepted.filter((at) => at >= lo && at < hi).length} |`,
+        );
       }
     }
     // Overlapping slow probe answers make one stall: from the first one's sending to the last answer.

@@ -47,6 +47,8 @@ export async function startBackend(options: { seedLarge?: boolean; env?: Record<
       ORVELA_WEB_DIR: WEB_DIR,
       ORVELA_DEV_IDENTITY: 'true',
       ORVELA_SEED_LARGE: options.seedLarge ? 'true' : 'false',
+      // Started many times: its backends skip the warm-up (the server suite runs it).
+      ORVELA_WARM_UP_REQUESTS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

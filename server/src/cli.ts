@@ -2,6 +2,7 @@ import { buildServer, storeOptions } from './app';
 import { loadConfig } from './config';
 import { openStore } from './db/open';
 import { seedIfEmpty } from './seed/seed';
+import { warmUp } from './warmUp';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -12,6 +13,15 @@ async function main(): Promise<void> {
     await seedIfEmpty(seeding, { large: config.seedLarge, storageDir: config.photoDir });
   } finally {
     await seeding.close();
+  }
+  // The warm-up runs on SQLite; where the backend runs on PostgreSQL its driver stays cold anyway.
+  if (config.warmUpRequests > 0 && config.databaseUrl === null) {
+    try {
+      await warmUp(config, config.warmUpRequests);
+    } catch (error) {
+      // A cold server is only slower at first: it starts all the same.
+      console.warn('Orvela Note backend: the warm-up failed:', error instanceof Error ? error.message : error);
+    }
   }
   const app = await buildServer(config);
   const stop = () => {

@@ -35,6 +35,8 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   signedUrlTtlSeconds: number;
   logLevel: string;
+  /** Requests run through a private server before listening, so that the real ones meet optimised code (0: none; SQLite only). */
+  warmUpRequests: number;
   /** The web build's own settings, read from the same variables, for its Content-Security-Policy. */
   webApiBaseUrl: string | null;
   webObjectStorageHost: string | null;
@@ -118,6 +120,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadMaxBytes: integer(env, 'ORVELA_UPLOAD_MAX_MB', 15, 1, 200) * 1024 * 1024,
     signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
     logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
+    warmUpRequests: integer(env, 'ORVELA_WARM_UP_REQUESTS', 1000, 0, 100_000),
     webApiBaseUrl: env.ORVELA_API_BASE_URL?.trim() || null,
     webObjectStorageHost: env.ORVELA_OBJECT_STORAGE_HOST?.trim() || null,
     webDevIdentityUrl: env.ORVELA_DEV_IDENTITY_URL?.trim() || null,

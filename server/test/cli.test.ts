@@ -38,6 +38,7 @@ test('the command line migrates, seeds, listens and prints one ready line; secre
     const sites = await fetch(`${url}/dev-identity/accounts`);
     assert.equal(sites.status, 200);
     assert.equal(stdout.split('\n').filter(Boolean).length, 1);
+    assert.doesNotMatch(stderr, /warm-up failed/);
     // On PostgreSQL the generated key of signed links is kept in the shared database.
     const files = TEST_DATABASE === 'sqlite' ? ['storage-secret', 'dev-identity-key.json'] : ['dev-identity-key.json'];
     for (const file of files) {
