@@ -711,7 +711,9 @@ async function main(): Promise<void> {
   console.log('\nFrames over 16.7 ms, each as its place on the path (#0 is the first interval), ms and device px/m:\n');
   for (const { doc, runs: rs } of runs) {
     for (const r of rs) {
-      const list = r.stats.overAt.map((o) => `#${o.frame} ${ms(o.ms)} @${ms(o.at)}`).join(', ');
+      const over = r.stats.overAt;
+      // a page with most of its frames over is told by the count alone
+      const list = over.length > 40 ? `${over.length} frames` : over.map((o) => `#${o.frame} ${ms(o.ms)} @${ms(o.at)}`).join(', ');
       console.log(`${doc.name}, ${r.map}: ${list || 'none'}`);
     }
   }
