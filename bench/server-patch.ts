@@ -290,16 +290,16 @@ async function main(): Promise<void> {
     const step = option('first-steps', 0);
     if (step > 0) {
       const accepted = trace.filter((e) => e.kind === 'connection').map((e) => e.at);
-      console.log(`\nThe first ${SETTLED_AFTER_MS / 1000} s in steps of ${step} ms: PATCH answers by the step they were answered in, connections accepted (probes' included)\n`);
-      console.log('| from ms | answers | per s | p50 ms | p99 ms | worst ms | connections accepted |');
-      console.log('|---|---|---|---|---|---|---|');
       const firsts = results.flatMap((r) => r.firsts);
       const firstMs = firsts.map((f) => f.ms).sort((a, b) => a - b);
       const over = (list: number[], limit: number) => list.filter((v) => v > limit).length;
       const all = results.flatMap((r) => r.latencies);
       console.log(
-        `Each connection's first request (its connection opened with it): p50 ${f1(quantile(firstMs, 0.5))} ms, max ${f1(firstMs[firstMs.length - 1])} ms, the last answered ${firsts.length ? Math.max(...firsts.map((f) => f.at)) - from : 0} ms after the start; of the answers over 100 ms ${over(firstMs, 100)} of ${over(all, 100)} were first requests\n`,
+        `\nEach connection's first request (its connection opened with it): p50 ${f1(quantile(firstMs, 0.5))} ms, max ${f1(firstMs[firstMs.length - 1])} ms, the last answered ${firsts.length ? Math.max(...firsts.map((f) => f.at)) - from : 0} ms after the start; of the answers over 100 ms ${over(firstMs, 100)} of ${over(all, 100)} were first requests`,
       );
+      console.log(`\nThe first ${SETTLED_AFTER_MS / 1000} s in steps of ${step} ms: PATCH answers by the step they were answered in, connections accepted (probes' included)\n`);
+      console.log('| from ms | answers | per s | p50 ms | p99 ms | worst ms | connections accepted |');
+      console.log('|---|---|---|---|---|---|---|');
       for (let lo = from; lo < from + SETTLED_AFTER_MS; lo += step) {
         const hi = lo + step;
         const inStep = results.flatMap((r) => r.latencies.filter((_, i) => r.answeredAt[i] >= lo && r.answeredAt[i] < hi)).sort((a, b) => a - b);
