@@ -15,6 +15,7 @@ const USER = 'us-warm-up';
 const PLANTS = 20;
 // Clients at once: changes from many share group commits, as under load.
 const CLIENTS = 100;
+const LIMIT_MS = 30_000;
 
 interface WarmUpRequest {
   method: string;
@@ -164,8 +165,21 @@ export async function warmUp(config: ServerConfig, requests: number): Promise<{ 
       const worker = new Worker(CLIENT, { eval: true, execArgv: [], workerData: { socketPath, requests: warmUpRequests(requests, token, plants), clients: CLIENTS } });
       try {
         const failed = await new Promise<string | null>((resolve, reject) => {
-          worker.once('message', (message: { failed: string | null }) => resolve(message.failed));
-          worker.once('error', reject);
+          // A request that never ends must not keep the real server from starting.
+          const timer = setTimeout(() => reject(new Error(`no end after ${LIMIT_MS / 1000} s`)), LIMIT_MS);
+          const settle = () => clearTimeout(timer);
+          worker.once('message', (message: { failed: string | null }) => {
+            settle();
+            resolve(message.failed);
+          });
+          worker.once('error', (error) => {
+            settle();
+            reject(error);
+          });
+          worker.once('exit', (code) => {
+            settle();
+            reject(new Error(`its client stopped (${code})`));
+          });
         });
         if (failed !== null) throw new Error(failed);
       } finally {
