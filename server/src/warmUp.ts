@@ -129,7 +129,7 @@ function warmUpRequests(count: number, token: string, plants: string[]): WarmUpR
  * and a socket in a temporary folder, then closes that server and removes the folder. The code
  * those requests share with the real server (Node.js's HTTP, the framework, the routes, the
  * query builder, the database driver) is then compiled and optimised before the first real
- * request: a cold server answers at about a third of its later rate at first, and a hundred
+ * request: a cold server answers at less than half its later rate at first, and a hundred
  * clients connecting at once wait the longer for it. Nothing of the real database is touched.
  */
 export async function warmUp(config: ServerConfig, requests: number): Promise<{ ms: number }> {
@@ -151,13 +151,14 @@ export async function warmUp(config: ServerConfig, requests: number): Promise<{ 
     const store = await openStore({ ...storeOptions(own), poolSize: 1 });
     const token = randomBytes(32).toString('base64url');
     const plants = Array.from({ length: PLANTS }, (_, i) => `pl-warm-up-${i}`);
+    let app: Awaited<ReturnType<typeof buildServer>>;
     try {
       await store.write((trx) => writeFixture(trx, createHash('sha256').update(token).digest('hex'), plants));
+      app = await buildServer(own, { store, logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
     } catch (error) {
       await store.close();
       throw error;
     }
-    const app = await buildServer(own, { store, logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
     try {
       const socketPath = process.platform === 'win32' ? `\\\\.\\pipe\\${path.basename(dir)}` : path.join(dir, 'warm-up.sock');
       await app.listen({ path: socketPath });
