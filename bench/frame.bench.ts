@@ -473,46 +473,64 @@ async function appRun(
 }
 
 /**
- * The same document and path on the MapLibre page, its map as large as the app's
- * and starting where the app's path starts.
+ * One of the other pages on the path: `name` is the page's global (`__peerMap`,
+ * `__floorMap`: `loaded`, `error`, `frames`, `place`), `config` what it reads
+ * from `__${name}Config` before it loads.
  */
-async function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, docUrl: string, frame: PathFrame): Promise<MapRun> {
+async function pageRun(
+  browser: Browser,
+  url: string,
+  name: 'peer' | 'floor',
+  config: object,
+  frame: PathFrame,
+  shots: string,
+  loadTimeout: number,
+): Promise<MapRun> {
   const { page, consoleErrors } = await openPage(browser, { viewport: VIEWPORT });
+  const hook = `__${name}Map`;
   try {
-    const config = {
-      style: peerStyle(docUrl, doc.site.center.lat),
-      center: doc.site.center,
-      bounds: frame.bounds,
-      minScale: frame.minScale,
-      maxScale: MAX_SCALE,
-      viewport: frame.viewport,
-    };
-    await page.addInitScript(`globalThis.__peerConfig = ${JSON.stringify(config)};`);
-    await page.goto(peer.url + '/peer.html');
+    await page.addInitScript(`globalThis.__${name}Config = ${JSON.stringify(config)};`);
+    await page.goto(url);
     await page.waitForFunction(
-      () => {
-        const p = (globalThis as unknown as { __peerMap?: { loaded: number | null; error: string | null } }).__peerMap;
+      (h) => {
+        const p = (globalThis as unknown as Record<string, { loaded: number | null; error: string | null } | undefined>)[h];
         return p !== undefined && (p.loaded !== null || p.error !== null);
       },
-      undefined,
-      { timeout: 180_000, polling: 200 },
+      hook,
+      { timeout: loadTimeout, polling: 200 },
     );
-    const { loaded, error } = (await page.evaluate('({ loaded: __peerMap.loaded, error: __peerMap.error })')) as {
+    const { loaded, error } = (await page.evaluate(`({ loaded: ${hook}.loaded, error: ${hook}.error })`)) as {
       loaded: number | null;
       error: string | null;
     };
-    if (error !== null || loaded === null) throw new Error(`the peer page failed: ${error} ${consoleErrors.join('; ')}`);
+    if (error !== null || loaded === null) throw new Error(`the ${name} page failed: ${error} ${consoleErrors.join('; ')}`);
     await page.waitForTimeout(1500);
-    const settled = await settle(page, PLACE.peer, await cameraAt(page, frame, 0));
-    const drawn0 = (await page.evaluate('__peerMap.frames')) as number;
-    const rec = await runPath(page, PLACE.peer, frame);
-    const drawn = ((await page.evaluate('__peerMap.frames')) as number) - drawn0;
+    const settled = await settle(page, PLACE[name], await cameraAt(page, frame, 0));
+    const drawn0 = (await page.evaluate(`${hook}.frames`)) as number;
+    const rec = await runPath(page, PLACE[name], frame);
+    const drawn = ((await page.evaluate(`${hook}.frames`)) as number) - drawn0;
     const heap = await heapInUse(page);
-    await screenshots(page, PLACE.peer, frame, `${doc.spots}-peer`);
-    return { map: 'peer', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log: [] };
+    await screenshots(page, PLACE[name], frame, shots);
+    return { map: name, stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log: [] };
   } finally {
     await page.context().close();
   }
+}
+
+/**
+ * The same document and path on the MapLibre page, its map as large as the app's
+ * and starting where the app's path starts.
+ */
+function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, docUrl: string, frame: PathFrame): Promise<MapRun> {
+  const config = {
+    style: peerStyle(docUrl, doc.site.center.lat),
+    center: doc.site.center,
+    bounds: frame.bounds,
+    minScale: frame.minScale,
+    maxScale: MAX_SCALE,
+    viewport: frame.viewport,
+  };
+  return pageRun(browser, peer.url + '/peer.html', 'peer', config, frame, `${doc.spots}-peer`, 180_000);
 }
 
 /** The app's map top: below its header, as the app lays it out in the window. */
@@ -523,46 +541,19 @@ const APP_MAP_TOP = 64;
  * its map as large as the app's and where the app's is, starting where the app's
  * path starts.
  */
-async function floorRun(browser: Browser, server: PeerServer, frame: PathFrame): Promise<MapRun> {
-  const { page, consoleErrors } = await openPage(browser, { viewport: VIEWPORT });
-  try {
-    const config = {
-      bands: IMAGE_BANDS,
-      tilePixels: IMAGE_TILE_PIXELS,
-      maxImagePx: IMAGE_MAX_PX_PER_METER,
-      background: MAP_COLORS.background,
-      bounds: frame.bounds,
-      minScale: frame.minScale,
-      maxScale: MAX_SCALE,
-      viewport: frame.viewport,
-      top: APP_MAP_TOP,
-    };
-    await page.addInitScript(`globalThis.__floorConfig = ${JSON.stringify(config)};`);
-    await page.goto(server.url + '/floor.html');
-    await page.waitForFunction(
-      () => {
-        const f = (globalThis as unknown as { __floorMap?: { loaded: number | null; error: string | null } }).__floorMap;
-        return f !== undefined && (f.loaded !== null || f.error !== null);
-      },
-      undefined,
-      { timeout: 60_000, polling: 200 },
-    );
-    const { loaded, error } = (await page.evaluate('({ loaded: __floorMap.loaded, error: __floorMap.error })')) as {
-      loaded: number | null;
-      error: string | null;
-    };
-    if (error !== null || loaded === null) throw new Error(`the floor page failed: ${error} ${consoleErrors.join('; ')}`);
-    await page.waitForTimeout(1500);
-    const settled = await settle(page, PLACE.floor, await cameraAt(page, frame, 0));
-    const drawn0 = (await page.evaluate('__floorMap.frames')) as number;
-    const rec = await runPath(page, PLACE.floor, frame);
-    const drawn = ((await page.evaluate('__floorMap.frames')) as number) - drawn0;
-    const heap = await heapInUse(page);
-    await screenshots(page, PLACE.floor, frame, 'floor');
-    return { map: 'floor', stats: frameStats(rec, drawn), settle: settled, load: loaded, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log: [] };
-  } finally {
-    await page.context().close();
-  }
+function floorRun(browser: Browser, server: PeerServer, frame: PathFrame): Promise<MapRun> {
+  const config = {
+    bands: IMAGE_BANDS,
+    tilePixels: IMAGE_TILE_PIXELS,
+    maxImagePx: IMAGE_MAX_PX_PER_METER,
+    background: MAP_COLORS.background,
+    bounds: frame.bounds,
+    minScale: frame.minScale,
+    maxScale: MAX_SCALE,
+    viewport: frame.viewport,
+    top: APP_MAP_TOP,
+  };
+  return pageRun(browser, server.url + '/floor.html', 'floor', config, frame, 'floor', 60_000);
 }
 
 // Collects frame intervals in the page until told to stop (for input driven from outside).
