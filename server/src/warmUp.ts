@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 import { buildServer, storeOptions } from './app';
+import { createSession } from './auth/sessions';
 import type { ServerConfig } from './config';
 import { openStore } from './db/open';
 import type { Queries } from './db/open';
@@ -57,13 +58,9 @@ Promise.all(Array.from({ length: clients }, client)).then(
 );
 `;
 
-async function writeFixture(trx: Queries, tokenHash: string, plants: string[]): Promise<void> {
+async function writeFixture(trx: Queries, plants: string[]): Promise<void> {
   const now = new Date().toISOString();
   await trx.insertInto('users').values({ id: USER, email: 'warm-up@orvela.invalid', name: 'Warm-up', google_sub: null, created_at: now }).execute();
-  await trx
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: USER, created_at: Date.now(), expires_at: Date.now() + 3600_000, provider: 'google' })
-    .execute();
   await trx.insertInto('sites').values({ id: SITE, name: 'Warm-up', center_lat: 60.45, center_lon: 22.27, created_at: now }).execute();
   await trx.insertInto('memberships').values({ site_id: SITE, user_id: USER }).execute();
   await trx
@@ -149,11 +146,12 @@ export async function warmUp(config: ServerConfig, requests: number): Promise<{ 
       warmUpRequests: 0,
     };
     const store = await openStore({ ...storeOptions(own), poolSize: 1 });
-    const token = randomBytes(32).toString('base64url');
     const plants = Array.from({ length: PLANTS }, (_, i) => `pl-warm-up-${i}`);
+    let token: string;
     let app: Awaited<ReturnType<typeof buildServer>>;
     try {
-      await store.write((trx) => writeFixture(trx, createHash('sha256').update(token).digest('hex'), plants));
+      await store.write((trx) => writeFixture(trx, plants));
+      ({ token } = await createSession(store, USER, 3600, 'google'));
       app = await buildServer(own, { store, logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
     } catch (error) {
       await store.close();
