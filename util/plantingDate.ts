@@ -33,6 +33,35 @@ export function dateInputsToISO(year: string, month: string, day: string): strin
   return local.toISOString();
 }
 
+/** What is wrong with the texts of a planting date, for the form's message. */
+export type DateProblem = 'hierarchy' | 'year' | 'month' | 'day';
+
+const DIGITS = /^\d+$/;
+
+/**
+ * The form's check of a planting date before anything is sent: a year of four digits from 1900
+ * to next year, a month 1–12 and a day within its month. Blanks around a text are ignored.
+ * Empty texts (no date) pass; the Date constructor would otherwise roll an impossible date over
+ * into another one.
+ */
+export function checkPlantingDate(texts: DateTexts, now: Date = new Date()): DateProblem | null {
+  const year = texts.year.trim();
+  const month = texts.month.trim();
+  const day = texts.day.trim();
+  const yearNumber = Number(year);
+  if (year !== '' && (!/^\d{4}$/.test(year) || yearNumber < 1900 || yearNumber > now.getFullYear() + 1)) return 'year';
+  if (!validateDateHierarchy(year, month, day)) return 'hierarchy';
+  if (year === '') return null;
+  if (month === '') return null;
+  const monthNumber = Number(month);
+  if (!DIGITS.test(month) || monthNumber < 1 || monthNumber > 12) return 'month';
+  if (day === '') return null;
+  const daysInMonth = new Date(yearNumber, monthNumber, 0).getDate();
+  const dayNumber = Number(day);
+  if (!DIGITS.test(day) || dayNumber < 1 || dayNumber > daysInMonth) return 'day';
+  return null;
+}
+
 /** How much of the date was filled in; a valid number is not required. */
 export function detectDatePrecision(year: string, month: string, day: string): DatePrecision | null {
   if (year === '' || year.length !== 4) return null;

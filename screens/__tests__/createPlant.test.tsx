@@ -303,14 +303,18 @@ test('a failed follow-up edit keeps the plant created and says it was saved with
 test.each([
   ['a month without a year', { month: '5' }],
   ['a day without a month', { year: '2024', day: '3' }],
-  ['a month with a short year', { year: '24', month: '5' }],
-])('%s: an alert, and nothing is sent or patched', async (_name, texts) => {
+  ['a month with a short year', { year: '24', month: '5' }, 'Invalid planting year'],
+  ['a short year alone', { year: '999' }, 'Invalid planting year'],
+  ['year 0001', { year: '0001' }, 'Invalid planting year'],
+  ['a month 0', { year: '2019', month: '0' }, en.plant.error_date_month],
+  ['the 31st of April', { year: '2019', month: '4', day: '31' }, 'Invalid planting day: 4/2019 has days 1 to 30'],
+])('%s: an alert, and nothing is sent or patched', async (_name, texts, message = en.plant.error_invalid_date_hierarchy) => {
   serve();
   renderCreate();
   await chooseZilga();
   for (const [field, text] of Object.entries(texts)) fireEvent.changeText(screen.getByTestId(`create-date-${field}`), text);
   fireEvent.press(screen.getByTestId('create-save'));
-  expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_invalid_date_hierarchy);
+  expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, expect.stringContaining(message));
   expect(posted('/api/v1/plants')).toHaveLength(0);
   expect(mockGeo.updateFeature).not.toHaveBeenCalled();
 });

@@ -17,7 +17,7 @@ import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { isUnreached, messageOf } from '../../util/apiClient';
 import { newChangeId } from '../../util/changeId';
-import { validateDateHierarchy } from '../../util/plantingDate';
+import { plantingDateMessage } from './form/plantingDateMessage';
 
 export interface PlantEditFormOptions<P extends EditablePlant> {
   plant: P | null | undefined;
@@ -72,8 +72,9 @@ export function usePlantEditForm<P extends EditablePlant>({
 
   const handleSaveEdit = useCallback(async () => {
     if (fields.varietyCode === '' || !plant || saving.current) return;
-    if (!validateDateHierarchy(fields.year, fields.month, fields.day)) {
-      alert.show(t('common.error'), t('plant.error_invalid_date_hierarchy'));
+    const dateMessage = plantingDateMessage(t, fields);
+    if (dateMessage) {
+      alert.show(t('common.error'), dateMessage);
       return;
     }
     saving.current = true;

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { checkPlantingDate } from '../plantingDate';
+
 type Call = [string, ...unknown[]];
 
 /** Each call runs in a process of its own zone: the device's zone is process-wide. */
@@ -134,5 +136,38 @@ describe('what a stored date reads as', () => {
       [['formatDateByPrecision', '2019-05-07T05:00:00.000Z', 'DAY', 'en'], '05/07/2019'],
       [['formatDateByPrecision', '2019-01-01T06:00:00.000Z', 'YEAR', 'en'], '2019'],
     ]);
+  });
+});
+
+describe('the form refuses dates that do not exist', () => {
+  const now = new Date(2026, 11, 31);
+  const cases: [string, string, string, ReturnType<typeof checkPlantingDate>][] = [
+    ['', '', '', null],
+    ['2019', '', '', null],
+    ['2019', '2', '28', null],
+    ['2020', '2', '29', null],
+    [' 2019 ', ' 05', '07 ', null],
+    ['1900', '1', '1', null],
+    ['2027', '12', '31', null],
+    ['2028', '', '', 'year'],
+    ['1899', '', '', 'year'],
+    ['0001', '', '', 'year'],
+    ['19', '', '', 'year'],
+    ['999', '', '', 'year'],
+    ['abcd', '', '', 'year'],
+    ['-201', '', '', 'year'],
+    ['20.5', '', '', 'year'],
+    ['2019', '13', '', 'month'],
+    ['2019', '0', '', 'month'],
+    ['2019', '1x', '', 'month'],
+    ['2019', '2', '31', 'day'],
+    ['2019', '2', '29', 'day'],
+    ['2019', '4', '31', 'day'],
+    ['2019', '4', '0', 'day'],
+    ['2019', '', '7', 'hierarchy'],
+    ['', '5', '', 'hierarchy'],
+  ];
+  test.each(cases)('%p/%p/%p', (year, month, day, expected) => {
+    expect(checkPlantingDate({ year, month, day }, now)).toBe(expected);
   });
 });

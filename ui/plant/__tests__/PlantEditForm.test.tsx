@@ -109,15 +109,18 @@ test('cancel and open again: the form shows the record, not the cancelled values
 });
 
 test.each([
-  ['a month without a year', { year: '', month: '5' }],
-  ['a day without a month', { month: '', day: '3' }],
-])('%s: the alert, nothing sent, the form stays open', (_name, texts) => {
+  ['a month without a year', { year: '', month: '5' }, en.plant.error_invalid_date_hierarchy],
+  ['a day without a month', { month: '', day: '3' }, en.plant.error_invalid_date_hierarchy],
+  ['a year of two digits', { year: '19' }, 'Invalid planting year: give a year of four digits from 1900 to'],
+  ['a thirteenth month', { month: '13' }, en.plant.error_date_month],
+  ['the 31st of February', { month: '2', day: '31' }, 'Invalid planting day: 2/2019 has days 1 to 28'],
+])('%s: the alert naming the field, nothing sent, the form stays open', (_name, texts, message) => {
   serve({ status: 200, body: {} });
   render(<Harness />);
   fireEvent.press(screen.getByTestId('edit-button'));
   for (const [field, text] of Object.entries(texts)) fireEvent.changeText(screen.getByTestId(`edit-date-${field}`), text);
   fireEvent.press(screen.getByTestId('edit-save'));
-  expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_invalid_date_hierarchy);
+  expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, expect.stringContaining(message));
   expect(patches).toHaveLength(0);
   expect(screen.getByTestId('plant-edit-form')).toBeTruthy();
   expect(mockGeo.updateFeature).not.toHaveBeenCalled();

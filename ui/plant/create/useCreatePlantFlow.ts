@@ -22,7 +22,8 @@ import { useOutbox } from '../../../state/OutboxProvider';
 import { useVineyard } from '../../../state/VineyardProvider';
 import { isUnreached } from '../../../util/apiClient';
 import { newChangeId } from '../../../util/changeId';
-import { validateDateHierarchy, type DateTexts } from '../../../util/plantingDate';
+import type { DateTexts } from '../../../util/plantingDate';
+import { plantingDateMessage } from '../form/plantingDateMessage';
 import { createVarietySearch } from '../../../util/varietySearch';
 
 /** The create screen's state and its save: what `CreatePlantScreen` composes. */
@@ -104,8 +105,9 @@ export function useCreatePlantFlow(spotId: string | undefined) {
       alert.show(t('common.error'), t('plant.selectVariety'));
       return;
     }
-    if (!validateDateHierarchy(date.year, date.month, date.day)) {
-      alert.show(t('common.error'), t('plant.error_invalid_date_hierarchy'));
+    const dateMessage = plantingDateMessage(t, date);
+    if (dateMessage) {
+      alert.show(t('common.error'), dateMessage);
       return;
     }
     const form = { spotId, varietyCode, ...date, rootingType, rootstock, note };
