@@ -338,6 +338,50 @@ describe('plant records in the browser', () => {
     await page.context().close();
   });
 
+  test('en: a large photo is scaled down before it is sent; fi: a file that is not an image is refused when picked', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-photo-'));
+    const large = path.join(folder, 'camera.png');
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 90, g: 120, b: 40 } } })
+      .png()
+      .toFile(large);
+    const notImage = path.join(folder, 'notes.txt');
+    fs.writeFileSync(notImage, 'row 14: frost');
+    try {
+      const { page, consoleErrors } = await openMap(browser, api, 'en');
+      const spotId = living[6].properties.id!;
+      await openPlantFromCard(page, spotId);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('note-gallery').click()]);
+      await chooser.setFiles(large);
+      await page.getByTestId('note-photo-preview').waitFor();
+      const upload = page.waitForResponse((r) => r.url().endsWith('/api/v1/uploads'));
+      await reloadedAfter(page, spotId, () => page.getByTestId('note-add').click());
+      const answer = (await (await upload).json()) as { width: number; height: number; bytes?: number };
+      assert.deepEqual([answer.width, answer.height], [2560, 1920]);
+      assert.deepEqual(consoleErrors, []);
+      await page.context().close();
+
+      const fiSession = await openMap(browser, api, 'fi');
+      const fiPage = fiSession.page;
+      await openPlantFromCard(fiPage, spotId);
+      let uploads = 0;
+      fiPage.on('request', (r) => {
+        if (r.url().endsWith('/api/v1/uploads')) uploads += 1;
+      });
+      await fiPage.getByTestId('note-input').fill('Kuvan kanssa');
+      const [fiChooser] = await Promise.all([fiPage.waitForEvent('filechooser'), fiPage.getByTestId('note-gallery').click()]);
+      await fiChooser.setFiles(notImage);
+      await fiPage.getByTestId('alert-dialog').waitFor();
+      assert.equal(await text(fiPage, 'alert-message'), fi.plant.error_notAnImage);
+      await fiPage.getByTestId('alert-dialog').getByText('OK', { exact: true }).click();
+      assert.equal(await fiPage.getByTestId('note-photo-preview').count(), 0);
+      assert.equal(await fiPage.getByTestId('note-input').inputValue(), 'Kuvan kanssa');
+      assert.equal(uploads, 0);
+      await fiPage.context().close();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   for (const language of ['fi', 'en'] as const) {
     test(`${language}: removal after the confirmation closes the screen and the spot shows as removed`, async () => {
       const t = CATALOGUES[language];

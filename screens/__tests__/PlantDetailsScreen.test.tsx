@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { I18nextProvider } from 'react-i18next';
 
 import { i18n, initI18n } from '../../i18n';
+import { en } from '../../i18n/en';
 import type { AlertButton } from '../../platform/alert.types';
 import { installFakeBackend, type FakeAnswer, type FakeCall } from '../../state/__tests__/fakeBackend';
 import PlantDetailsScreen from '../plant/[id]';
@@ -27,6 +28,7 @@ const mockPicker = {
   requestLibraryPermission: jest.fn(async () => true),
   openCamera: jest.fn(async (): Promise<string | null> => 'file:///camera.jpg'),
   openLibrary: jest.fn(async (): Promise<string | null> => 'file:///library.png'),
+  shrinkPhoto: jest.fn(async (uri: string): Promise<string | null> => uri),
   appendPhoto: jest.fn(async (form: FormData, field: string, uri: string, name: string) => form.append(field, `${uri}|${name}`)),
 };
 jest.mock('../../platform/imagePicker', () => ({
@@ -115,6 +117,7 @@ beforeEach(async () => {
   mockPicker.openCamera.mockImplementation(async () => 'file:///camera.jpg');
   mockPicker.openLibrary.mockImplementation(async () => 'file:///library.png');
   mockPicker.requestCameraPermission.mockImplementation(async () => true);
+  mockPicker.shrinkPhoto.mockImplementation(async (uri: string) => uri);
   mockRouter.canGoBack.mockImplementation(() => true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -449,6 +452,51 @@ describe('adding a note', () => {
     });
     await settle();
     expect(server.writes()).toHaveLength(1);
+  });
+
+  test('the photo goes scaled down unless full size is asked for', async () => {
+    mockPicker.shrinkPhoto.mockImplementation(async (uri: string) => `${uri}.scaled.jpg`);
+    const server = backend();
+    await show();
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    expect(screen.getByTestId('note-photo-preview').props.source).toEqual({ uri: 'file:///library.png.scaled.jpg' });
+    await add();
+    fireEvent.press(screen.getByTestId('note-camera'));
+    await settle();
+    fireEvent(screen.getByTestId('note-photo-full-size'), 'valueChange', true);
+    await add();
+    const files = server
+      .writes()
+      .filter(([, path]) => path === '/api/v1/uploads')
+      .map(([, , form]) => (form as [string, string][]).find(([name]) => name === 'file')?.[1].split('|')[0]);
+    expect(files).toEqual(['file:///library.png.scaled.jpg', 'file:///camera.jpg']);
+  });
+
+  test('a file that is not an image is refused when picked, before anything is sent', async () => {
+    mockPicker.shrinkPhoto.mockImplementation(async () => null);
+    const server = backend();
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), 'With a photo');
+    fireEvent.press(screen.getByTestId('note-gallery'));
+    await settle();
+    expect(mockAlert).toHaveBeenCalledWith('Error', en.plant.error_notAnImage);
+    expect(screen.queryByTestId('note-photo-preview')).toBeNull();
+    expect(server.writes()).toEqual([]);
+    expect(screen.getByTestId('note-input').props.value).toBe('With a photo');
+  });
+
+  test('the length shows as the note nears its limit, and a note over it cannot be added', async () => {
+    const server = backend();
+    await show();
+    fireEvent.changeText(screen.getByTestId('note-input'), 'x'.repeat(4000));
+    expect(screen.queryByTestId('note-length')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('note-input'), 'x'.repeat(4600));
+    expect(screen.getByTestId('note-length').props.children).toBe('4,600 / 5,000 characters');
+    fireEvent.changeText(screen.getByTestId('note-input'), 'x'.repeat(5001));
+    expect(screen.getByTestId('note-length').props.children).toBe('The text is too long: 5,001 / 5,000 characters');
+    await add();
+    expect(server.writes()).toEqual([]);
   });
 
   test('a photo from the gallery, then one from the camera replaces it; upload first, then the note', async () => {

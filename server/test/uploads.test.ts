@@ -119,7 +119,10 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     for (const [name, bytes, status] of cases) {
       const response = await upload(bytes);
       assert.equal(response.status, status, name);
-      assert.equal(typeof (await json(response)).error, 'string', name);
+      const { error } = await json(response);
+      assert.equal(typeof error, 'string', name);
+      // The refusal says what the limit is, so that the user knows what to send instead.
+      if (status === 413) assert.match(error, /at most 256 kB/, name);
     }
     const afterCount = fs.readdirSync(path.join(server.config.dataDir, 'uploads', 'sites', 'vy-demo'), { recursive: true }).length;
     assert.equal(afterCount, before);

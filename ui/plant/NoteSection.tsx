@@ -1,13 +1,15 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
+import { NOTE_MAX_LENGTH, noteLengthHint } from './plantView';
 import type { NoteComposer } from './useNoteComposer';
 import { Section } from './Section';
 
 /** The note input, the two photo buttons, the chosen photo and the add button. */
 export function NoteSection({ composer }: { composer: NoteComposer }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { noteText, setNoteText, photoUri, addingNote, canAdd } = composer;
+  const hint = noteLengthHint(noteText);
   return (
     <Section title={t('plant.addNote')} testID="note-section">
       <TextInput
@@ -22,6 +24,14 @@ export function NoteSection({ composer }: { composer: NoteComposer }) {
         textAlignVertical="top"
         testID="note-input"
       />
+      {hint && (
+        <Text style={[styles.count, hint.over && styles.countOver]} accessibilityLiveRegion="polite" testID="note-length">
+          {t(hint.over ? 'plant.noteTooLong' : 'plant.noteLength', {
+            length: hint.length.toLocaleString(i18n.language),
+            max: NOTE_MAX_LENGTH.toLocaleString(i18n.language),
+          })}
+        </Text>
+      )}
       <View style={styles.pickers}>
         <Pressable
           style={[styles.picker, addingNote && styles.disabled]}
@@ -45,6 +55,16 @@ export function NoteSection({ composer }: { composer: NoteComposer }) {
       {photoUri !== null && (
         <View style={styles.preview}>
           <Image source={{ uri: photoUri }} style={styles.previewImage} resizeMode="cover" testID="note-photo-preview" />
+          <View style={styles.fullSize}>
+            <Switch
+              value={composer.fullSize}
+              onValueChange={composer.setFullSize}
+              disabled={addingNote}
+              accessibilityLabel={t('plant.photoFullSize')}
+              testID="note-photo-full-size"
+            />
+            <Text style={styles.fullSizeText}>{t('plant.photoFullSize')}</Text>
+          </View>
           <Pressable
             style={styles.removePhoto}
             onPress={composer.removeSelectedImage}
@@ -97,7 +117,22 @@ const styles = StyleSheet.create({
   },
   pickerText: { color: '#2E7D32', fontWeight: '600', fontSize: 15 },
   disabled: { opacity: 0.5 },
+  count: { marginTop: 4, fontSize: 13, color: '#555', textAlign: 'right' },
+  countOver: { color: '#C62828', fontWeight: 'bold' },
   preview: { marginTop: 10, height: 200, borderRadius: 8, overflow: 'hidden' },
+  fullSize: {
+    position: 'absolute',
+    left: 8,
+    bottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+    minHeight: 48,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  fullSizeText: { color: '#FFFFFF', fontSize: 14 },
   previewImage: { width: '100%', height: 200 },
   removePhoto: {
     position: 'absolute',

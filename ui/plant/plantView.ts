@@ -71,5 +71,15 @@ export function formatNoteTime(createdAt: string): string {
 
 /** A note can be added with text that is not all blanks, or with a photo. */
 export function canAddNote(noteText: string, photoUri: string | null): boolean {
-  return noteText.trim() !== '' || photoUri !== null;
+  return (noteText.trim() !== '' || photoUri !== null) && noteText.trim().length <= NOTE_MAX_LENGTH;
+}
+
+/** The longest note the backend keeps, in characters. */
+export const NOTE_MAX_LENGTH = 5000;
+
+/** The note's count against its limit, shown once the text nears it; null while it is far. */
+export function noteLengthHint(noteText: string): { length: number; over: boolean } | null {
+  const length = noteText.trim().length;
+  if (length < NOTE_MAX_LENGTH * 0.9) return null;
+  return { length, over: length > NOTE_MAX_LENGTH };
 }

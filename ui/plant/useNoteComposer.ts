@@ -13,7 +13,11 @@ import type { PlantDetails } from './usePlantDetails';
 export interface NoteComposer {
   noteText: string;
   setNoteText(text: string): void;
+  /** The photo as it will be sent: scaled down, or the original when `fullSize` is on. */
   photoUri: string | null;
+  /** Send the photo as the camera took it, not scaled down. */
+  fullSize: boolean;
+  setFullSize(fullSize: boolean): void;
   addingNote: boolean;
   canAdd: boolean;
   takePhotoWithCamera(): Promise<void>;
@@ -26,7 +30,9 @@ export interface NoteComposer {
 export function useNoteComposer(details: PlantDetails): NoteComposer {
   const { t } = useTranslation();
   const [noteText, setNoteText] = useState('');
-  const [photoUri, setPhotoUri] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<{ original: string; scaled: string } | null>(null);
+  const [fullSize, setFullSize] = useState(false);
+  const photoUri = photo === null ? null : fullSize ? photo.original : photo.scaled;
   const [addingNote, setAddingNote] = useState(false);
   const { plant, fetchPlant, isMounted } = details;
   const { waiting, queueChange } = useOutbox();
@@ -46,31 +52,44 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
     })();
   }, []);
 
+  /** Scales the picked photo down for sending; a file that is not an image is refused here, before anything is sent. */
+  const keepPicked = useCallback(
+    async (uri: string | null) => {
+      if (uri === null) return;
+      const scaled = await imagePicker.shrinkPhoto(uri);
+      if (!isMounted()) return;
+      if (scaled === null) {
+        alert.show(t('common.error'), t('plant.error_notAnImage'));
+        return;
+      }
+      setPhoto({ original: uri, scaled });
+    },
+    [isMounted, t],
+  );
+
   const takePhotoWithCamera = useCallback(async () => {
     try {
       if (!(await imagePicker.requestCameraPermission())) {
         alert.show(t('plant.permissionDenied'), t('plant.cameraPermissionMessage'));
         return;
       }
-      const uri = await imagePicker.openCamera();
-      if (uri !== null && isMounted()) setPhotoUri(uri);
+      await keepPicked(await imagePicker.openCamera());
     } catch (failure) {
       console.warn('[Plant] Camera failed:', safeErrorForLog(failure));
       alert.show(t('common.error'), t('plant.error_takePhoto'));
     }
-  }, [isMounted, t]);
+  }, [keepPicked, t]);
 
   const pickImageFromGallery = useCallback(async () => {
     try {
-      const uri = await imagePicker.openLibrary();
-      if (uri !== null && isMounted()) setPhotoUri(uri);
+      await keepPicked(await imagePicker.openLibrary());
     } catch (failure) {
       console.warn('[Plant] Library failed:', safeErrorForLog(failure));
       alert.show(t('common.error'), t('plant.error_pickImage'));
     }
-  }, [isMounted, t]);
+  }, [keepPicked, t]);
 
-  const removeSelectedImage = useCallback(() => setPhotoUri(null), []);
+  const removeSelectedImage = useCallback(() => setPhoto(null), []);
 
   const handleAddNote = useCallback(async () => {
     if (!canAddNote(noteText, photoUri) || !plant || posting.current) return;
@@ -93,7 +112,7 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
       );
       if (!isMounted()) return;
       setNoteText('');
-      setPhotoUri(null);
+      setPhoto(null);
     };
     try {
       if (plantWaits) {
@@ -108,7 +127,7 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
       await postNote({ plantId: plant.id, content: noteText.trim(), upload }, t('plant.error_addNote'));
       if (!isMounted()) return;
       setNoteText('');
-      setPhotoUri(null);
+      setPhoto(null);
       await fetchPlant();
     } catch (failure) {
       if (isUnreached(failure)) {
@@ -130,6 +149,8 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
     noteText,
     setNoteText,
     photoUri,
+    fullSize,
+    setFullSize,
     addingNote,
     canAdd: canAddNote(noteText, photoUri) && !addingNote,
     takePhotoWithCamera,

@@ -7,6 +7,10 @@ import type { Readable } from 'node:stream';
 
 import { badRequest, HttpError } from './errors';
 
+/** A size limit as people write it: "15 MB", "256 kB". */
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} kB`;
+
 export interface MultipartLimits {
   fieldNameSize: number;
   fieldSize: number;
@@ -130,7 +134,7 @@ export function receiveSingleFileForm(form: SingleFileForm): Promise<ReceivedFor
       fileStream = file;
       if (name !== form.fileField || gotFile) return fail(badRequest(`Send exactly one photo in the field "${form.fileField}"`));
       gotFile = true;
-      file.on('limit', () => fail(new HttpError(413, 'The file is too large')));
+      file.on('limit', () => fail(new HttpError(413, `The file is too large (at most ${sizeText(form.limits.fileSize)})`)));
       file.on('error', () => fail(malformed()));
       // Held until the checks have passed: nothing is written for a refused request.
       file.pause();
