@@ -13,6 +13,7 @@ import { VineyardProvider } from '../state/VineyardProvider';
 import { OfflineBarFrame } from '../ui/OfflineBar';
 import { WaitingCounter } from '../ui/sync/WaitingCounter';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
+import { setRequestLanguage } from '../util/apiClient';
 import { gateRedirect } from '../util/navigationGate';
 
 /** Start-up: localisation must be ready before anything but the loading screen shows. */
@@ -20,6 +21,8 @@ export async function prepare(): Promise<string | null> {
   console.log('🚀 [App] Starting initialization...');
   try {
     await initI18n();
+    // The backend's refusals then read in the language the user reads the app in.
+    setRequestLanguage(() => (i18n.language === 'fi' || i18n.language === 'en' ? i18n.language : null));
     console.log('✅ [App] i18n initialized');
     return null;
   } catch (error) {

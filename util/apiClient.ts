@@ -34,6 +34,20 @@ export function isUnreached(error: unknown): boolean {
   return error instanceof RequestTimeoutError || (typeof error === 'object' && error !== null && unreached.has(error));
 }
 
+let requestLanguage: () => string | null = () => null;
+
+/** Names the language that the backend writes its error texts in: the app's language in use. */
+export function setRequestLanguage(language: () => string | null): void {
+  requestLanguage = language;
+}
+
+/** The request's headers with the language of the answer, unless the caller names one itself. */
+function withLanguage(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  const language = requestLanguage();
+  if (!language || Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'accept-language')) return headers;
+  return { 'Accept-Language': language, ...headers };
+}
+
 /** Sends a request to the backend; the path is appended to the base URL unchanged. */
 export function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
   const request = requestWithTimeout(getApiBaseUrl() + path, options);
@@ -54,7 +68,7 @@ export async function requestWithTimeout(url: string, options: RequestOptions = 
   try {
     return await fetch(url, {
       method: options.method ?? 'GET',
-      headers: options.headers,
+      headers: withLanguage(options.headers),
       body: options.body,
       signal: controller.signal,
     });

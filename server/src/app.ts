@@ -14,6 +14,7 @@ import type { AppContext } from './context';
 import { openStore } from './db/open';
 import type { Store, StoreOptions } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
+import { installErrorLanguage } from './http/errorLanguage';
 import { installIdempotency } from './http/idempotency';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { installTurnLimit } from './http/turns';
@@ -187,6 +188,8 @@ export async function buildServer(
   app.addHook('onSend', async () => {
     await store.durable();
   });
+  // After the kept answers, which stay as written: a replay is told in its own request's language.
+  installErrorLanguage(app);
 
   await app.register(fastifyCompress, { global: true, threshold: 1024, globalDecompression: false });
   // Multipart bodies are left unread here: the upload route streams them itself.

@@ -1,4 +1,4 @@
-import { apiRequest, httpStatusMessage, isUnreached, readErrorText, RequestTimeoutError } from '../apiClient';
+import { apiRequest, httpStatusMessage, isUnreached, readErrorText, RequestTimeoutError, setRequestLanguage } from '../apiClient';
 
 function response(body: string, status = 400, statusText = 'Bad Request'): Response {
   return new Response(body, { status, statusText });
@@ -79,5 +79,25 @@ describe('isUnreached: which failures mean that no answer came', () => {
     ['nothing thrown', null, false],
   ])('%s', (_name, failure, unreached) => {
     expect(isUnreached(failure)).toBe(unreached);
+  });
+});
+
+describe('the language of the answer', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+    setRequestLanguage(() => null);
+  });
+
+  test.each([
+    ['the app language goes with every request', () => 'fi', {}, { 'Accept-Language': 'fi', Accept: 'application/json' }],
+    ['a language named by the caller stays', () => 'fi', { 'accept-language': 'en' }, { 'accept-language': 'en', Accept: 'application/json' }],
+    ['without a language, nothing is added', () => null, {}, { Accept: 'application/json' }],
+  ])('%s', async (_name, language, extra, expected) => {
+    const fetchMock = jest.fn(async () => response('{}', 200, 'OK'));
+    global.fetch = fetchMock as unknown as typeof fetch;
+    setRequestLanguage(language);
+    await apiRequest('/api/v1/vineyards', { headers: { Accept: 'application/json', ...extra } });
+    expect(fetchMock).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ headers: expected }));
   });
 });
