@@ -1,7 +1,8 @@
-import along from '@turf/along';
-import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import { along } from '@turf/along';
+import { distance } from '@turf/distance';
+import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon';
 import { lineString, point } from '@turf/helpers';
-import length from '@turf/length';
+import { length } from '@turf/length';
 import type { Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 
 import type { InputFeature } from './parseFile';
@@ -205,14 +206,17 @@ function chooseLabels(rows: { feature: InputFeature }[], named: string | null): 
 
 const round7 = (value: number) => Math.round(value * 1e7) / 1e7;
 
+/** Spots a row holds: one per spacing of its length (a traced row is rarely a whole number of spacings long). */
+export const spotCount = (lengthM: number, spacingM: number): number => Math.max(1, Math.round(lengthM / spacingM));
+
 /**
- * Spots along a path at the spacing, centre to centre, at true distances on the ground: as
- * many as the row holds, the first and last at half a spacing from its ends when the length is
- * a whole number of spacings (otherwise the leftover is shared between the two ends).
+ * Spots along a path at the spacing, centre to centre, at true distances on the ground, one per
+ * spacing of its length: the first and last at half a spacing from the ends when the length is
+ * a whole number of spacings; otherwise the difference is shared by the two ends (each then
+ * between a quarter and three quarters of a spacing from its end).
  */
 export function spotsAlong(path: [number, number][], lengthM: number, spacingM: number): [number, number][] {
-  // A millimetre of slack: a row of exactly 100 spacings measured a hair short still holds 100.
-  const count = Math.max(1, Math.floor((lengthM + 0.001) / spacingM));
+  const count = spotCount(lengthM, spacingM);
   const margin = (lengthM - (count - 1) * spacingM) / 2;
   const spots: [number, number][] = [];
   let segment = 0;
@@ -231,7 +235,7 @@ export function spotsAlong(path: [number, number][], lengthM: number, spacingM: 
   return spots;
 }
 
-const metresBetweenTurf = (a: [number, number], b: [number, number]) => length(lineString([a, b]), { units: 'meters' });
+const metresBetweenTurf = (a: [number, number], b: [number, number]) => distance(a, b, { units: 'meters' });
 
 interface BlockShape {
   block: number;
@@ -289,7 +293,7 @@ export function planImport(features: InputFeature[], options: PlanOptions): Plan
     return { lengthM, middle: along(lineString(path), lengthM / 2, { units: 'meters' }).geometry.coordinates as [number, number] };
   });
   checkRowsTogether(rowFeatures.map(({ feature }, i) => ({ index: feature.index, label: labels[i], middle: measured[i].middle })));
-  const total = measured.reduce((sum, row) => sum + Math.max(1, Math.floor((row.lengthM + 0.001) / spacingM)), 0);
+  const total = measured.reduce((sum, row) => sum + spotCount(row.lengthM, spacingM), 0);
   if (total > SPOTS_MAX) refuse(`The rows would hold ${total.toLocaleString('en')} spots at ${spacingM} m; a site may have ${SPOTS_MAX.toLocaleString('en')} at most`);
 
   const extent = { west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
