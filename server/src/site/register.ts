@@ -437,7 +437,7 @@ export async function importRegister(store: Store, siteId: string, file: Buffer,
   const sheet = await readSheet(file);
   const dryRun = options.dryRun === true;
   const work = async (trx: Queries): Promise<RegisterSummary> => {
-    const site = await trx.selectFrom('sites').select('id').where('id', '=', siteId).executeTakeFirst();
+    const site = await trx.selectFrom('sites').select('id').where('id', '=', siteId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!site) throw new RegisterError(`There is no site ${siteId}`);
     // Writers beside this one (the app, through a running server) wait for it, spot by spot.
     if (!dryRun && !store.serialWrites) await trx.selectFrom('spots').select('id').where('site_id', '=', siteId).forUpdate().execute();
@@ -461,8 +461,31 @@ export async function importRegister(store: Store, siteId: string, file: Buffer,
   return dryRun ? store.read(work) : store.write(work);
 }
 
+/** A site that is not deleted, or a RegisterError. */
+export async function liveSite(db: Queries, siteId: string): Promise<{ id: string; name: string }> {
+  const site = await db.selectFrom('sites').select(['id', 'name']).where('id', '=', siteId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!site) throw new RegisterError(`There is no site ${siteId}`);
+  return site;
+}
+
+export type ExportFormat = 'csv' | 'geojson';
+
+export interface RegisterExport {
+  text: string;
+  spots: number;
+  contentType: string;
+  extension: string;
+}
+
+/** The register of a site (one that exists) in one of the export's formats. */
+export async function exportRegister(store: Store, siteId: string, format: ExportFormat): Promise<RegisterExport> {
+  return format === 'csv'
+    ? { ...(await registerCsv(store, siteId)), contentType: 'text/csv; charset=utf-8', extension: 'csv' }
+    : { ...(await registerGeoJson(store, siteId)), contentType: 'application/geo+json; charset=utf-8', extension: 'geojson' };
+}
+
 /** The register of a site as CSV: a header of `REGISTER_COLUMNS`, one line per spot in the map's order. */
-export async function registerCsv(store: Store, siteId: string): Promise<string> {
+export async function registerCsv(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
   const spots = await store.read((trx) => spotsOfSite(trx, siteId));
   const dates = new Map<string, string>();
   const records: string[][] = spots.map((spot) => [
@@ -476,14 +499,14 @@ export async function registerCsv(store: Store, siteId: string): Promise<string>
     spot.rootstockDescription ?? '',
     spot.note ?? '',
   ]);
-  return stringify(records, { header: true, columns: [...REGISTER_COLUMNS] });
+  return { text: stringify(records, { header: true, columns: [...REGISTER_COLUMNS] }), spots: records.length };
 }
 
 /**
  * The map document of a site with the plant fields on each spot: the planting date and its
  * precision, the rootstock and the planting note, and the row's label.
  */
-export async function registerGeoJson(store: Store, siteId: string): Promise<string> {
+export async function registerGeoJson(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
   const { site, rows, spots } = await store.read(async (trx) => ({
     site: await trx.selectFrom('sites').select(['id', 'name']).where('id', '=', siteId).executeTakeFirstOrThrow(),
     rows: await trx.selectFrom('vine_rows').select(['id', 'label', 'path']).where('site_id', '=', siteId).orderBy('position').orderBy('id').execute(),
@@ -541,5 +564,5 @@ export async function registerGeoJson(store: Store, siteId: string): Promise<str
       },
     });
   }
-  return JSON.stringify({ type: 'FeatureCollection', vineyard: { id: site.id, name: site.name }, features });
+  return { text: JSON.stringify({ type: 'FeatureCollection', vineyard: { id: site.id, name: site.name }, features }), spots: spots.length };
 }
