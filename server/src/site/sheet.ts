@@ -69,7 +69,8 @@ function cellText(value: unknown): string {
 async function readXlsx(bytes: Buffer): Promise<Sheet> {
   let sheets: { sheet: string; data: unknown[][] }[];
   try {
-    sheets = await readXlsxFile(bytes);
+    // Cells keep their spaces: a note is taken as written.
+    sheets = await readXlsxFile(bytes, { trim: false });
   } catch (error) {
     throw new SheetError(`The XLSX workbook cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
