@@ -6,7 +6,8 @@ import type { Queries, Store } from '../db/open';
 import { nextVersion } from '../routes/plants';
 import { finnishMidnight } from '../seed/seed';
 import { documentsChanged } from '../store/documentChanges';
-import { NO_VARIETY_CODE, PLANT_STATUSES, ROOTSTOCK_TYPES } from '../store/plantInput';
+import type { ROOTSTOCK_TYPES } from '../store/plantInput';
+import { NO_VARIETY_CODE, PLANT_STATUSES } from '../store/plantInput';
 import { matchColumns, readSheet } from './sheet';
 
 type Status = (typeof PLANT_STATUSES)[number];
