@@ -5,7 +5,7 @@ import writeXlsxFile from 'write-excel-file/node';
 import { parse } from 'csv-parse/sync';
 
 import type { Store } from '../src/db/open';
-import { importRegister, parsePlantingDate, statusChangeText } from '../src/site/register';
+import { importRegister, parsePlantingDate, registerCsvByRecords, statusChangeText } from '../src/site/register';
 import { importVarieties } from '../src/site/varieties';
 import { addMember } from '../src/site/sites';
 import { buildGeoJson } from '../src/store/geojson';
@@ -80,6 +80,8 @@ describe('the register: export, import and varieties', () => {
     assert.equal(response.headers.get('content-disposition'), 'attachment; filename="register-vy-demo.csv"');
     assert.equal(original.split('\n')[0], 'row,spot,status,variety,varietyName,planted,rootstock,rootstockDescription,note');
     assert.ok(original.includes('"pilkku, ""lainaus"" ja\nrivinvaihto"'), 'a note with a comma, quotes and a line break is quoted');
+    // The lines the database writes are those csv-stringify makes of the same records.
+    assert.equal(original, (await registerCsvByRecords(store, 'vy-demo')).text);
     const records = parse(original) as string[][];
     assert.deepEqual(new Set(records.slice(1).map((r) => r[2])), new Set(['ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'REMOVED', 'EMPTY']));
 

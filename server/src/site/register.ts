@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import { stringify } from 'csv-stringify/sync';
 
-import type { Queries, Store } from '../db/open';
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
+
+import type { DatabaseKind, Queries, Store } from '../db/open';
 import { nextVersion } from '../routes/plants';
 import { finnishMidnight } from '../seed/seed';
 import { documentsChanged } from '../store/documentChanges';
@@ -485,8 +488,11 @@ export async function exportRegister(store: Store, siteId: string, format: Expor
     : { ...(await registerGeoJson(store, siteId)), contentType: 'application/geo+json; charset=utf-8', extension: 'geojson' };
 }
 
-/** The register of a site as CSV: a header of `REGISTER_COLUMNS`, one line per spot in the map's order. */
-export async function registerCsv(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
+/**
+ * The register of a site as CSV records, made with csv-stringify from the rows read into
+ * JavaScript: the reference that `registerCsv`, which the database writes, must equal.
+ */
+export async function registerCsvByRecords(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
   const spots = await store.read((trx) => spotsOfSite(trx, siteId));
   const dates = new Map<string, string>();
   const records: string[][] = spots.map((spot) => [
@@ -501,6 +507,59 @@ export async function registerCsv(store: Store, siteId: string): Promise<{ text:
     spot.note ?? '',
   ]);
   return { text: stringify(records, { header: true, columns: [...REGISTER_COLUMNS] }), spots: records.length };
+}
+
+/** A text field of a CSV line, as csv-stringify writes it: quoted (quotes doubled) when it holds a comma, a quote or a line break. */
+function csvField(kind: DatabaseKind, value: RawBuilder<string | null>): RawBuilder<string> {
+  // One match per field: the pattern is compiled once per statement. A null matches nothing.
+  const needsQuotes = kind === 'sqlite' ? sql`${value} GLOB ${'*[,"\n\r]*'}` : sql`${value} ~ ${'[,"\n\r]'}`;
+  return sql<string>`CASE WHEN ${needsQuotes} THEN '"' || replace(${value}, '"', '""') || '"' ELSE coalesce(${value}, '') END`;
+}
+
+/**
+ * The register of a site as CSV: a header of `REGISTER_COLUMNS`, one line per spot in the map's
+ * order. The lines are written by the database and cross into JavaScript as one text (one row
+ * per spot, each turned into an object and a record, took ten times as long as the map
+ * document's build); only the planting dates, a few distinct ones per site, are put in words here.
+ */
+export async function registerCsv(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
+  const { kind } = store;
+  const { text, spots } = await store.read(async (trx) => {
+    const planted = await trx
+      .selectFrom('spots as sp')
+      .innerJoin('plants as p', 'p.id', 'sp.current_plant_id')
+      .select(['p.planted_at as at', 'p.planted_at_precision as precision'])
+      .distinct()
+      .where('sp.site_id', '=', siteId)
+      .where('p.planted_at', 'is not', null)
+      .execute();
+    const cache = new Map<string, string>();
+    const dates = JSON.stringify(planted.map((d) => [d.at, d.precision ?? '', plantingText(d.at, d.precision, cache)]));
+    const dateTable =
+      kind === 'sqlite'
+        ? sql`SELECT json_extract(value, '$[0]') AS at, json_extract(value, '$[1]') AS pr, json_extract(value, '$[2]') AS tx FROM json_each(${dates})`
+        : sql`SELECT e->>0 AS at, e->>1 AS pr, e->>2 AS tx FROM jsonb_array_elements(${dates}::jsonb) e`;
+    const number = sql<string>`CASE WHEN r.label IS NOT NULL AND length(sp.label) > length(r.label) + 1
+      AND substr(sp.label, 1, length(r.label) + 1) = r.label || '-' THEN substr(sp.label, length(r.label) + 2) ELSE sp.label END`;
+    const line = sql`${csvField(kind, sql`r.label`)} || ',' || ${csvField(kind, number)} || ',' ||
+      CASE WHEN p.id IS NULL THEN 'EMPTY' ELSE p.status END || ',' ||
+      ${csvField(kind, sql`p.variety_code`)} || ',' || ${csvField(kind, sql`v.name`)} || ',' || coalesce(d.tx, '') || ',' ||
+      coalesce(p.rootstock_type, '') || ',' || ${csvField(kind, sql`p.rootstock_description`)} || ',' || ${csvField(kind, sql`p.note`)}`;
+    const joined = kind === 'sqlite' ? sql`group_concat(l, char(10))` : sql`string_agg(l, chr(10))`;
+    // An aggregate over a sorted subquery takes its rows in that order (see geojson.ts).
+    const result = await sql<{ text: string | null; n: number | string }>`
+      WITH d AS MATERIALIZED (${dateTable})
+      SELECT ${joined} AS text, count(*) AS n FROM (
+        SELECT ${line} AS l FROM spots sp
+          LEFT JOIN vine_rows r ON r.id = sp.row_id
+          LEFT JOIN plants p ON p.id = sp.current_plant_id
+          LEFT JOIN varieties v ON v.code = p.variety_code
+          LEFT JOIN d ON d.at = p.planted_at AND d.pr = coalesce(p.planted_at_precision, '')
+        WHERE sp.site_id = ${siteId} ORDER BY sp.position, sp.id) ordered`.execute(trx);
+    return { text: result.rows[0]?.text ?? null, spots: Number(result.rows[0]?.n ?? 0) };
+  });
+  const header = stringify([[...REGISTER_COLUMNS]]);
+  return { text: text === null ? header : `${header}${text}\n`, spots };
 }
 
 /**
