@@ -23,6 +23,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { mapRoutes } from './routes/map';
 import { plantRoutes } from './routes/plants';
 import { registerExportRoutes } from './routes/registerExport';
+import { siteRoutes } from './routes/sites';
 import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
@@ -213,6 +214,7 @@ export async function buildServer(
 
   const access = createAccess(store.db);
   vineyardRoutes(app, ctx);
+  siteRoutes(app, ctx);
   mapRoutes(app, ctx, access);
   catalogueRoutes(app, ctx, access);
   plantRoutes(app, ctx, access);

@@ -2,11 +2,13 @@ import { parseArgs } from 'node:util';
 
 import { CommandError, withBackendStore } from './command';
 import type { SiteCommand } from './command';
+import { importCommand } from './importCommand';
 import { membersCommand, restoreCommand } from './memberCommands';
 import { backupCommand, exportCommand, registerCommand, varietiesCommand } from './registerCommands';
 
 /** The commands of `npm run site -- NAME …`, one line each. */
 const COMMANDS: Record<string, SiteCommand> = {
+  import: importCommand,
   members: membersCommand,
   restore: restoreCommand,
   register: registerCommand,
