@@ -48,7 +48,7 @@ async function currentPlant(spotId: string): Promise<CurrentPlant | null> {
     const body = (await response.json()) as { currentPlant?: { id?: unknown } | null } | null;
     const plant = theirPlantOf(body, spotId);
     const id = body?.currentPlant?.id;
-    return plant && typeof id === 'string' ? { id, plant } : null;
+    return plant ? { id: typeof id === 'string' ? id : null, plant } : null;
   } catch {
     return null;
   }

@@ -2,7 +2,8 @@ import type { QueuedChange, TheirPlant } from './outbox';
 
 /** The backend's current plant of the spot, as a precondition failure is judged against. */
 export interface CurrentPlant {
-  id: string;
+  /** Null when the answer does not name it: then nothing is taken as held. */
+  id: string | null;
   plant: TheirPlant;
 }
 
