@@ -243,6 +243,8 @@ describe('every write lands once, and never over someone else', () => {
       await tabB.screenshot({ path: path.join(os.tmpdir(), `orvela-changed-just-now-${language}.png`) });
       await tabB.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
       await until("tab B shows the first tab's status", async () => (await activeStatus(tabB)) === 'DEAD');
+      await tabB.getByTestId('status-DEAD').scrollIntoViewIfNeeded();
+      await tabB.screenshot({ path: path.join(os.tmpdir(), `orvela-changed-just-now-${language}-after.png`) });
 
       const after = await history(spotId);
       assert.equal(after.status, 'DEAD');
