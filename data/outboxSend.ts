@@ -8,6 +8,7 @@ import { forgetRead, keepRead, plantRecordRead } from './offlineReads';
 import { classifyStatus, isPlaceholderPlantId, type Conflict, type QueuedChange, type SendOutcome, type TheirPlant } from './outbox';
 import { createKey } from './plantCreate';
 import { editKey } from './plantEdit';
+import { backendHoldsChange, type CurrentPlant } from './replayMatch';
 import { buildPlantRecord, fetchPlantHistoryText, noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
 const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
@@ -35,11 +36,19 @@ export function theirPlantOf(body: unknown, spotId: string): TheirPlant | null {
 
 /** The plant as the backend has it now, for the conflict list; null when it cannot be read. */
 async function theirVersion(spotId: string): Promise<Conflict['theirs']> {
+  return (await currentPlant(spotId))?.plant ?? null;
+}
+
+/** The spot's current plant with its id; null when it cannot be read. */
+async function currentPlant(spotId: string): Promise<CurrentPlant | null> {
   try {
     const headers = await buildApiHeaders();
     const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers });
     if (!isSuccess(response)) return null;
-    return theirPlantOf(await response.json(), spotId);
+    const body = (await response.json()) as { currentPlant?: { id?: unknown } | null } | null;
+    const plant = theirPlantOf(body, spotId);
+    const id = body?.currentPlant?.id;
+    return plant ? { id: typeof id === 'string' ? id : null, plant } : null;
   } catch {
     return null;
   }
@@ -117,9 +126,16 @@ async function sendNote(change: QueuedChange, owner: string, conflictOf: (step: 
 
 /** Sends what is left of one queued change; the keys make a repeat of any step harmless. */
 export async function sendQueuedChange(change: QueuedChange, owner: string): Promise<SendOutcome> {
+  // A 412 on a plant that already holds exactly this change is the change, arrived on an earlier try.
+  let heldVersion: string | null = null;
   const conflictOf = async (step: Step): Promise<SendOutcome | null> => {
     if (step.kind === 'changedSince') {
-      return { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: await theirVersion(change.spotId) };
+      const current = await currentPlant(change.spotId);
+      if (backendHoldsChange(change, current)) {
+        heldVersion = current!.plant.updatedAt;
+        return { kind: 'done', newVersion: heldVersion };
+      }
+      return { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: current?.plant ?? null };
     }
     if (step.kind === 'refused') {
       return { kind: 'conflict', httpStatus: step.httpStatus, reason: step.reason, theirs: await theirVersion(change.spotId) };
@@ -164,9 +180,13 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
     const headers = replayHeaders({ ...(await buildApiHeaders()), 'Content-Type': 'application/json' }, `${change.id}.patch`, change.basedOn);
     const step = await sendStep(plantPath(change.plantId), 'PATCH', headers, { status: mapUIToAPIStatus(change.to) });
     if (step.kind === 'retry') return { kind: 'retry' };
-    if (step.kind !== 'ok') return (await conflictOf(step))!;
+    if (step.kind !== 'ok') {
+      const outcome = (await conflictOf(step))!;
+      // Held already: its logging note is still to be written.
+      if (outcome.kind !== 'done') return outcome;
+    }
     stepsDone = 1;
-    newVersion = step.version;
+    newVersion = step.kind === 'ok' ? step.version : heldVersion;
   }
   // The note that logs the change; as online, a refusal of it is logged and not held against the change.
   const noteHeaders = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': `${change.id}.note` };

@@ -10,6 +10,7 @@ import {
   buildRebuiltHeaders,
 } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
+import { ChangedSinceError, RefusedError, writeHeaders } from './changeKeys';
 import { mapAPIToUIStatus, type ApiPlantStatus, type UIPlantStatus } from '../util/plantStatus';
 
 export interface PlantVariety {
@@ -207,14 +208,15 @@ export async function uploadImage(
   vineyardId: string,
   spotLabel: string,
   fallbackText: string,
+  idempotencyKey?: string,
 ): Promise<UploadAnswer> {
-  const headers = await buildAuthorizationOnlyHeaders();
+  const headers = { ...(await buildAuthorizationOnlyHeaders()), ...writeHeaders(idempotencyKey) };
   const form = new FormData();
   form.append('vineyardId', vineyardId);
   form.append('spotLabel', spotLabel);
   await imagePicker.appendPhoto(form, 'file', uri, `photo_${Date.now()}.jpg`, 'image/jpeg');
   const response = await apiRequest('/api/v1/uploads', { method: 'POST', headers, body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
-  if (!isSuccess(response)) throw new Error(await readErrorText(response, 'Failed to upload image', fallbackText));
+  if (!isSuccess(response)) throw new RefusedError(await readErrorText(response, 'Failed to upload image', fallbackText), response.status);
   return ((await response.json()) ?? {}) as UploadAnswer;
 }
 
@@ -238,10 +240,10 @@ export function noteBody({ plantId, content, upload }: NewNote): Json {
   return body;
 }
 
-export async function postNote(note: NewNote, fallbackText: string): Promise<void> {
-  const headers = await buildRebuiltHeaders();
+export async function postNote(note: NewNote, fallbackText: string, idempotencyKey?: string): Promise<void> {
+  const headers = { ...(await buildRebuiltHeaders()), ...writeHeaders(idempotencyKey) };
   const response = await apiRequest('/api/notes', { method: 'POST', headers, body: JSON.stringify(noteBody(note)) });
-  if (!isSuccess(response)) throw new Error(await readErrorText(response, 'Failed to create note', fallbackText));
+  if (!isSuccess(response)) throw new RefusedError(await readErrorText(response, 'Failed to create note', fallbackText), response.status);
 }
 
 export function statusChangeText(previous: UIPlantStatus, next: UIPlantStatus): string {
@@ -249,8 +251,8 @@ export function statusChangeText(previous: UIPlantStatus, next: UIPlantStatus): 
 }
 
 /** The note that logs a status change; its answer is not looked at. */
-export async function postStatusChangeNote(plantId: string, previous: UIPlantStatus, next: UIPlantStatus): Promise<void> {
-  const headers = { ...(await buildApiHeaders()), 'Content-Type': 'application/json' };
+export async function postStatusChangeNote(plantId: string, previous: UIPlantStatus, next: UIPlantStatus, idempotencyKey?: string): Promise<void> {
+  const headers = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', ...writeHeaders(idempotencyKey) };
   await apiRequest('/api/notes', {
     method: 'POST',
     headers,
@@ -258,10 +260,10 @@ export async function postStatusChangeNote(plantId: string, previous: UIPlantSta
   });
 }
 
-export async function requestPlantRemoval(plantId: string, fallbackText: string): Promise<void> {
-  const headers = await buildHeadersWithoutContentType();
+export async function requestPlantRemoval(plantId: string, fallbackText: string, idempotencyKey?: string): Promise<void> {
+  const headers = { ...(await buildHeadersWithoutContentType()), ...writeHeaders(idempotencyKey) };
   const response = await apiRequest(`/api/v1/plants/${encodeURIComponent(plantId)}`, { method: 'DELETE', headers });
-  if (!isSuccess(response)) throw new Error(await readErrorText(response, 'Failed to remove plant', fallbackText));
+  if (!isSuccess(response)) throw new RefusedError(await readErrorText(response, 'Failed to remove plant', fallbackText), response.status);
 }
 
 export interface PlantUpdateFields {
@@ -269,8 +271,17 @@ export interface PlantUpdateFields {
   varietyCode?: string;
 }
 
-/** PATCH the plant's status and variety code; gives the answer's body, fails with the backend's reason. */
-export async function requestPlantUpdate(plantId: string, fields: PlantUpdateFields): Promise<unknown> {
+/** The key of a write, and the plant's version it is based on (sent as `If-Match`). */
+export interface WriteOptions {
+  idempotencyKey?: string;
+  basedOn?: string | null;
+}
+
+/**
+ * PATCH the plant's status and variety code; gives the answer's body, fails with the backend's
+ * reason, or with ChangedSinceError when the plant is no longer at `basedOn`.
+ */
+export async function requestPlantUpdate(plantId: string, fields: PlantUpdateFields, options: WriteOptions = {}): Promise<unknown> {
   const headers = await buildApiHeaders();
   const body: Json = {};
   if (Object.prototype.hasOwnProperty.call(fields, 'status')) body.status = fields.status;
@@ -278,16 +289,17 @@ export async function requestPlantUpdate(plantId: string, fields: PlantUpdateFie
   if (Object.keys(body).length === 0) throw new Error('At least one field (status or varietyCode) must be provided');
   const response = await apiRequest(`/api/v1/plants/${encodeURIComponent(plantId)}`, {
     method: 'PATCH',
-    headers: { ...headers, 'Content-Type': 'application/json' },
+    headers: { ...headers, 'Content-Type': 'application/json', ...writeHeaders(options.idempotencyKey, options.basedOn) },
     body: JSON.stringify(body),
   });
   if (isSuccess(response)) return await response.json();
+  if (response.status === 412) throw new ChangedSinceError();
   const reason = await readErrorText(response, 'Failed to update plant', '');
-  throw new Error(reason || httpStatusMessage(response));
+  throw new RefusedError(reason || httpStatusMessage(response), response.status);
 }
 
 export interface UpdatePlantState {
-  updatePlant(plantId: string, fields: PlantUpdateFields): Promise<unknown | null>;
+  updatePlant(plantId: string, fields: PlantUpdateFields, options?: WriteOptions): Promise<unknown | null>;
   loading: boolean;
   error: string | null;
   /** The failure behind the last null answer, to tell "no answer" from a refusal. */
@@ -307,16 +319,17 @@ export function useUpdatePlant(): UpdatePlantState {
     };
   }, []);
 
-  const updatePlant = useCallback(async (plantId: string, fields: PlantUpdateFields) => {
+  const updatePlant = useCallback(async (plantId: string, fields: PlantUpdateFields, options?: WriteOptions) => {
     setLoading(true);
     setError(null);
     failure.current = null;
     try {
-      return await requestPlantUpdate(plantId, fields);
+      return await requestPlantUpdate(plantId, fields, options);
     } catch (caught) {
       failure.current = caught;
       if (mounted.current) setError(messageOf(caught, 'Failed to update plant'));
-      console.error('[useUpdatePlant] Error:', safeErrorForLog(caught));
+      if (caught instanceof ChangedSinceError) console.warn('[useUpdatePlant] Changed since:', caught.message);
+      else console.error('[useUpdatePlant] Error:', safeErrorForLog(caught));
       return null;
     } finally {
       if (mounted.current) setLoading(false);

@@ -249,14 +249,16 @@ describe('plant records in the browser', () => {
     const doc = await api.spots();
     assert.equal(doc.find((f) => f.properties.id === spotId)?.properties.status, 'DEAD');
 
-    // Another client removes the plant behind the screen's back: the backend now refuses a change.
+    // Another client plants anew in the spot behind the screen's back: the dead plant is no longer
+    // the one standing there, and the backend refuses its change (its own version has not moved).
     await page.getByTestId('bottom-card-action').click();
     await page.getByTestId('plant-card').waitFor();
-    const removed = await fetch(`${api.url}/api/v1/plants/${after.id}`, {
-      method: 'DELETE',
-      headers: { Authorization: `Bearer ${api.token}` },
+    const replanted = await fetch(`${api.url}/api/v1/plants`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${api.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ spotId, varietyCode: after.variety?.code ?? 'UNKNOWN' }),
     });
-    assert.equal(removed.status, 200);
+    assert.equal(replanted.status, 201);
     const patch = page.waitForResponse((r) => r.request().method() === 'PATCH');
     await page.getByTestId('status-ALIVE').click();
     assert.equal((await patch).status(), 409);
@@ -264,7 +266,9 @@ describe('plant records in the browser', () => {
     assert.equal(await text(page, 'alert-message'), en.plant.error_updateStatus);
     await page.getByTestId('alert-dialog').getByText('OK').click();
     assert.equal(await activeStatus(page), 'DEAD');
-    assert.equal((await api.history(spotId)).currentPlant!.status, 'REMOVED');
+    const standing = (await api.history(spotId)).currentPlant!;
+    assert.notEqual(standing.id, after.id);
+    assert.equal(standing.status, 'ALIVE');
     // The refusal is logged, and the browser reports the refused request: nothing else.
     assert.deepEqual(
       consoleErrors.filter((e) => !e.includes('409') && !e.startsWith('[useUpdatePlant] Error:')),

@@ -119,6 +119,7 @@ export const en = {
     error_takePhoto: 'Failed to take photo',
     error_uploadImage: 'Failed to upload image',
     error_updateStatus: 'Failed to update status',
+    changedJustNow: 'Someone else changed this plant just now. The screen now shows their values; make your change again if it is still needed.',
     error_removePlant: 'Failed to remove plant',
     error_unknown: 'Unknown error',
     camera: 'Camera',

@@ -118,6 +118,7 @@ export const fi = {
     error_takePhoto: 'Kuvan ottaminen epäonnistui',
     error_uploadImage: 'Kuvan lähetys epäonnistui',
     error_updateStatus: 'Tilan päivitys epäonnistui',
+    changedJustNow: 'Joku muu muutti kasvia juuri äsken. Näytöllä ovat nyt hänen arvonsa; tee muutoksesi uudelleen, jos se on yhä tarpeen.',
     error_removePlant: 'Poisto epäonnistui',
     error_unknown: 'Tuntematon virhe',
     camera: 'Kamera',

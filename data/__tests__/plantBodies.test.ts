@@ -123,6 +123,40 @@ describe('the form and the record', () => {
   });
 });
 
+describe('an edit sends only what the user changed', () => {
+  // The form as it opens on PLANT: a grafted plant on SO4, planted in May 2019.
+  const opened = initEditState(PLANT)!;
+  test.each<[string, Partial<EditFields>, Record<string, unknown>]>([
+    ['nothing changed: nothing to send', {}, {}],
+    ['the variety alone', { varietyCode: 'ZILGA' }, { varietyCode: 'ZILGA' }],
+    ['the rootstock text alone', { rootstockDescription: 'Kober 5BB' }, { rootstockDescription: 'Kober 5BB' }],
+    ['grafted to own-rooted drops the rootstock', { rootstockStatus: 'OWN_ROOT' }, { rootstockType: 'OWN_ROOT', rootstockDescription: null }],
+    ['the day added to the month', { day: '7' }, { plantedAt: MAY_7_2019, plantedAtPrecision: 'DAY' }],
+    ['the date cleared', { year: '', month: '' }, { plantedAt: null, plantedAtPrecision: null }],
+    ['the note emptied', { note: '' }, { note: null }],
+    ['a field typed and typed back', { note: 'by the gate' }, {}],
+  ])('%s', (_name, change, body) => {
+    expect(buildEditRequest({ ...opened, ...change }, opened).body).toEqual(body);
+  });
+
+  test('a rooting type the form does not know stays as stored while another field changes', () => {
+    const odd = initEditState({ ...PLANT, rootstockStatus: 'INTERSPECIFIC', rootstock: 'Rupestris' })!;
+    const request = buildEditRequest({ ...odd, note: 'new tag' }, odd);
+    expect(request.body).toEqual({ note: 'new tag' });
+    const next = applyEditToRecord({ ...PLANT, rootstockStatus: 'INTERSPECIFIC', rootstock: 'Rupestris' }, { ...odd, note: 'new tag' }, request, undefined);
+    expect(next).toMatchObject({ rootstockStatus: 'INTERSPECIFIC', rootstock: 'Rupestris', note: 'new tag', plantedAt: MAY_2019, plantedAtPrecision: 'MONTH' });
+  });
+
+  test('the record keeps the stored value of every part left out, even where the form could not show it', () => {
+    // A stored date the form reads as no texts at all: untouched, it is neither sent nor shown as cleared.
+    const undated = { ...PLANT, plantedAtPrecision: null };
+    const form = initEditState(undated)!;
+    const request = buildEditRequest({ ...form, varietyCode: 'ZILGA' }, form);
+    expect(request.body).toEqual({ varietyCode: 'ZILGA' });
+    expect(applyEditToRecord(undated, { ...form, varietyCode: 'ZILGA' }, request, undefined)).toMatchObject({ plantedAt: MAY_2019, plantedAtPrecision: null });
+  });
+});
+
 const FORM: CreateForm = {
   spotId: 'sp-9',
   varietyCode: 'SOLARIS',

@@ -371,6 +371,7 @@ describe('removal', () => {
     await settle();
     expect(patchedStatuses()).toEqual(['s1:REMOVED']);
     expect(mockOutbox.queueChange).toHaveBeenCalledWith({
+      id: expect.any(String),
       kind: 'remove',
       plantId: 'p1',
       spotId: 's1',
@@ -382,6 +383,10 @@ describe('removal', () => {
     expect(mockAlert).toHaveBeenCalledTimes(1);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(server.requested('/api/v1/plants/p1')).toHaveLength(1);
+    // The queue sends it under the key its request carried.
+    const queued = (mockOutbox.queueChange as jest.Mock).mock.calls[0][0] as { id: string };
+    const [, init] = (global.fetch as jest.Mock).mock.calls.find(([, i]) => (i as RequestInit | undefined)?.method === 'DELETE')!;
+    expect((init as { headers: Record<string, string> }).headers['Idempotency-Key']).toBe(`${queued.id}.delete`);
   });
 
   test.each([
@@ -436,6 +441,7 @@ describe('adding a note', () => {
       Accept: 'application/json',
       Authorization: 'Bearer tok',
       'Content-Type': 'application/json',
+      'Idempotency-Key': expect.stringMatching(/^[\w-]+\.note$/),
     });
     expect(screen.getByTestId('note-input').props.value).toBe('');
     expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(2);
@@ -650,7 +656,7 @@ describe('history', () => {
 });
 
 describe('the edit form', () => {
-  test('opens filled from the record; a save patches the plant, the card and the map, and reloads the record', async () => {
+  test('opens filled from the record; a save patches what the user changed, the card and the map, and reloads the record', async () => {
     const server = backend();
     await show();
     fireEvent.press(screen.getByTestId('plant-edit'));
@@ -670,9 +676,7 @@ describe('the edit form', () => {
           varietyCode: 'SOL',
           plantedAt: '2021-04-30T21:00:00.000Z',
           plantedAtPrecision: 'MONTH',
-          rootstockType: 'GRAFTED',
           rootstockDescription: '5BB',
-          note: 'Tag 7',
         },
       ],
     ]);
@@ -686,6 +690,7 @@ describe('the edit form', () => {
     const server = backend({ 'PATCH /api/v1/plants/p1': () => ({ hold: true, body: { id: 'p1' } }) });
     await show();
     fireEvent.press(screen.getByTestId('plant-edit'));
+    fireEvent.changeText(screen.getByTestId('edit-note'), 'Tag 8');
     fireEvent.press(screen.getByTestId('edit-save'));
     await settle();
     expect(screen.getByTestId('edit-save-spinner')).toBeTruthy();

@@ -45,6 +45,7 @@ export default function PlantDetailsScreen() {
     varieties,
     setUpdating: details.setUpdating,
     version: details.version,
+    setVersion: details.setVersion,
   });
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const [viewerPath, setViewerPath] = useState<string | null>(null);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { noteKey, uploadKey } from '../../data/changeKeys';
 import { postNote, uploadImage, uploadPlace, type UploadAnswer } from '../../data/plants';
 import { alert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
@@ -8,6 +9,7 @@ import { useOutbox } from '../../state/OutboxProvider';
 import { isUnreached, messageOf } from '../../util/apiClient';
 import { safeErrorForLog } from '../../util/logSafe';
 import { canAddNote } from './plantView';
+import { useActKey } from './useActKey';
 import type { PlantDetails } from './usePlantDetails';
 
 export interface NoteComposer {
@@ -39,6 +41,8 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
   const plantWaits = plant !== null && waiting.some((change) => change.plantId === plant.id);
   // A double tap on "add" that lands before the button is drawn disabled posts one note, not two.
   const posting = useRef(false);
+  // Tapped again after no answer or the backend's own failure, the same note goes under the same keys.
+  const keys = useActKey();
 
   // Asked once when the screen opens, so that the first tap on a picker does not stop at a prompt.
   useEffect(() => {
@@ -95,10 +99,13 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
     if (!canAddNote(noteText, photoUri) || !plant || posting.current) return;
     posting.current = true;
     setAddingNote(true);
-    // No answer from the backend: the note and a copy of its photo wait on the device instead.
+    const changeId = keys.idFor(JSON.stringify([plant.id, noteText.trim(), photoUri]));
+    // No answer from the backend: the note and a copy of its photo wait on the device instead, under the same keys.
     const queue = async () => {
+      keys.settled();
       await queueChange(
         {
+          id: changeId,
           kind: 'note',
           plantId: plant.id,
           spotId: plant.spot.id,
@@ -122,14 +129,16 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
       let upload: UploadAnswer | null = null;
       if (photoUri !== null) {
         const { vineyardId, spotLabel } = uploadPlace(plant.spot);
-        upload = await uploadImage(photoUri, vineyardId, spotLabel, t('plant.error_uploadImage'));
+        upload = await uploadImage(photoUri, vineyardId, spotLabel, t('plant.error_uploadImage'), uploadKey(changeId));
       }
-      await postNote({ plantId: plant.id, content: noteText.trim(), upload }, t('plant.error_addNote'));
+      await postNote({ plantId: plant.id, content: noteText.trim(), upload }, t('plant.error_addNote'), noteKey(changeId));
+      keys.settled();
       if (!isMounted()) return;
       setNoteText('');
       setPhoto(null);
       await fetchPlant();
     } catch (failure) {
+      keys.failed(failure);
       if (isUnreached(failure)) {
         try {
           await queue();
@@ -143,7 +152,7 @@ export function useNoteComposer(details: PlantDetails): NoteComposer {
       posting.current = false;
       if (isMounted()) setAddingNote(false);
     }
-  }, [noteText, photoUri, plant, fetchPlant, isMounted, t, plantWaits, queueChange]);
+  }, [noteText, photoUri, plant, fetchPlant, isMounted, t, plantWaits, queueChange, keys]);
 
   return {
     noteText,

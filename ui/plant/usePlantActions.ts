@@ -1,13 +1,16 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { deleteKey, isChangedSince, noteKey, patchKey } from '../../data/changeKeys';
 import type { FeaturePropertiesPatch } from '../../data/geojsonTypes';
+import { versionOf } from '../../data/plantEdit';
 import { postStatusChangeNote, requestPlantRemoval, useUpdatePlant } from '../../data/plants';
 import { alert } from '../../platform/alert';
 import { useOutbox } from '../../state/OutboxProvider';
 import { isUnreached, messageOf } from '../../util/apiClient';
 import { safeErrorForLog } from '../../util/logSafe';
 import { mapUIToAPIStatus, type UIPlantStatus } from '../../util/plantStatus';
+import { useActKey } from './useActKey';
 import type { PlantDetails } from './usePlantDetails';
 
 export interface MapDocumentActions {
@@ -31,7 +34,7 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
   const { t } = useTranslation();
   const { updatePlant, loading: updateLoading, lastFailure } = useUpdatePlant();
   const [removing, setRemoving] = useState(false);
-  const { plant, spotId, fetchPlant, setUpdating, isMounted, version } = details;
+  const { plant, spotId, fetchPlant, setUpdating, isMounted, version, setVersion } = details;
   const { waiting, queueChange } = useOutbox();
   // While a change of this plant waits, later ones queue behind it rather than overtake it.
   const plantWaits = plant !== null && waiting.some((change) => change.plantId === plant.id);
@@ -39,6 +42,9 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
   // A second tap that lands before the buttons are drawn disabled must not start a second run.
   const changing = useRef(false);
   const removingNow = useRef(false);
+  // A retry of the same change (after no answer, or the backend's own failure) goes under the same keys.
+  const statusKeys = useActKey();
+  const removalKeys = useActKey();
 
   const handleStatusChange = useCallback(
     async (code: UIPlantStatus) => {
@@ -48,8 +54,12 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
       const previous = plant.status;
       const apiCode = mapUIToAPIStatus(code);
       console.log('[Plant] Saving plant status:', apiCode);
-      const queue = () =>
-        queueChange({
+      const changeId = statusKeys.idFor(JSON.stringify([plant.id, version, previous, code]));
+      const queue = () => {
+        // The queue sends it under the keys made now, on the version it was based on.
+        statusKeys.settled();
+        return queueChange({
+          id: changeId,
           kind: 'status',
           plantId: plant.id,
           spotId: plant.spot.id,
@@ -58,19 +68,30 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
           from: previous,
           to: code,
         });
+      };
       try {
         updateFeature(plant.spot.id, { status: code });
         if (plantWaits) {
           await queue();
           return;
         }
-        const answer = await updatePlant(plant.id, { status: apiCode });
+        const answer = await updatePlant(plant.id, { status: apiCode }, { idempotencyKey: patchKey(changeId), basedOn: version });
+        if (answer === null) statusKeys.failed(lastFailure());
+        else statusKeys.settled();
         if (answer === null && isUnreached(lastFailure())) {
           // No answer came: the change waits on the device and is sent when the backend can be reached.
           await queue();
+        } else if (answer === null && isChangedSince(lastFailure())) {
+          // Someone else changed the plant since it was loaded: the screen shows theirs, this change is not sent.
+          updateFeature(plant.spot.id, { status: previous });
+          void refetch();
+          if (isMounted()) await fetchPlant();
+          alert.show(t('common.error'), t('plant.changedJustNow'));
         } else if (answer !== null) {
+          const newVersion = versionOf(answer);
+          if (newVersion !== null) setVersion(newVersion);
           try {
-            await postStatusChangeNote(plant.id, previous, code);
+            await postStatusChangeNote(plant.id, previous, code, noteKey(changeId));
           } catch (failure) {
             console.log('Failed to log status change:', safeErrorForLog(failure));
           }
@@ -89,7 +110,7 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
         if (isMounted()) setUpdating(false);
       }
     },
-    [plant, setUpdating, updateFeature, updatePlant, refetch, isMounted, fetchPlant, t, plantWaits, queueChange, version, lastFailure],
+    [plant, setUpdating, updateFeature, updatePlant, refetch, isMounted, fetchPlant, t, plantWaits, queueChange, version, setVersion, lastFailure, statusKeys],
   );
 
   const removePlant = useCallback(async () => {
@@ -101,8 +122,11 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
     }
     removingNow.current = true;
     updateFeature(plant.spot.id, { status: 'REMOVED' });
+    const changeId = removalKeys.idFor(JSON.stringify([plant.id, version]));
     const queue = async () => {
+      removalKeys.settled();
       await queueChange({
+        id: changeId,
         kind: 'remove',
         plantId: plant.id,
         spotId: plant.spot.id,
@@ -118,10 +142,12 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
         await queue();
         return;
       }
-      await requestPlantRemoval(plant.id, t('plant.error_removePlant'));
+      await requestPlantRemoval(plant.id, t('plant.error_removePlant'), deleteKey(changeId));
+      removalKeys.settled();
       void refetch();
       if (isMounted()) leave();
     } catch (failure) {
+      removalKeys.failed(failure);
       if (isUnreached(failure)) {
         await queue();
         return;
@@ -132,7 +158,7 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
       removingNow.current = false;
       if (isMounted()) setRemoving(false);
     }
-  }, [spotId, plant, updateFeature, refetch, isMounted, leave, t, plantWaits, queueChange, version]);
+  }, [spotId, plant, updateFeature, refetch, isMounted, leave, t, plantWaits, queueChange, version, removalKeys]);
 
   const handleRemovePlant = useCallback(() => {
     alert.show(t('plant.removePlant'), t('plant.removePlantConfirm'), [

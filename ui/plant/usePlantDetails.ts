@@ -31,6 +31,8 @@ export interface PlantDetails {
   isMounted(): boolean;
   /** The plant's `updatedAt` as last read: the version a change is based on. */
   version: string | null;
+  /** A change's answer named the plant's new version: the next change is based on it. */
+  setVersion(version: string): void;
   /** A change of this spot waits to be sent; `plant` shows it already. */
   waitingToSend: boolean;
 }
@@ -70,6 +72,8 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
 
   // Only the latest load writes: an answer for an earlier id or an overtaken reload is dropped.
   const latestLoad = useRef(0);
+  // The last load started before a change's answer gave the version.
+  const versionTakenAt = useRef(-1);
   const tRef = useRef(t);
   tRef.current = t;
 
@@ -89,7 +93,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
       const { record, text } = await fetchPlantRecord(spotId, texts);
       if (live()) {
         setPlant(record);
-        setVersion(plantVersionOf(text));
+        if (load > versionTakenAt.current) setVersion(plantVersionOf(text));
         showingFresh(shownKey);
         setFromDevice(false);
       }
@@ -114,6 +118,12 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   useEffect(() => {
     void fetchPlant();
   }, [fetchPlant]);
+
+  // A load that started before the change would read the version the change replaced.
+  const takeVersion = useCallback((next: string) => {
+    versionTakenAt.current = latestLoad.current;
+    setVersion(next);
+  }, []);
 
   useReloadOnReconnect(fromDevice, () => void fetchPlant());
 
@@ -170,6 +180,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
     isMounted,
     // The new plant's first version is not known yet; its changes are based on what the planting leaves.
     version: planting ? null : version,
+    setVersion: takeVersion,
     waitingToSend: planting !== null || waiting !== undefined || edited !== undefined || notes.length > 0,
   };
 }

@@ -15,9 +15,10 @@ import type { Variety } from '../../data/varieties';
 import { alert } from '../../platform/alert';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
+import { isChangedSince } from '../../data/changeKeys';
 import { isUnreached, messageOf } from '../../util/apiClient';
-import { newChangeId } from '../../util/changeId';
 import { plantingDateMessage } from './form/plantingDateMessage';
+import { useActKey } from './useActKey';
 
 export interface PlantEditFormOptions<P extends EditablePlant> {
   plant: P | null | undefined;
@@ -27,8 +28,10 @@ export interface PlantEditFormOptions<P extends EditablePlant> {
   varieties: Variety[];
   /** The screen's flag shared with the status change. */
   setUpdating(updating: boolean): void;
-  /** The plant's `updatedAt` as last read: the version a queued edit is based on. */
+  /** The plant's `updatedAt` as last read: the version an edit is based on. */
   version?: string | null;
+  /** Takes the plant's version that a saved edit's answer names. */
+  setVersion?(version: string): void;
 }
 
 /** The edit form's fields, its opening and its save, for the plant details screen. */
@@ -39,6 +42,7 @@ export function usePlantEditForm<P extends EditablePlant>({
   varieties,
   setUpdating,
   version = null,
+  setVersion,
 }: PlantEditFormOptions<P>) {
   const { t } = useTranslation();
   const { updateFeature, refetch } = useGeoJSON();
@@ -46,6 +50,9 @@ export function usePlantEditForm<P extends EditablePlant>({
   // While a change of this plant waits, the edit queues behind it rather than overtake it.
   const plantWaits = plant != null && waiting.some((change) => change.plantId === plant.id);
   const [fields, setFields] = useState<EditFields>(EMPTY_EDIT_FIELDS);
+  // The form as it opened: only what the user changes from it is sent.
+  const [opened, setOpened] = useState<EditFields>(EMPTY_EDIT_FIELDS);
+  const keys = useActKey();
   const [editVisible, setEditVisible] = useState(false);
   const saving = useRef(false);
   const mounted = useRef(true);
@@ -65,6 +72,7 @@ export function usePlantEditForm<P extends EditablePlant>({
     const filled = initEditState(plant);
     if (!filled) return;
     setFields(filled);
+    setOpened(filled);
     setEditVisible(true);
   }, [plant]);
 
@@ -77,14 +85,19 @@ export function usePlantEditForm<P extends EditablePlant>({
       alert.show(t('common.error'), dateMessage);
       return;
     }
+    const request = buildEditRequest(fields, opened);
+    if (Object.keys(request.body).length === 0) {
+      setEditVisible(false);
+      return;
+    }
     saving.current = true;
     setUpdating(true);
-    // Made at the press of Save: the request and any replay of it carry the same key.
-    const changeId = newChangeId();
-    const request = buildEditRequest(fields);
+    // Made at the press of Save: the request, a retry of the same edit and any replay carry the same key.
+    const changeId = keys.idFor(JSON.stringify([plant.id, version, request.body]));
     const found = varieties.find((v) => v.code === fields.varietyCode);
     const edited = applyEditToRecord(plant, fields, request, found);
     const queue = async () => {
+      keys.settled();
       const { variety, plantedAt, plantedAtPrecision, rootstockStatus, rootstock, note } = edited;
       const status = plant.status ?? 'UNKNOWN';
       await queueChange({
@@ -106,21 +119,30 @@ export function usePlantEditForm<P extends EditablePlant>({
         await queue();
         return;
       }
-      await requestPlantEdit(plant.id, request.body, editKey(changeId));
+      const newVersion = await requestPlantEdit(plant.id, request.body, editKey(changeId), version);
+      keys.settled();
+      if (newVersion !== null) setVersion?.(newVersion);
       setPlant(edited);
-      if (found) updateFeature(plant.spot.id, { varietyCode: found.code, varietyName: found.name });
+      if (found && !request.untouched.includes('variety')) updateFeature(plant.spot.id, { varietyCode: found.code, varietyName: found.name });
       setEditVisible(false);
       void refetch();
       void fetchPlant();
     } catch (failure) {
-      // No answer came: the edit waits on the device and is sent when the backend can be reached.
-      if (isUnreached(failure)) await queue();
-      else if (mounted.current) alert.show(t('common.error'), messageOf(failure, t('plant.error_updateDetails')));
+      keys.failed(failure);
+      if (isChangedSince(failure)) {
+        // Someone else's change came first: the screen shows theirs, nothing of this form is sent over it.
+        if (mounted.current) setEditVisible(false);
+        void fetchPlant();
+        alert.show(t('common.error'), t('plant.changedJustNow'));
+      } else if (isUnreached(failure)) {
+        // No answer came: the edit waits on the device and is sent when the backend can be reached.
+        await queue();
+      } else if (mounted.current) alert.show(t('common.error'), messageOf(failure, t('plant.error_updateDetails')));
     } finally {
       saving.current = false;
       setUpdating(false);
     }
-  }, [fields, plant, varieties, setPlant, setUpdating, updateFeature, refetch, fetchPlant, t, plantWaits, queueChange, version]);
+  }, [fields, opened, plant, varieties, setPlant, setUpdating, updateFeature, refetch, fetchPlant, t, plantWaits, queueChange, version, setVersion, keys]);
 
   return { fields, setField, editVisible, openEdit, closeEdit, handleSaveEdit };
 }

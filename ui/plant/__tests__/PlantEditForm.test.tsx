@@ -177,16 +177,29 @@ test.each([
   expect(shown.note).toBe('by the gate');
 });
 
-test('the stand-by variety is sent as UNKNOWN and neither the record\'s variety nor the map changes', async () => {
+test('a stand-by variety left as it is is not sent, and neither the record\'s variety nor the map changes', async () => {
   serve({ status: 200, body: {} });
   const standBy = { ...PLANT, variety: { code: 'UNKNOWN', name: 'Unknown Variety', color: 'WHITE', description: null } };
   render(<Harness initial={standBy} />);
   fireEvent.press(screen.getByTestId('edit-button'));
+  fireEvent.changeText(screen.getByTestId('edit-note'), 'by the old gate');
   await act(async () => fireEvent.press(screen.getByTestId('edit-save')));
   await waitFor(() => expect(screen.queryByTestId('plant-edit-form')).toBeNull());
-  expect(patches[0].body).toMatchObject({ varietyCode: 'UNKNOWN', rootstockType: 'GRAFTED', rootstockDescription: 'SO4' });
+  expect(patches[0].body).toEqual({ note: 'by the old gate' });
   expect(shown.variety).toBe(standBy.variety);
+  expect(shown).toMatchObject({ note: 'by the old gate', rootstockStatus: 'GRAFTED', rootstock: 'SO4', plantedAt: PLANT.plantedAt });
   expect(mockGeo.updateFeature).not.toHaveBeenCalled();
+});
+
+test('a save with nothing changed sends nothing and closes the form', async () => {
+  serve({ status: 200, body: {} });
+  render(<Harness />);
+  fireEvent.press(screen.getByTestId('edit-button'));
+  await act(async () => fireEvent.press(screen.getByTestId('edit-save')));
+  await waitFor(() => expect(screen.queryByTestId('plant-edit-form')).toBeNull());
+  expect(patches).toEqual([]);
+  expect(shown).toBe(shown);
+  expect(fetchPlant).not.toHaveBeenCalled();
 });
 
 test('no answer: the edit waits under the key its request carried, the form closes without an alert', async () => {
@@ -204,7 +217,7 @@ test('no answer: the edit waits under the key its request carried, the form clos
     kind: 'edit',
     plantId: 'pl-1',
     spotId: 'sp-1',
-    edit: { body: { varietyCode: 'SOLARIS', rootstockType: 'GRAFTED', rootstockDescription: 'SO4' }, record: { variety: { code: 'SOLARIS', name: 'Solaris' }, rootstock: 'SO4' } },
+    edit: { body: { varietyCode: 'SOLARIS' }, record: { variety: { code: 'SOLARIS', name: 'Solaris' }, rootstock: 'SO4' } },
   });
   expect(mockAlert.show).not.toHaveBeenCalled();
   expect(mockGeo.refetch).not.toHaveBeenCalled();
