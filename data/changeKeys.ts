@@ -49,6 +49,8 @@ export class RefusedError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The message is the backend's own reason, fit to show as it is. */
+    readonly fromBackend = false,
   ) {
     super(message);
     this.name = 'RefusedError';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { imagePicker } from '../platform/imagePicker';
-import { apiRequest, httpStatusMessage, isSuccess, messageOf, readErrorText } from '../util/apiClient';
+import { apiRequest, httpStatusMessage, isSuccess, messageOf, readErrorText, readJsonOr } from '../util/apiClient';
 import {
   buildApiHeaders,
   buildAuthorizationOnlyHeaders,
@@ -294,8 +294,10 @@ export async function requestPlantUpdate(plantId: string, fields: PlantUpdateFie
   });
   if (isSuccess(response)) return await response.json();
   if (response.status === 412) throw new ChangedSinceError();
-  const reason = await readErrorText(response, 'Failed to update plant', '');
-  throw new RefusedError(reason || httpStatusMessage(response), response.status);
+  const answer = await readJsonOr(response, undefined);
+  const reason = (answer as { error?: unknown } | null | undefined)?.error;
+  if (typeof reason === 'string' && reason !== '') throw new RefusedError(reason, response.status, true);
+  throw new RefusedError(answer === undefined ? 'Failed to update plant' : httpStatusMessage(response), response.status);
 }
 
 export interface UpdatePlantState {

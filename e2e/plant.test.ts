@@ -263,7 +263,8 @@ describe('plant records in the browser', () => {
     await page.getByTestId('status-ALIVE').click();
     assert.equal((await patch).status(), 409);
     await page.getByTestId('alert-dialog').waitFor();
-    assert.equal(await text(page, 'alert-message'), en.plant.error_updateStatus);
+    // The backend's own reason, not the screen's generic text.
+    assert.equal(await text(page, 'alert-message'), 'Only the plant now standing in the spot can change status');
     await page.getByTestId('alert-dialog').getByText('OK').click();
     assert.equal(await activeStatus(page), 'DEAD');
     const standing = (await api.history(spotId)).currentPlant!;

@@ -271,15 +271,16 @@ describe('status change', () => {
   });
 
   test.each([
-    ['refused', { status: 409, body: { error: 'No' } }],
-    ['answered without JSON', { status: 200, text: '' }],
-  ])('%s: the old status back, the alert, no note and no reload', async (_name, answer) => {
+    ['refused with the backend\'s reason', { status: 409, body: { error: 'No' } }, 'No'],
+    ['refused without a reason', { status: 409, text: '<html>' }, 'Failed to update status'],
+    ['answered without JSON', { status: 200, text: '' }, 'Failed to update status'],
+  ])('%s: the old status back, the alert, no note and no reload', async (_name, answer, message) => {
     const server = backend({ 'PATCH /api/v1/plants/p1': () => answer });
     await show();
     fireEvent.press(screen.getByTestId('status-UNKNOWN'));
     await settle();
     expect(patchedStatuses()).toEqual(['s1:UNKNOWN', 's1:STUNTED_DISEASED']);
-    expect(mockAlert).toHaveBeenCalledWith('Error', 'Failed to update status');
+    expect(mockAlert).toHaveBeenCalledWith('Error', message);
     expect(server.writes().map(([method]) => method)).toEqual(['PATCH']);
     expect(mockGeo.refetch).not.toHaveBeenCalled();
     expect(server.requested('/api/v1/vineyards/spots/s1/history')).toHaveLength(1);

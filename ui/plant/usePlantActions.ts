@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { deleteKey, isChangedSince, noteKey, patchKey } from '../../data/changeKeys';
+import { deleteKey, isChangedSince, noteKey, patchKey, RefusedError } from '../../data/changeKeys';
 import type { FeaturePropertiesPatch } from '../../data/geojsonTypes';
 import { versionOf } from '../../data/plantEdit';
 import { postStatusChangeNote, requestPlantRemoval, useUpdatePlant } from '../../data/plants';
@@ -100,7 +100,9 @@ export function usePlantActions(details: PlantDetails, map: MapDocumentActions, 
           if (isMounted()) await fetchPlant();
         } else {
           updateFeature(plant.spot.id, { status: previous });
-          alert.show(t('common.error'), t('plant.error_updateStatus'));
+          // The backend's reason where it gives one, as a refused removal shows it.
+          const refusal = lastFailure();
+          alert.show(t('common.error'), refusal instanceof RefusedError && refusal.fromBackend ? refusal.message : t('plant.error_updateStatus'));
         }
       } catch (failure) {
         updateFeature(plant.spot.id, { status: plant.status });
