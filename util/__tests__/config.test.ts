@@ -1,3 +1,4 @@
+import { photoSourceUrl } from '../../data/plants';
 import { resolveObjectStorageHost } from '../config';
 
 test.each([
@@ -10,9 +11,7 @@ test.each([
 });
 
 test("every build without the setting loads the reference backend's photo links as they are, without the token", () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const appConfig = require('../../app.config').default as (context: { config: object }) => { extra: { objectStorageHost: string } };
-  const { photoSourceUrl } = jest.requireActual<typeof import('../../data/plants')>('../../data/plants');
   const saved = process.env.ORVELA_OBJECT_STORAGE_HOST;
   delete process.env.ORVELA_OBJECT_STORAGE_HOST;
   try {
