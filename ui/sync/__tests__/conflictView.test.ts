@@ -142,7 +142,7 @@ test('a long note shows its first 200 characters, and the whole of it once asked
   expect(conflictView(conflict(note, theirs), t, 'en', true).intended).toBe(`note "${long}"`);
 
   // A long plant note on either side of an edit is cut alike; a short conflict offers no tap.
-  const edit = change({ kind: 'edit', edit: { body: {}, record: record({ note: 'n'.repeat(300) }) } });
+  const edit = change({ kind: 'edit', edit: { body: { varietyCode: 'RONDO', rootstockType: null, rootstockDescription: null, note: 'n'.repeat(300) }, record: record({ note: 'n'.repeat(300) }) } });
   const view = conflictView(conflict(edit, theirs), t, 'en');
   expect(view.fields.find((f) => f.key === 'note')).toMatchObject({ mine: `${'n'.repeat(200)}…`, theirs: '–', differs: true });
   expect(conflictView(conflict(change({}), theirs), t, 'en').longText).toBe(false);
