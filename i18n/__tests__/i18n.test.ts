@@ -23,8 +23,8 @@ async function freshRuntime(stored: string | null, locales: (string | null)[]) {
 }
 
 describe('catalogues', () => {
-  test('Finnish and English hold the same 157 keys in the same sections', () => {
-    expect(keysOf(fi)).toHaveLength(157);
+  test('Finnish and English hold the same 159 keys in the same sections', () => {
+    expect(keysOf(fi)).toHaveLength(159);
     expect(keysOf(en)).toEqual(keysOf(fi));
     expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'sync', 'action', 'plant', 'vineyard']);
   });
