@@ -130,15 +130,16 @@ describe('queued changes and the sessions they go under', () => {
     await page.getByTestId('note-add').click();
     await page.getByTestId(/^note-waiting-/).waitFor();
 
-    // The upload reaches the backend, its answer is held back.
+    // The upload reaches the backend; its answer is held back on the way to the page.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let uploadSeen = () => {};
     const uploading = new Promise<void>((resolve) => (uploadSeen = resolve));
     await page.route('**/api/v1/uploads', async (route) => {
+      const response = await route.fetch();
       uploadSeen();
       await held;
-      await route.continue().catch(() => undefined);
+      await route.fulfill({ response }).catch(() => undefined);
     });
     const writes: { path: string; authorization: string }[] = [];
     context.on('request', (request: Request) => {
