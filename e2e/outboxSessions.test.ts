@@ -213,12 +213,16 @@ describe('queued changes and the sessions they go under', () => {
     const queue = await queueOnDevice(page, DEMO);
     assert.deepEqual([queue.waiting.length, queue.conflicts.length], [1, 0], 'it waits, not refused');
     assert.equal((await plantOf(spotId)).status, 'ALIVE');
+    await page.screenshot({ path: path.join(SHOTS, 'orvela-session-ended-en.png') });
 
     await signInHere(page, DEMO);
     await until(async () => (await plantOf(spotId)).status === 'DEAD', 'the change sent');
     await until(async () => (await queueOnDevice(page, DEMO)).waiting.length === 0, 'the queue emptied');
     assert.equal((await queueOnDevice(page, DEMO)).conflicts.length, 0);
     assert.equal(patches.at(-1), `/api/v1/plants/${before.id} "${before.updatedAt}"`, 'based on the version it was made on');
+    await page.locator('[data-testid="tab-action"]:not([aria-hidden="true"] *)').click();
+    await page.getByText('Every change has been sent.').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'orvela-session-resumed-en.png') });
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]|\[usePlantDetails\]|401/.test(e));
     assert.deepEqual(unexpected, []);
     await context.close();
