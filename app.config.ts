@@ -1,6 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings: every build can be pointed at any backend through these.
+// Stands for the backend's own host (util/config.ts reads it the same way).
+const BACKEND_HOST_SETTING = '@backend';
 const env = process.env;
 const packageId = env.ORVELA_APP_PACKAGE_ID || 'fi.orvela.note';
 
@@ -40,7 +42,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     // Empty: a web build talks to the origin that served it, a phone build to 127.0.0.1:8080.
     apiBaseUrl: env.ORVELA_API_BASE_URL || '',
-    objectStorageHost: env.ORVELA_OBJECT_STORAGE_HOST || '',
+    // The reference backend's signed links point at itself: loaded as they are, without the token.
+    // Set empty, the token goes with every signed link.
+    objectStorageHost: env.ORVELA_OBJECT_STORAGE_HOST ?? BACKEND_HOST_SETTING,
     googleWebClientId: env.ORVELA_GOOGLE_WEB_CLIENT_ID || 'orvela-dev-web-client.apps.local',
     appPackageId: packageId,
     disableAuth: env.ORVELA_DISABLE_AUTH === 'true',

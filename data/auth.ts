@@ -40,17 +40,19 @@ export async function requestEmailSignIn(email: string): Promise<UserRecord | nu
 export const LOGOUT_TIMEOUT_MS = 10_000;
 
 /**
- * Asks the backend to end the session of `token`. Best-effort: without a connection, or with
- * a token the backend no longer knows, the device signs out all the same; it never fails.
+ * Asks the backend to end the session of `token`; true once the backend has answered for it (a
+ * token it no longer knows is ended too). Without a connection, or with a 5xx, false: the
+ * device signs out all the same, and the request is kept for later (data/pendingLogouts.ts).
  */
-export async function requestLogout(token: string): Promise<void> {
+export async function requestLogout(token: string): Promise<boolean> {
   try {
-    await apiRequest('/api/auth/logout', {
+    const response = await apiRequest('/api/auth/logout', {
       method: 'POST',
       headers: { ...JSON_ONLY_HEADERS, Authorization: `Bearer ${token}` },
       timeoutMs: LOGOUT_TIMEOUT_MS,
     });
+    return response.status < 500;
   } catch {
-    // Offline or unreachable: the token then lapses at its expiry on the backend.
+    return false;
   }
 }

@@ -100,6 +100,11 @@ export type SendOutcome =
   | { kind: 'step'; stepsDone: number; newVersion?: string | null; upload?: QueuedNote['upload'] }
   /** No answer (no connection, network error, time-out), or one that says "later" (5xx, 409 busy key). */
   | { kind: 'retry' }
+  /**
+   * 401: the session it was sent under has ended; the change itself was not judged. It waits, with
+   * the steps already through, until its owner signs in again.
+   */
+  | { kind: 'signedOut'; stepsDone?: number; newVersion?: string | null; upload?: QueuedNote['upload'] }
   | { kind: 'conflict'; httpStatus: number; reason: string; theirs: Conflict['theirs'] };
 
 export const FIRST_RETRY_MS = 2_000;
@@ -113,12 +118,13 @@ export function retryDelayMs(attempts: number, random: () => number = Math.rando
 
 /**
  * How an answer of the backend to a replayed request counts: 2xx done; 5xx, 408, 429 and the
- * 409 of a key still being processed are "later"; 412 is a conflict with a newer change; any
- * other status is a refusal.
+ * 409 of a key still being processed are "later"; 401 says the session ended, not the change;
+ * 412 is a conflict with a newer change; any other status is a refusal.
  */
-export function classifyStatus(status: number, busyKey: boolean): 'done' | 'retry' | 'changedSince' | 'refused' {
+export function classifyStatus(status: number, busyKey: boolean): 'done' | 'retry' | 'signedOut' | 'changedSince' | 'refused' {
   if (status >= 200 && status < 300) return 'done';
   if (status >= 500 || status === 408 || status === 429 || (status === 409 && busyKey)) return 'retry';
+  if (status === 401) return 'signedOut';
   if (status === 412) return 'changedSince';
   return 'refused';
 }
@@ -142,8 +148,17 @@ export function nextAttemptAt(state: OutboxState): number | null {
 }
 
 /**
- * The queue after a send of change `id`. A conflict also takes every later change of the same
- * plant to the conflict list: they were made on top of the refused one.
+ * The changes that cannot go without `refused`: those made on the plant of a refused planting,
+ * which the backend does not have. Every other change goes on, and gets its own answer.
+ */
+export function dependentsOf(refused: QueuedChange, others: readonly QueuedChange[]): QueuedChange[] {
+  if (refused.kind !== 'create' || !isPlaceholderPlantId(refused.plantId)) return [];
+  return others.filter((c) => c.plantId === refused.plantId);
+}
+
+/**
+ * The queue after a send of change `id`. A conflict takes the change to the conflict list, with
+ * the changes that depend on it; the rest stay waiting.
  */
 export function settle(state: OutboxState, id: string, outcome: SendOutcome, now: number, random?: () => number): OutboxState {
   const change = state.waiting.find((c) => c.id === id);
@@ -155,7 +170,7 @@ export function settle(state: OutboxState, id: string, outcome: SendOutcome, now
   }
   let others = state.waiting.filter((c) => c.id !== id);
   // Later changes of the plant were made on top of this one: they are based on its result.
-  const newVersion = outcome.kind === 'done' || outcome.kind === 'step' ? outcome.newVersion : undefined;
+  const newVersion = outcome.kind === 'done' || outcome.kind === 'step' || outcome.kind === 'signedOut' ? outcome.newVersion : undefined;
   if (newVersion) {
     const plantId = outcome.kind === 'done' && outcome.createdId ? outcome.createdId : change.plantId;
     const rebase = (c: QueuedChange) => (c.id !== id && c.plantId === plantId && c.basedOn === change.basedOn ? { ...c, basedOn: newVersion } : c);
@@ -173,8 +188,15 @@ export function settle(state: OutboxState, id: string, outcome: SendOutcome, now
       const retried = { ...change, stepsDone, note, attempts, notBefore: now + retryDelayMs(attempts, random) };
       return { ...state, waiting: state.waiting.map((c) => (c.id === id ? retried : c)) };
     }
+    case 'signedOut': {
+      // Not a failure of the change: no back-off; it goes as soon as there is a session to send it under.
+      const stepsDone = outcome.stepsDone ?? change.stepsDone;
+      const note = outcome.upload && change.note ? { ...change.note, upload: outcome.upload } : change.note;
+      const paused = { ...change, stepsDone, note, notBefore: now };
+      return { ...state, waiting: state.waiting.map((c) => (c.id === id ? paused : c)) };
+    }
     case 'conflict': {
-      const following = others.filter((c) => c.plantId === change.plantId && c.madeAt >= change.madeAt);
+      const following = dependentsOf(change, others);
       const rest = others.filter((c) => !following.includes(c));
       const conflicts: Conflict[] = [change, ...following].map((c) => ({
         change: c,
@@ -188,8 +210,10 @@ export function settle(state: OutboxState, id: string, outcome: SendOutcome, now
 }
 
 /**
- * The user keeps their change: it is sent again, last in the queue, based on the plant as it is
- * now. It is a new request, under a new id: its old keys hold the refusal.
+ * The user keeps their change: it is sent again, last in the queue, based on the plant as the
+ * conflict showed it. Where the plant could not be read, it stays based on the version it was
+ * made on: it never goes without a precondition, over whatever the backend holds. It is a new
+ * request, under a new id: its old keys hold the refusal.
  */
 export function sendAgain(state: OutboxState, id: string, now: number, newId: string): OutboxState {
   const conflict = state.conflicts.find((c) => c.change.id === id);
@@ -198,12 +222,21 @@ export function sendAgain(state: OutboxState, id: string, now: number, newId: st
     ...conflict.change,
     id: newId,
     stepsDone: 0,
-    basedOn: conflict.theirs?.updatedAt ?? null,
+    basedOn: conflict.theirs?.updatedAt ?? conflict.change.basedOn,
     from: conflict.theirs?.status ?? conflict.change.from,
     attempts: 0,
     notBefore: now,
   };
   return { waiting: [...state.waiting, again], conflicts: state.conflicts.filter((c) => c !== conflict) };
+}
+
+/**
+ * The connection is back, or the app came to the front: everything waiting is tried now, and a
+ * failure from here waits the first step of the back-off again, not the step it had reached.
+ */
+export function resetBackOff(state: OutboxState): OutboxState {
+  if (state.waiting.every((c) => c.attempts === 0 && c.notBefore === 0)) return state;
+  return { ...state, waiting: state.waiting.map((c) => ({ ...c, attempts: 0, notBefore: 0 })) };
 }
 
 export function dropConflict(state: OutboxState, id: string): OutboxState {

@@ -1,7 +1,6 @@
 import { imagePicker } from '../platform/imagePicker';
 import { offlineStore } from '../platform/offlineStore';
 import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiClient';
-import { buildApiHeaders, buildAuthorizationOnlyHeaders, buildHeadersWithoutContentType } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
 import { mapUIToAPIStatus } from '../util/plantStatus';
 import { forgetRead, keepRead, plantRecordRead } from './offlineReads';
@@ -12,6 +11,19 @@ import { backendHoldsChange, type CurrentPlant } from './replayMatch';
 import { buildPlantRecord, fetchPlantHistoryText, noteBody, statusChangeText, UPLOAD_TIMEOUT_MS } from './plants';
 
 const plantPath = (plantId: string) => `/api/v1/plants/${encodeURIComponent(plantId)}`;
+
+/**
+ * What one send of a queued change goes under, fixed when it starts: its owner's token for every
+ * step, whoever signs in meanwhile, and the signal that stops it at a sign-out.
+ */
+export interface SendSession {
+  owner: string;
+  token: string;
+  signal?: AbortSignal;
+}
+
+const bearer = (session: SendSession) => ({ Authorization: `Bearer ${session.token}` });
+const jsonHeaders = (session: SendSession) => ({ Accept: 'application/json', 'Content-Type': 'application/json', ...bearer(session) });
 
 /** Headers of a replayed write: its idempotency key and, where known, the version it was based on. */
 function replayHeaders(base: Record<string, string>, key: string, basedOn: string | null): Record<string, string> {
@@ -35,15 +47,15 @@ export function theirPlantOf(body: unknown, spotId: string): TheirPlant | null {
 }
 
 /** The plant as the backend has it now, for the conflict list; null when it cannot be read. */
-async function theirVersion(spotId: string): Promise<Conflict['theirs']> {
-  return (await currentPlant(spotId))?.plant ?? null;
+async function theirVersion(spotId: string, session: SendSession): Promise<Conflict['theirs']> {
+  return (await currentPlant(spotId, session))?.plant ?? null;
 }
 
 /** The spot's current plant with its id; null when it cannot be read. */
-async function currentPlant(spotId: string): Promise<CurrentPlant | null> {
+async function currentPlant(spotId: string, session: SendSession): Promise<CurrentPlant | null> {
   try {
-    const headers = await buildApiHeaders();
-    const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers });
+    const headers = jsonHeaders(session);
+    const response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(spotId)}/history`, { headers, signal: session.signal });
     if (!isSuccess(response)) return null;
     const body = (await response.json()) as { currentPlant?: { id?: unknown } | null } | null;
     const plant = theirPlantOf(body, spotId);
@@ -62,14 +74,21 @@ async function readAnswer(response: Response): Promise<unknown> {
   }
 }
 
-type Step = { kind: 'ok'; version: string | null } | { kind: 'retry' } | { kind: 'changedSince' } | { kind: 'refused'; httpStatus: number; reason: string };
+type Step =
+  | { kind: 'ok'; version: string | null }
+  | { kind: 'retry' }
+  | { kind: 'signedOut' }
+  | { kind: 'changedSince' }
+  | { kind: 'refused'; httpStatus: number; reason: string };
 
 async function sendStep(
+  session: SendSession,
   path: string,
   method: 'PATCH' | 'DELETE' | 'POST',
   headers: Record<string, string>,
   body?: unknown,
 ): Promise<Step & { answer?: unknown }> {
+  if (session.signal?.aborted) return { kind: 'retry' };
   let response: Response;
   try {
     const form = body instanceof FormData;
@@ -79,6 +98,7 @@ async function sendStep(
       body: body === undefined ? undefined : form ? body : JSON.stringify(body),
       timeoutMs: form ? UPLOAD_TIMEOUT_MS : undefined,
       settledByKey: true,
+      signal: session.signal,
     });
   } catch (failure) {
     // Any failure before an answer: the change may or may not have arrived; its key settles it.
@@ -92,16 +112,17 @@ async function sendStep(
     return { kind: 'ok', version: typeof updatedAt === 'string' ? updatedAt : null, answer };
   }
   if (verdict === 'retry') return { kind: 'retry' };
+  if (verdict === 'signedOut') return { kind: 'signedOut' };
   if (verdict === 'changedSince') return { kind: 'changedSince' };
   return { kind: 'refused', httpStatus: response.status, reason: await readErrorText(response, `HTTP ${response.status}`, `HTTP ${response.status}`) };
 }
 
 /** A note: its photo uploaded from the device's copy (from the start on every try), then the note. */
-async function sendNote(change: QueuedChange, owner: string, conflictOf: (step: Step) => Promise<SendOutcome | null>): Promise<SendOutcome> {
+async function sendNote(change: QueuedChange, session: SendSession, conflictOf: (step: Step) => Promise<SendOutcome | null>): Promise<SendOutcome> {
   const note = change.note!;
   let upload = note.upload;
   if (note.photoId !== null && upload === null) {
-    const uri = await offlineStore.photoUri(owner, note.photoId);
+    const uri = await offlineStore.photoUri(session.owner, note.photoId);
     if (uri === null) return { kind: 'conflict', httpStatus: 0, reason: 'The photo is no longer on this device', theirs: null };
     const form = new FormData();
     form.append('vineyardId', note.place.vineyardId);
@@ -111,26 +132,28 @@ async function sendNote(change: QueuedChange, owner: string, conflictOf: (step: 
     } finally {
       offlineStore.releasePhotoUri(uri);
     }
-    const headers = { ...(await buildAuthorizationOnlyHeaders()), 'Idempotency-Key': `${change.id}.upload` };
-    const step = await sendStep('/api/v1/uploads', 'POST', headers, form);
+    const headers = { ...bearer(session), 'Idempotency-Key': `${change.id}.upload` };
+    const step = await sendStep(session, '/api/v1/uploads', 'POST', headers, form);
     if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind === 'signedOut') return { kind: 'signedOut' };
     if (step.kind !== 'ok') return (await conflictOf(step))!;
     upload = (step.answer ?? {}) as NonNullable<typeof upload>;
   }
-  const headers = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': `${change.id}.note` };
-  const step = await sendStep('/api/notes', 'POST', headers, noteBody({ plantId: change.plantId, content: note.content, upload: note.photoId === null ? null : upload }));
+  const headers = { ...jsonHeaders(session), 'Idempotency-Key': `${change.id}.note` };
+  const step = await sendStep(session, '/api/notes', 'POST', headers, noteBody({ plantId: change.plantId, content: note.content, upload: note.photoId === null ? null : upload }));
   if (step.kind === 'retry') return note.photoId !== null ? { kind: 'step', stepsDone: 1, upload } : { kind: 'retry' };
+  if (step.kind === 'signedOut') return note.photoId !== null ? { kind: 'signedOut', stepsDone: 1, upload } : { kind: 'signedOut' };
   if (step.kind !== 'ok') return (await conflictOf(step))!;
   return { kind: 'done' };
 }
 
 /** Sends what is left of one queued change; the keys make a repeat of any step harmless. */
-export async function sendQueuedChange(change: QueuedChange, owner: string): Promise<SendOutcome> {
+export async function sendQueuedChange(change: QueuedChange, session: SendSession): Promise<SendOutcome> {
   // A 412 on a plant that already holds exactly this change is the change, arrived on an earlier try.
   let heldVersion: string | null = null;
   const conflictOf = async (step: Step): Promise<SendOutcome | null> => {
     if (step.kind === 'changedSince') {
-      const current = await currentPlant(change.spotId);
+      const current = await currentPlant(change.spotId, session);
       if (backendHoldsChange(change, current)) {
         heldVersion = current!.plant.updatedAt;
         return { kind: 'done', newVersion: heldVersion };
@@ -138,15 +161,16 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
       return { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: current?.plant ?? null };
     }
     if (step.kind === 'refused') {
-      return { kind: 'conflict', httpStatus: step.httpStatus, reason: step.reason, theirs: await theirVersion(change.spotId) };
+      return { kind: 'conflict', httpStatus: step.httpStatus, reason: step.reason, theirs: await theirVersion(change.spotId, session) };
     }
     return null;
   };
 
   if (change.kind === 'create' && change.create) {
-    const headers = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': createKey(change.id) };
-    const step = await sendStep('/api/v1/plants', 'POST', headers, change.create.body);
+    const headers = { ...jsonHeaders(session), 'Idempotency-Key': createKey(change.id) };
+    const step = await sendStep(session, '/api/v1/plants', 'POST', headers, change.create.body);
     if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind === 'signedOut') return { kind: 'signedOut' };
     if (step.kind !== 'ok') return (await conflictOf(step))!;
     const createdId = (step.answer as { id?: unknown } | null)?.id;
     if (typeof createdId !== 'string' || createdId === '') return { kind: 'conflict', httpStatus: 0, reason: 'The created plant has no id', theirs: null };
@@ -156,30 +180,30 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
   // Its planting is not on the backend (it was dropped or refused): there is no plant to send it to.
   if (isPlaceholderPlantId(change.plantId)) return { kind: 'conflict', httpStatus: 0, reason: 'The new plant it belongs to was not planted', theirs: null };
 
-  if (change.kind === 'note' && change.note) return sendNote(change, owner, conflictOf);
+  if (change.kind === 'note' && change.note) return sendNote(change, session, conflictOf);
 
   if (change.kind === 'remove') {
-    const headers = replayHeaders(await buildHeadersWithoutContentType(), `${change.id}.delete`, change.basedOn);
-    const step = await sendStep(plantPath(change.plantId), 'DELETE', headers);
+    const headers = replayHeaders({ Accept: 'application/json', ...bearer(session) }, `${change.id}.delete`, change.basedOn);
+    const step = await sendStep(session, plantPath(change.plantId), 'DELETE', headers);
     if (step.kind === 'ok') return { kind: 'done', newVersion: step.version };
-    if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind === 'retry' || step.kind === 'signedOut') return { kind: step.kind };
     return (await conflictOf(step))!;
   }
 
   if (change.kind === 'edit' && change.edit) {
-    const headers = replayHeaders({ ...(await buildApiHeaders()), 'Content-Type': 'application/json' }, editKey(change.id), change.basedOn);
-    const step = await sendStep(plantPath(change.plantId), 'PATCH', headers, change.edit.body);
+    const headers = replayHeaders(jsonHeaders(session), editKey(change.id), change.basedOn);
+    const step = await sendStep(session, plantPath(change.plantId), 'PATCH', headers, change.edit.body);
     if (step.kind === 'ok') return { kind: 'done', newVersion: step.version };
-    if (step.kind === 'retry') return { kind: 'retry' };
+    if (step.kind === 'retry' || step.kind === 'signedOut') return { kind: step.kind };
     return (await conflictOf(step))!;
   }
 
   let stepsDone = change.stepsDone;
   let newVersion: string | null = null;
   if (stepsDone === 0) {
-    const headers = replayHeaders({ ...(await buildApiHeaders()), 'Content-Type': 'application/json' }, `${change.id}.patch`, change.basedOn);
-    const step = await sendStep(plantPath(change.plantId), 'PATCH', headers, { status: mapUIToAPIStatus(change.to) });
-    if (step.kind === 'retry') return { kind: 'retry' };
+    const headers = replayHeaders(jsonHeaders(session), `${change.id}.patch`, change.basedOn);
+    const step = await sendStep(session, plantPath(change.plantId), 'PATCH', headers, { status: mapUIToAPIStatus(change.to) });
+    if (step.kind === 'retry' || step.kind === 'signedOut') return { kind: step.kind };
     if (step.kind !== 'ok') {
       const outcome = (await conflictOf(step))!;
       // Held already: its logging note is still to be written.
@@ -189,12 +213,13 @@ export async function sendQueuedChange(change: QueuedChange, owner: string): Pro
     newVersion = step.kind === 'ok' ? step.version : heldVersion;
   }
   // The note that logs the change; as online, a refusal of it is logged and not held against the change.
-  const noteHeaders = { ...(await buildApiHeaders()), 'Content-Type': 'application/json', 'Idempotency-Key': `${change.id}.note` };
-  const note = await sendStep('/api/notes', 'POST', noteHeaders, {
+  const noteHeaders = { ...jsonHeaders(session), 'Idempotency-Key': `${change.id}.note` };
+  const note = await sendStep(session, '/api/notes', 'POST', noteHeaders, {
     plantId: change.plantId,
     content: statusChangeText(change.from, change.to),
   });
   if (note.kind === 'retry') return { kind: 'step', stepsDone, newVersion };
+  if (note.kind === 'signedOut') return { kind: 'signedOut', stepsDone, newVersion };
   if (note.kind !== 'ok') console.log('Failed to log status change:', note.kind === 'refused' ? note.reason : 'changed');
   return { kind: 'done', newVersion };
 }

@@ -69,6 +69,8 @@ export const en = {
     conflictRefused: 'The server did not accept the change: {{reason}}',
     sendAgain: 'Keep my change',
     drop: 'Drop',
+    showAll: 'Show the whole text',
+    showLess: 'Show less',
     changeStatus: '{{spot}}: {{from}} → {{to}}',
     changeRemove: '{{spot}}: removal',
     changeNote: '{{spot}}: note',

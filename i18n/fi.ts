@@ -68,6 +68,8 @@ export const fi = {
     conflictRefused: 'Palvelin ei hyväksynyt muutosta: {{reason}}',
     sendAgain: 'Pidä oma muutos',
     drop: 'Hylkää',
+    showAll: 'Näytä koko teksti',
+    showLess: 'Näytä vähemmän',
     changeStatus: '{{spot}}: {{from}} → {{to}}',
     changeRemove: '{{spot}}: poisto',
     changeNote: '{{spot}}: merkintä',

@@ -10,4 +10,14 @@ export const secureStorage = {
   getItem: async (key) => store().getItem(key),
   setItem: async (key, value) => store().setItem(key, value),
   removeItem: async (key) => store().removeItem(key),
+  // Other tabs of the site share the local storage; the browser tells each of the others' writes.
+  onChangedElsewhere(key, listener) {
+    if (typeof window === 'undefined') return () => undefined;
+    const handle = (event: StorageEvent) => {
+      // A null key: the whole storage was cleared.
+      if (event.storageArea === localStorage && (event.key === key || event.key === null)) listener();
+    };
+    window.addEventListener('storage', handle);
+    return () => window.removeEventListener('storage', handle);
+  },
 } satisfies SecureStorage;

@@ -1,10 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { requestEmailSignIn, requestGoogleSignIn, requestLogout } from '../data/auth';
+import { requestEmailSignIn, requestGoogleSignIn } from '../data/auth';
 import { clearShownKept, forgetOwner, readOwner } from '../data/offlineReads';
+import { endSession, sendPendingLogouts } from '../data/pendingLogouts';
+import { appShell } from '../platform/appShell';
+import { connectivity } from '../platform/connectivity';
 import { getDisableAuth } from '../util/disableAuth';
 import { safeErrorForLog } from '../util/logSafe';
-import { readStoredUserText, removeStoredUser, writeStoredUser, type UserRecord } from '../util/storedUser';
+import { onStoredUserChangedElsewhere, readStoredUserText, removeStoredUser, writeStoredUser, type UserRecord } from '../util/storedUser';
 
 export { getDisableAuth } from '../util/disableAuth';
 
@@ -42,6 +45,15 @@ export async function loadStoredUser(setUser: (user: UserRecord | null) => void)
   }
 }
 
+function tokenOfText(text: string | null): string | null {
+  try {
+    const token = (JSON.parse(text ?? 'null') as UserRecord | null)?.token;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [loading, setLoading] = useState(true);
@@ -53,6 +65,28 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     loadStoredUser(setUser).finally(() => setLoading(false));
   }, []);
+
+  // Sign-outs made without a connection reach the backend at the next start or connection.
+  useEffect(() => {
+    void sendPendingLogouts();
+    return connectivity.onReconnect(() => void sendPendingLogouts());
+  }, []);
+
+  // Another tab signed in or out: this one stops showing and writing for the user it had, and starts again.
+  useEffect(
+    () =>
+      onStoredUserChangedElsewhere(() => {
+        void readStoredUserText().then((text) => {
+          if (tokenOfText(text) === (userRef.current?.token ?? null)) return;
+          console.log('[auth] The signed-in user changed in another tab: starting again');
+          userRef.current = null;
+          setUser(null);
+          clearShownKept();
+          appShell.reload();
+        });
+      }),
+    [],
+  );
 
   const signIn = useCallback(async (idToken: string) => {
     try {
@@ -85,7 +119,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       console.log('🚪 Signing out...');
       // The backend is told first, while the token is still at hand; the device does not wait for it.
       const token = userRef.current?.token;
-      if (token) void requestLogout(token);
+      if (token) void endSession(token);
       const owner = readOwner(userRef.current);
       setUser(null);
       await removeStoredUser();

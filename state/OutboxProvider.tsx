@@ -8,6 +8,7 @@ import {
   nextAttemptAt,
   nextToSend,
   readOutbox,
+  resetBackOff,
   sendAgain,
   settle,
   waitingEdits,
@@ -19,6 +20,7 @@ import {
 } from '../data/outbox';
 import { refreshKeptPlant, sendQueuedChange } from '../data/outboxSend';
 import { connectivity } from '../platform/connectivity';
+import { onForeground } from '../platform/foreground';
 import { instances } from '../platform/instances';
 import { offlineStore } from '../platform/offlineStore';
 import type { UIPlantStatus } from '../util/plantStatus';
@@ -73,11 +75,6 @@ async function storedQueue(owner: string): Promise<OutboxState | null> {
   }
 }
 
-/** The oldest change is tried now, not at the end of its back-off. */
-function wakeHead(current: OutboxState): OutboxState {
-  return current.waiting.length === 0 ? current : { ...current, waiting: current.waiting.map((c, i) => (i === 0 ? { ...c, notBefore: 0 } : c)) };
-}
-
 const OutboxContext = createContext<OutboxValue | null>(null);
 OutboxContext.displayName = 'OutboxContext';
 
@@ -88,8 +85,9 @@ OutboxContext.displayName = 'OutboxContext';
  * back-off, until the backend takes or refuses each.
  */
 export function OutboxProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
+  const { user, signOut } = useAuth();
   const owner = readOwner(user);
+  const token = typeof user?.token === 'string' && user.token !== '' ? user.token : null;
   const [state, setState] = useState<OutboxState>(EMPTY_OUTBOX);
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [sentCount, setSentCount] = useState(0);
@@ -97,7 +95,16 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const stateRef = useRef(state);
   const ownerRef = useRef(owner);
   ownerRef.current = owner;
+  const tokenRef = useRef(token);
+  tokenRef.current = token;
   const sending = useRef(false);
+  // The send on its way, stopped when its session ends; a token the backend refused is not tried again.
+  const inFlight = useRef<AbortController | null>(null);
+  const refusedToken = useRef<string | null>(null);
+  // Counts the reconnects and returns to the front, so a send that fails across one does not back off.
+  const wakes = useRef(0);
+  const signOutRef = useRef(signOut);
+  signOutRef.current = signOut;
 
   // Every change of the queue is stored before anything else happens to it. Where other tabs share
   // the stored queue, the change is made to the stored one, under a lock all of them take: what
@@ -144,6 +151,15 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     return instances.onAnnounce(queueLock(owner), () => void reload(owner));
   }, [owner, reload]);
 
+  // A sign-out, or another user: the send under the session that ended stops where it is.
+  useEffect(
+    () => () => {
+      inFlight.current?.abort();
+      inFlight.current = null;
+    },
+    [owner, token],
+  );
+
   useEffect(() => {
     let live = true;
     stateRef.current = EMPTY_OUTBOX;
@@ -151,8 +167,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     setLoadedFor(null);
     if (owner === null) return;
     if (instances.shared) {
-      // At start-up the oldest is tried at once, not at the end of a back-off from before the app was closed.
-      void update(wakeHead).then(() => {
+      // At start-up what waits is tried at once, not at the end of a back-off from before the app was closed.
+      void update(resetBackOff).then(() => {
         if (!live) return;
         setLoadedFor(owner);
         if (stateRef.current.waiting.length > 0) console.log('[outbox] Changes waiting from before:', stateRef.current.waiting.length);
@@ -178,18 +194,25 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     };
   }, [owner, update]);
 
-  // The network is back: whatever waits is tried now rather than at the end of its back-off.
-  useEffect(
-    () =>
-      connectivity.onReconnect(() => {
-        void update(wakeHead);
-        setWake((n) => n + 1);
-      }),
-    [update],
-  );
+  // The network is back, or the app is in front again: whatever waits is tried now, its back-off started over.
+  useEffect(() => {
+    const wakeUp = () => {
+      wakes.current += 1;
+      void update(resetBackOff);
+      setWake((n) => n + 1);
+    };
+    const offReconnect = connectivity.onReconnect(wakeUp);
+    const offForeground = onForeground(wakeUp);
+    return () => {
+      offReconnect();
+      offForeground();
+    };
+  }, [update]);
 
   useEffect(() => {
     if (loadedFor === null || loadedFor !== owner || sending.current) return;
+    // No session to send under (or one the backend has ended): the changes wait for their owner's next sign-in.
+    if (token === null || token === refusedToken.current) return;
     const at = nextAttemptAt(state);
     if (at === null) return;
     const delay = at - Date.now();
@@ -201,12 +224,17 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     if (!head) return;
     sending.current = true;
     const sentFor = owner;
+    const session = { token, controller: new AbortController() };
+    inFlight.current = session.controller;
+    const wakesBefore = wakes.current;
+    const current = () => ownerRef.current === sentFor && tokenRef.current === session.token && !session.controller.signal.aborted;
     // One tab sends at a time. One that waited for its turn reads the queue again: the other may
     // have sent or tried this change meanwhile; it is then left to the next round.
     const send = async () => {
+      if (!current()) return;
       if (instances.shared) {
         const fresh = await storedQueue(sentFor);
-        if (ownerRef.current !== sentFor) return;
+        if (!current()) return;
         const now = fresh?.waiting[0];
         // Unreadable, the queue is taken as this tab has it.
         if (fresh && (!now || now.id !== head.id || now.attempts !== head.attempts || now.stepsDone !== head.stepsDone)) {
@@ -214,26 +242,37 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
           return;
         }
       }
-      const outcome = await sendQueuedChange(head, sentFor);
-      // A sign-out while the change was on its way: the queue it came from is gone.
-      if (ownerRef.current !== sentFor) return;
+      const outcome = await sendQueuedChange(head, { owner: sentFor, token: session.token, signal: session.controller.signal });
+      // A sign-out while the change was on its way: the queue it came from is gone, or waits for its owner.
+      if (!current()) return;
       console.log('[outbox] Sent', head.kind, head.id, '->', outcome.kind);
       // The device's copy of the plant is brought up to the backend's before the change leaves the
       // queue: a restart in between sends it again (its keys make that harmless) and reads again.
       // A later change of the spot, still waiting, reads it once it is through: one read for the run.
       const later = stateRef.current.waiting.some((c) => c.id !== head.id && c.spotId === head.spotId);
-      if (outcome.kind === 'conflict' || (outcome.kind === 'done' && !later)) await refreshKeptPlant(sentFor, head.spotId, () => ownerRef.current === sentFor);
-      if (ownerRef.current !== sentFor) return;
-      await update((current) => settle(current, head.id, outcome, Date.now()));
+      if (outcome.kind === 'conflict' || (outcome.kind === 'done' && !later)) await refreshKeptPlant(sentFor, head.spotId, current);
+      if (!current()) return;
+      await update((queue) => {
+        const next = settle(queue, head.id, outcome, Date.now());
+        return wakes.current !== wakesBefore ? resetBackOff(next) : next;
+      });
+      if (outcome.kind === 'signedOut') {
+        // The session has ended on the backend: the user signs in again, and the change waits for that.
+        refusedToken.current = session.token;
+        console.warn('[outbox] 401 Unauthorized. Logging out; the changes wait for the next sign-in.');
+        await signOutRef.current();
+        return;
+      }
       // The photo's copy goes once the backend has both the photo and its note.
       if (outcome.kind === 'done' && head.note?.photoId) await forgetPhoto(sentFor, head.note.photoId);
       if (outcome.kind === 'done' || outcome.kind === 'conflict') setSentCount((n) => n + 1);
     };
     void instances.exclusive(sendLock(sentFor), send).finally(() => {
+      if (inFlight.current === session.controller) inFlight.current = null;
       sending.current = false;
       setWake((n) => n + 1);
     });
-  }, [state, loadedFor, owner, wake, update, reload]);
+  }, [state, loadedFor, owner, token, wake, update, reload]);
 
   const queueChange = useCallback(
     async (change: NewChange, photoUri: string | null = null) => {
@@ -262,6 +301,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const statusRef = useRef<ReadonlyMap<string, UIPlantStatus>>(new Map());
   const discardAll = useCallback(async () => {
     const who = ownerRef.current;
+    // What is on its way goes no further: the user chose to lose it.
+    inFlight.current?.abort();
     const discard = async () => {
       stateRef.current = EMPTY_OUTBOX;
       setState(EMPTY_OUTBOX);

@@ -2,6 +2,7 @@
 export function createMemorySecureStorage() {
   const items = new Map<string, string>();
   let failReads: Error | null = null;
+  const elsewhere = new Set<() => void>();
   return {
     items,
     failNextReads(error: Error | null) {
@@ -18,6 +19,16 @@ export function createMemorySecureStorage() {
       removeItem: async (key: string) => {
         items.delete(key);
       },
+      onChangedElsewhere: (_key: string, listener: () => void) => {
+        elsewhere.add(listener);
+        return () => elsewhere.delete(listener);
+      },
+    },
+    /** Writes the record as another instance of the app would, and tells the listeners. */
+    writeElsewhere(key: string, value: string | null) {
+      if (value === null) items.delete(key);
+      else items.set(key, value);
+      for (const listener of elsewhere) listener();
     },
   };
 }

@@ -14,6 +14,8 @@ export interface RequestOptions {
    * off, so a page reload need not wait for it.
    */
   settledByKey?: boolean;
+  /** Stops the request (a sign-out while it is on its way); it then fails as one with no answer. */
+  signal?: AbortSignal;
 }
 
 export class RequestTimeoutError extends Error {
@@ -65,6 +67,9 @@ export async function requestWithTimeout(url: string, options: RequestOptions = 
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  const stop = () => controller.abort();
+  if (options.signal?.aborted) controller.abort();
+  options.signal?.addEventListener('abort', stop);
   try {
     return await fetch(url, {
       method: options.method ?? 'GET',
@@ -79,6 +84,7 @@ export async function requestWithTimeout(url: string, options: RequestOptions = 
     throw error;
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stop);
   }
 }
 

@@ -21,3 +21,8 @@ export function writeStoredUser(user: UserRecord): Promise<void> {
 export function removeStoredUser(): Promise<void> {
   return secureStorage.removeItem(AUTH_USER_KEY);
 }
+
+/** Calls back when another instance of the app (a browser tab) writes or removes the record; returns the unsubscribe. */
+export function onStoredUserChangedElsewhere(listener: () => void): () => void {
+  return secureStorage.onChangedElsewhere(AUTH_USER_KEY, listener);
+}

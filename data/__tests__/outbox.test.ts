@@ -7,6 +7,7 @@ import {
   nextToSend,
   placeholderPlantId,
   readOutbox,
+  resetBackOff,
   retryDelayMs,
   sendAgain,
   settle,
@@ -17,6 +18,7 @@ import {
   type OutboxState,
   type QueuedChange,
   type SendOutcome,
+  type TheirPlant,
 } from '../outbox';
 
 const change = (id: string, over: Partial<QueuedChange> = {}): QueuedChange => ({
@@ -118,17 +120,20 @@ describe('answers and failures', () => {
 describe('conflicts', () => {
   const refused: SendOutcome = { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: { status: 'STUNTED_DISEASED', updatedAt: 'v2' } };
 
-  test("a conflict takes the change and the same plant's later changes out; other plants go on", () => {
-    const state = settle(
-      queue(change('a'), change('b', { plantId: 'p2', spotId: 's2' }), change('c', { madeAt: 2000, kind: 'remove', to: 'REMOVED' })),
-      'a',
-      refused,
-      0,
-    );
-    expect(ids(state)).toEqual(['b']);
-    expect(state.conflicts.map((c) => [c.change.id, c.httpStatus, c.theirs?.status])).toEqual([
-      ['a', 412, 'STUNTED_DISEASED'],
-      ['c', 412, 'STUNTED_DISEASED'],
+  test("a conflict takes only the change out; the same plant's later changes and other plants' go on, each to its own answer", () => {
+    const note = (id: string, content: string): QueuedChange =>
+      change(id, { kind: 'note', to: 'ALIVE', madeAt: 2000, note: { content, photoId: null, place: { vineyardId: 'v', spotLabel: 'Row 1-1' }, upload: null } });
+    const tooLong: SendOutcome = { kind: 'conflict', httpStatus: 400, reason: 'content is too long (at most 5000 characters)', theirs: null };
+    let state = queue(note('long', 'x'.repeat(6000)), note('short', 'Leaf spots'), change('b', { plantId: 'p2', spotId: 's2' }), change('c', { madeAt: 3000, kind: 'remove', to: 'REMOVED' }));
+    state = settle(state, 'long', tooLong, 0);
+    expect(ids(state)).toEqual(['short', 'b', 'c']);
+    expect(nextToSend(state, 0)?.id).toBe('short');
+    state = settle(settle(state, 'short', { kind: 'done' }, 0), 'b', { kind: 'done' }, 0);
+    state = settle(state, 'c', refused, 0);
+    expect(state.waiting).toEqual([]);
+    expect(state.conflicts.map((c) => [c.change.id, c.httpStatus, c.reason])).toEqual([
+      ['long', 400, 'content is too long (at most 5000 characters)'],
+      ['c', 412, 'changed'],
     ]);
   });
 
@@ -141,6 +146,38 @@ describe('conflicts', () => {
     expect(state.conflicts).toEqual([]);
     state = settle(state, 'a2', { kind: 'conflict', httpStatus: 400, reason: 'no', theirs: null }, 0);
     expect(dropConflict(state, 'a2').conflicts).toEqual([]);
+  });
+
+  test.each<[string, TheirPlant | null, string | null]>([
+    ['the plant as the card showed it', { status: 'DEAD', updatedAt: 'v7' }, 'v7'],
+    ['a plant that could not be read: the version the change was made on, never none', null, 'v1'],
+    ['a plant read without a version: likewise', { status: 'DEAD', updatedAt: null }, 'v1'],
+  ])('keeping a change sends it with a precondition: %s', (_name, theirs, basedOn) => {
+    const state = settle(queue(change('a')), 'a', { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs }, 0);
+    expect(sendAgain(state, 'a', 0, 'a2').waiting[0].basedOn).toBe(basedOn);
+  });
+});
+
+describe('a session that ended (401)', () => {
+  test('the change waits with the steps already through, no back-off, no conflict', () => {
+    const upload = { filename: 'x.jpg' };
+    const note = change('n', { kind: 'note', attempts: 3, note: { content: 'c', photoId: 'n', place: { vineyardId: 'v', spotLabel: 'Row 1-1' }, upload: null } });
+    const state = settle(queue(note, change('b')), 'n', { kind: 'signedOut', stepsDone: 1, upload }, 5000);
+    expect(state.conflicts).toEqual([]);
+    expect(ids(state)).toEqual(['n', 'b']);
+    expect(state.waiting[0]).toMatchObject({ stepsDone: 1, attempts: 3, notBefore: 5000, note: { upload } });
+    expect(classifyStatus(401, false)).toBe('signedOut');
+  });
+});
+
+describe('back-off', () => {
+  test('a reconnect starts every waiting change over: tried now, and a failure then waits the first step again', () => {
+    const state = queue(change('a', { attempts: 7, notBefore: 200_000 }), change('b', { attempts: 2, notBefore: 9_000 }));
+    const woken = resetBackOff(state);
+    expect(woken.waiting.map((c) => [c.attempts, c.notBefore])).toEqual([[0, 0], [0, 0]]);
+    expect(nextToSend(woken, 1)?.id).toBe('a');
+    expect(settle(woken, 'a', { kind: 'retry' }, 1000, half).waiting[0].notBefore).toBe(3000);
+    expect(resetBackOff(woken)).toBe(woken);
   });
 });
 
@@ -214,13 +251,12 @@ describe('edits', () => {
 
   test.each<[string, SendOutcome, string[], string[]]>([
     ['a status change through: the edit follows, based on the version it left', { kind: 'done', newVersion: 'v2' }, ['e1'], []],
-    ['a status change refused: the edit made on top of it goes with it', { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: null }, [], ['a', 'e1']],
+    ['a status change refused: the edit made on top of it still goes, to its own answer', { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: null }, ['e1'], ['a']],
   ])('%s', (_name, outcome, waiting, conflicts) => {
     const state = settle(queue(change('a'), edit('e1', 'ZILGA', { madeAt: 2000 })), 'a', outcome, 0);
     expect(ids(state)).toEqual(waiting);
     expect(state.conflicts.map((c) => c.change.id)).toEqual(conflicts);
-    if (waiting.length > 0) expect(state.waiting[0].basedOn).toBe('v2');
-    if (waiting.length === 0) expect(waitingEdits(state).size).toBe(0);
+    expect(state.waiting[0].basedOn).toBe(outcome.kind === 'done' ? 'v2' : 'v1');
   });
 });
 

@@ -9,6 +9,18 @@ import { AuthProvider, useAuth } from '../AuthProvider';
 jest.mock('../../platform/secureStorage', () => require('../../test/memorySecureStorage').createMemorySecureStorage());
 const mockStore: MemorySecureStorage = jest.requireMock('../../platform/secureStorage');
 
+const mockReconnect = new Set<() => void>();
+jest.mock('../../platform/connectivity', () => ({
+  connectivity: {
+    onReconnect: (listener: () => void) => {
+      mockReconnect.add(listener);
+      return () => mockReconnect.delete(listener);
+    },
+  },
+}));
+jest.mock('../../platform/appShell', () => ({ appShell: { reload: jest.fn() } }));
+const { appShell: mockShell } = jest.requireMock('../../platform/appShell') as { appShell: { reload: jest.Mock } };
+
 const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
 
 function answer(status: number, body: string) {
@@ -27,6 +39,8 @@ const realFetch = global.fetch;
 beforeEach(() => {
   mockStore.items.clear();
   mockStore.failNextReads(null);
+  mockReconnect.clear();
+  mockShell.reload.mockClear();
   logs = {
     log: jest.spyOn(console, 'log').mockImplementation(() => undefined),
     warn: jest.spyOn(console, 'warn').mockImplementation(() => undefined),
@@ -231,4 +245,51 @@ test('useAuth outside its provider fails with its message', () => {
     return null;
   }
   expect(() => render(<Reader />)).toThrow('useAuth must be used within an AuthProvider');
+});
+
+test('a sign-out without a connection keeps its logout request, through a restart, and sends it once at the next connection', async () => {
+  mockStore.items.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok-offline', email: 'g@o.t' }));
+  let online = false;
+  const sent: string[] = [];
+  global.fetch = jest.fn(async (url: string, init: RequestInit) => {
+    sent.push(`${url.replace(/^https?:\/\/[^/]+/, '')} ${(init.headers as Record<string, string>).Authorization}`);
+    if (!online) throw new TypeError('Network request failed');
+    return new Response(null, { status: 204 });
+  }) as unknown as typeof fetch;
+  const first = await renderAuth();
+  await act(() => first.result.current.signOut());
+  await act(async () => undefined);
+  expect(first.result.current.isAuthenticated).toBe(false);
+  first.unmount();
+
+  // The app starts again, still offline: the request is tried, and kept.
+  const again = await renderAuth();
+  await act(async () => undefined);
+  expect(sent).toEqual(['/api/auth/logout Bearer tok-offline', '/api/auth/logout Bearer tok-offline']);
+
+  online = true;
+  await act(async () => mockReconnect.forEach((listener) => listener()));
+  await waitFor(() => expect(sent).toHaveLength(3));
+  await act(async () => mockReconnect.forEach((listener) => listener()));
+  await act(async () => undefined);
+  expect(sent).toHaveLength(3);
+  expect([...mockStore.items.keys()]).toEqual([]);
+  expect(allLogged()).not.toContain('tok-offline');
+  again.unmount();
+});
+
+test('another tab signs in as someone else or out: this one drops its user and starts again; a write of the same session does nothing', async () => {
+  const mine = JSON.stringify({ token: 'tok-a', email: 'a@o.t' });
+  mockStore.items.set(AUTH_USER_KEY, mine);
+  global.fetch = jest.fn(async () => new Response(null, { status: 204 })) as unknown as typeof fetch;
+  const { result } = await renderAuth();
+  expect(result.current.user?.token).toBe('tok-a');
+
+  await act(async () => mockStore.writeElsewhere(AUTH_USER_KEY, mine));
+  expect(result.current.isAuthenticated).toBe(true);
+  expect(mockShell.reload).not.toHaveBeenCalled();
+
+  await act(async () => mockStore.writeElsewhere(AUTH_USER_KEY, JSON.stringify({ token: 'tok-b', email: 'b@o.t' })));
+  expect(result.current.isAuthenticated).toBe(false);
+  expect(mockShell.reload).toHaveBeenCalledTimes(1);
 });

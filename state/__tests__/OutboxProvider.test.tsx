@@ -21,6 +21,14 @@ jest.mock('../../platform/connectivity', () => ({
   },
 }));
 
+const mockForeground = new Set<() => void>();
+jest.mock('../../platform/foreground', () => ({
+  onForeground: (listener: () => void) => {
+    mockForeground.add(listener);
+    return () => mockForeground.delete(listener);
+  },
+}));
+
 const { secureStorage } = jest.requireMock('../../platform/secureStorage') as { secureStorage: { map: Map<string, string> } };
 const { records } = jest.requireMock('../../platform/offlineStore') as { records: Map<string, { savedAt: number; text: string }> };
 const OWNER = 'grower@orvela.test';
@@ -76,6 +84,7 @@ function backend(answer: (call: FakeCall, index: number) => FakeAnswer) {
 beforeEach(() => {
   jest.useFakeTimers();
   mockReconnect.clear();
+  mockForeground.clear();
   secureStorage.map.clear();
   secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok', email: OWNER }));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -254,4 +263,104 @@ test('a note with a photo: the photo is copied at once, uploaded, then the note 
   expect(uploads).toBe(1);
   expect(outbox.waiting).toEqual([]);
   expect(photos.size).toBe(0);
+});
+
+describe('a send bound to its owner', () => {
+  const bearerOf = (w: Sent) => w.headers.Authorization;
+  const signInAnswer = (token: string, email: string): FakeAnswer => ({ body: { token, email } });
+
+  test("a sign-out mid-send stops it; nothing of the change goes under the next user's token", async () => {
+    const net = backend((call) => {
+      if (call.path === '/api/auth/google') return signInAnswer('tok2', 'newcomer@orvela.test');
+      if (call.path === '/api/auth/logout') return { body: {} };
+      return call.method === 'PATCH' ? { hold: true, body: { updatedAt: 'v2' } } : { status: 201, body: {} };
+    });
+    mount();
+    await settle();
+    await act(() => outbox.queueChange(dead));
+    await reconnect();
+    expect(net.summary()).toEqual(['PATCH /api/v1/plants/p1 .patch "v1"']);
+
+    // The PATCH is on its way; the user signs out and another signs in before its answer comes.
+    await act(() => auth.signOut());
+    await act(() => auth.signIn('id-token-of-the-newcomer'));
+    await settle();
+    net.server.releaseAll();
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    await settle();
+    const changeWrites = net.writes.filter((w) => w.path.startsWith('/api/v1/plants') || w.path === '/api/notes');
+    expect(changeWrites.map((w) => `${w.method} ${w.path} ${bearerOf(w)}`)).toEqual(['PATCH /api/v1/plants/p1 Bearer tok']);
+  });
+
+  test('every step of one send carries the token it started under, whatever the stored user says meanwhile', async () => {
+    const net = backend((call) => (call.method === 'PATCH' ? { hold: true, body: { updatedAt: 'v2' } } : { status: 201, body: {} }));
+    mount();
+    await settle();
+    await act(() => outbox.queueChange(dead));
+    await reconnect();
+    // Something rewrote the stored record while the PATCH was on its way (another tab's sign-in).
+    secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok-other', email: 'newcomer@orvela.test' }));
+    net.server.releaseAll();
+    await settle();
+    expect(net.writes.map((w) => `${w.method} ${w.path} ${bearerOf(w)}`)).toEqual(['PATCH /api/v1/plants/p1 Bearer tok', 'POST /api/notes Bearer tok']);
+  });
+
+  test('401: no conflict; the change waits through the sign-out and goes, with its precondition, after the same user signs in again', async () => {
+    const expired = backend((call) => (call.path === '/api/auth/logout' ? { status: 401, body: { error: 'Unauthorized' } } : { status: 401, body: { error: 'Session expired' } }));
+    mount();
+    await settle();
+    await act(() => outbox.queueChange(dead));
+    await reconnect();
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    await settle();
+    expect(outbox.conflicts).toEqual([]);
+    expect(auth.user).toBeNull();
+    expect(expired.writes.filter((w) => w.method === 'PATCH')).toHaveLength(1);
+    expect(JSON.parse(records.get(`${OWNER}\u0000${OUTBOX_RECORD}`)!.text).waiting).toHaveLength(1);
+
+    const again = backend((call) => {
+      if (call.path === '/api/auth/google') return signInAnswer('tok3', OWNER);
+      return call.path === '/api/notes' ? { status: 201, body: {} } : { body: { updatedAt: 'v2' } };
+    });
+    await act(() => auth.signIn('id-token'));
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    await settle();
+    expect(again.summary().slice(1)).toEqual(['PATCH /api/v1/plants/p1 .patch "v1"', 'POST /api/notes .note']);
+    expect(again.writes.slice(1).map(bearerOf)).toEqual(['Bearer tok3', 'Bearer tok3']);
+    expect(outbox.waiting).toEqual([]);
+    expect(outbox.conflicts).toEqual([]);
+  });
+});
+
+test.each([
+  ['the network returns', () => mockReconnect],
+  ['the app comes to the front', () => mockForeground],
+])('%s while a failing send is on its way: the next try goes at once, not after the back-off it had reached', async (_name, wakers) => {
+  const failing = backend(() => ({ networkError: 'Network request failed' }));
+  mount();
+  await settle();
+  await act(() => outbox.queueChange(dead));
+  // Offline for a good while: the back-off has doubled several times.
+  for (let i = 0; i < 8; i++) {
+    await act(() => jest.advanceTimersByTimeAsync(150_000));
+    await settle();
+  }
+  expect(outbox.waiting[0].attempts).toBeGreaterThanOrEqual(7);
+
+  const held = backend(() => ({ hold: true, networkError: 'Network request failed' }));
+  act(() => wakers().forEach((listener) => listener()));
+  await settle();
+  expect(held.writes).toHaveLength(1);
+  // The try under way when the network came back fails; the one after it does not wait minutes.
+  act(() => wakers().forEach((listener) => listener()));
+  await settle();
+  const online = backend((call) => ({ status: call.path === '/api/notes' ? 201 : 200, body: { updatedAt: 'v2' } }));
+  held.server.releaseAll();
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(3_000));
+  await settle();
+  expect(online.summary()).toEqual(['PATCH /api/v1/plants/p1 .patch "v1"', 'POST /api/notes .note']);
+  expect(failing.writes.length).toBeGreaterThanOrEqual(7);
 });

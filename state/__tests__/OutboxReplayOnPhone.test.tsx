@@ -23,9 +23,10 @@ function Probe() {
   return null;
 }
 
-let netInfo: ((state: NetInfoState) => void) | undefined;
+// Every subscriber hears the network change: the queue, and the sign-outs kept for later.
+const netInfo = new Set<(state: NetInfoState) => void>();
 const network = (isConnected: boolean) =>
-  act(() => netInfo!({ isConnected, isInternetReachable: isConnected ? true : false } as NetInfoState));
+  act(() => netInfo.forEach((listener) => listener({ isConnected, isInternetReachable: isConnected ? true : false } as NetInfoState)));
 
 async function settle() {
   for (let round = 0; round < 8; round++) {
@@ -61,10 +62,11 @@ beforeEach(() => {
   secureStorage.map.clear();
   secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok', email: OWNER }));
   records.clear();
-  netInfo = undefined;
+  netInfo.clear();
   jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
-    netInfo = listener as (state: NetInfoState) => void;
-    return () => undefined;
+    const each = listener as (state: NetInfoState) => void;
+    netInfo.add(each);
+    return () => netInfo.delete(each);
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -424,8 +424,8 @@ describe('with no answer from the backend', () => {
     expect(vineyard.activeVineyard?.id).toBe('b');
     expect(geo.data?.site).toBe('b');
     expect(since).toBeNull();
-    // The loaders stop listening; only the outbox still does.
-    expect(mockReconnect.size).toBe(1);
+    // The loaders stop listening; only the outbox and the sign-outs kept for later still do.
+    expect(mockReconnect.size).toBe(2);
   });
 
   test("another user's copies are not shown: the failure reads as before", async () => {

@@ -70,5 +70,6 @@ export function memoryStore() {
     removeItem: jest.fn(async (key: string) => {
       map.delete(key);
     }),
+    onChangedElsewhere: () => () => undefined,
   };
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,7 +21,8 @@ export interface ConflictCardProps {
 export function ConflictCard({ conflict, title, reason, onSendAgain, onDrop }: ConflictCardProps) {
   const { t, i18n } = useTranslation();
   const id = conflict.change.id;
-  const view = conflictView(conflict, t as unknown as Translate, i18n.language);
+  const [whole, setWhole] = useState(false);
+  const view = conflictView(conflict, t as unknown as Translate, i18n.language, whole);
   const twoSides = view.fields.some((field) => field.mine !== null);
   return (
     <View style={styles.card} testID={`outbox-conflict-${id}`}>
@@ -52,6 +54,11 @@ export function ConflictCard({ conflict, title, reason, onSendAgain, onDrop }: C
           </Text>
         )}
       </View>
+      {view.longText && (
+        <Pressable style={styles.more} onPress={() => setWhole((on) => !on)} accessibilityRole="button" testID={`outbox-conflict-more-${id}`}>
+          <Text style={styles.moreText}>{whole ? t('sync.showLess') : t('sync.showAll')}</Text>
+        </Pressable>
+      )}
       <View style={styles.buttons}>
         <Pressable style={styles.button} onPress={onSendAgain} accessibilityRole="button" testID={`outbox-send-again-${id}`}>
           <Text style={styles.buttonText}>{t('sync.sendAgain')}</Text>
@@ -96,6 +103,8 @@ const styles = StyleSheet.create({
   value: { flex: 1, fontSize: 14, color: '#222' },
   differs: { fontWeight: '700' },
   unknown: { fontSize: 14, color: '#666', marginTop: 6 },
+  more: { minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start' },
+  moreText: { fontSize: 15, color: '#1565c0', fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
   button: { flex: 1, minHeight: 44, borderRadius: 8, backgroundColor: '#2E7d32', alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },

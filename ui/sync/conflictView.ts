@@ -24,6 +24,18 @@ export interface ConflictView {
   fields: ConflictField[];
   /** The backend's current plant was read. */
   theirsKnown: boolean;
+  /** Some text is longer than its preview: the card offers the whole of it behind a tap. */
+  longText: boolean;
+}
+
+/** How much of a long text (a note) the card shows before the tap that shows the rest. */
+export const PREVIEW_CHARS = 200;
+
+/** The first PREVIEW_CHARS characters and an ellipsis, unless `whole`; characters, not UTF-16 units. */
+export function previewText(text: string, whole: boolean): { text: string; cut: boolean } {
+  const chars = Array.from(text);
+  if (chars.length <= PREVIEW_CHARS) return { text, cut: false };
+  return { text: whole ? text : `${chars.slice(0, PREVIEW_CHARS).join('').trimEnd()}…`, cut: true };
 }
 
 interface PlantSide {
@@ -54,20 +66,22 @@ function fieldTexts(side: PlantSide, t: Translate, language: string): Record<Con
 const FIELDS: readonly ConflictFieldKey[] = ['status', 'variety', 'planted', 'rooting', 'rootstock', 'note'];
 
 /** The user's side: their version of the plant for an edit or a planting, else their intended change. */
-function mySide(conflict: Conflict, t: Translate): { version: PlantSide | null; intended: string | null } {
+function mySide(conflict: Conflict, t: Translate, whole: boolean): { version: PlantSide | null; intended: string | null; cut: boolean } {
   const { change } = conflict;
-  if (change.kind === 'edit' && change.edit) return { version: { status: change.to, record: change.edit.record }, intended: null };
-  if (change.kind === 'create' && change.create) return { version: { status: 'ALIVE', record: change.create.record }, intended: null };
-  if (change.kind === 'remove') return { version: null, intended: t('sync.intendedRemove') };
+  if (change.kind === 'edit' && change.edit) return { version: { status: change.to, record: change.edit.record }, intended: null, cut: false };
+  if (change.kind === 'create' && change.create) return { version: { status: 'ALIVE', record: change.create.record }, intended: null, cut: false };
+  if (change.kind === 'remove') return { version: null, intended: t('sync.intendedRemove'), cut: false };
   if (change.kind === 'note') {
     const photo = change.note?.photoId ? ` · 📷 ${t('sync.photoWaiting')}` : '';
-    return { version: null, intended: t('sync.intendedNote', { content: change.note?.content ?? '' }) + photo };
+    const content = previewText(change.note?.content ?? '', whole);
+    return { version: null, intended: t('sync.intendedNote', { content: content.text }) + photo, cut: content.cut };
   }
-  return { version: null, intended: t('sync.intendedStatus', { from: statusName(t, change.from), to: statusName(t, change.to) }) };
+  return { version: null, intended: t('sync.intendedStatus', { from: statusName(t, change.from), to: statusName(t, change.to) }), cut: false };
 }
 
-export function conflictView(conflict: Conflict, t: Translate, language: string): ConflictView {
-  const { version, intended } = mySide(conflict, t);
+/** What the card shows of the conflict; a long note shows its first PREVIEW_CHARS characters unless `whole`. */
+export function conflictView(conflict: Conflict, t: Translate, language: string, whole = false): ConflictView {
+  const { version, intended, cut } = mySide(conflict, t, whole);
   const theirs = conflict.theirs;
   const theirTexts = theirs ? fieldTexts({ status: theirs.status, record: theirs.record ?? null }, t, language) : null;
   const myTexts = version ? fieldTexts(version, t, language) : null;
@@ -81,10 +95,17 @@ export function conflictView(conflict: Conflict, t: Translate, language: string)
   };
   // A conflict stored before the details were read knows only the status of the plant now.
   const keys = theirs && !theirs.record && !myTexts ? (['status'] as const) : FIELDS;
+  let longText = cut;
+  const shown = (text: string | null) => {
+    if (text === null) return null;
+    const part = previewText(text, whole);
+    longText ||= part.cut;
+    return part.text;
+  };
   const fields = keys.map((key) => {
     const mine = myTexts ? myTexts[key] : null;
     const now = theirTexts ? theirTexts[key] : null;
-    return { key, label: labels[key], mine, theirs: now, differs: mine !== null && now !== null && mine !== now };
+    return { key, label: labels[key], mine: shown(mine), theirs: shown(now), differs: mine !== null && now !== null && mine !== now };
   });
-  return { intended, fields, theirsKnown: theirs !== null };
+  return { intended, fields, theirsKnown: theirs !== null, longText };
 }

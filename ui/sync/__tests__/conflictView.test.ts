@@ -131,3 +131,19 @@ test('an edit kept from before the details were read: the unknown fields of the 
     ['Nursery row', null, false],
   ]);
 });
+
+test('a long note shows its first 200 characters, and the whole of it once asked for', () => {
+  const t = i18n.getFixedT('en') as unknown as Translate;
+  const long = `${'ä'.repeat(199)}😀${'x'.repeat(5800)}`;
+  const note = change({ kind: 'note', to: 'ALIVE', note: { content: long, photoId: null, place: { vineyardId: 'v', spotLabel: 'A-1' }, upload: null } });
+  const short = conflictView(conflict(note, theirs), t, 'en');
+  expect(short.longText).toBe(true);
+  expect(short.intended).toBe(`note "${'ä'.repeat(199)}😀…"`);
+  expect(conflictView(conflict(note, theirs), t, 'en', true).intended).toBe(`note "${long}"`);
+
+  // A long plant note on either side of an edit is cut alike; a short conflict offers no tap.
+  const edit = change({ kind: 'edit', edit: { body: { varietyCode: 'RONDO', rootstockType: null, rootstockDescription: null, note: 'n'.repeat(300) }, record: record({ note: 'n'.repeat(300) }) } });
+  const view = conflictView(conflict(edit, theirs), t, 'en');
+  expect(view.fields.find((f) => f.key === 'note')).toMatchObject({ mine: `${'n'.repeat(200)}…`, theirs: '–', differs: true });
+  expect(conflictView(conflict(change({}), theirs), t, 'en').longText).toBe(false);
+});
