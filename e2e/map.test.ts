@@ -300,7 +300,7 @@ describe('the vineyard map in the browser', () => {
     const { page } = await openPage(browser);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/canvaskit.wasm', async (route) => {
+    await page.route('**/canvaskit*.wasm', async (route) => {
       await held;
       await route.continue();
     });
@@ -317,7 +317,7 @@ describe('the vineyard map in the browser', () => {
 
   test('without its graphics engine the map says so', async () => {
     const { page } = await openPage(browser);
-    await page.route('**/canvaskit.wasm', (route) => route.abort());
+    await page.route('**/canvaskit*.wasm', (route) => route.abort());
     await signInAs(page, backend.url, DEMO);
     const message = page.getByTestId('map-graphics-error');
     await message.waitFor({ timeout: 30_000 });
