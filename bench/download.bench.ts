@@ -23,7 +23,7 @@ import { SEEDED_SITE_ID } from './seededSite';
 
 const ACCOUNT = 'bench@orvela.test';
 const VIEWPORT = { width: 412, height: 860 };
-const KINDS = ['html', 'js', 'wasm', 'fonts', 'images', 'service worker', 'map document', 'other backend', 'other'];
+const KINDS = ['html', 'css', 'js', 'wasm', 'fonts', 'images', 'service worker', 'map document', 'other backend', 'other'];
 
 type Counts = Map<string, { requests: number; bytes: number }>;
 

@@ -97,11 +97,13 @@ export async function startCountingProxy(): Promise<CountingProxy> {
 /** The kind of file a crossing is, for the byte counts. */
 export function kindOf(crossing: Pick<Crossing, 'url' | 'contentType'>): string {
   const path = crossing.url.split('?')[0];
-  if (/\/geojson$/.test(path)) return 'map document';
+  // the backend's, and the MapLibre page's copy of it
+  if (/\/geojson$/.test(path) || /^\/doc\/[\w-]+\.json$/.test(path)) return 'map document';
   if (path.startsWith('/api/') || path.startsWith('/dev-identity')) return 'other backend';
   if (path.endsWith('.wasm')) return 'wasm';
   if (path === '/sw.js') return 'service worker';
-  if (path.endsWith('.js')) return 'js';
+  if (/\.m?js$/.test(path)) return 'js';
+  if (path.endsWith('.css')) return 'css';
   if (/\.(ttf|otf|woff2?)$/.test(path)) return 'fonts';
   if (/\.(png|jpe?g|ico|svg)$/.test(path)) return 'images';
   if (crossing.contentType.startsWith('text/html')) return 'html';
