@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings: every build can be pointed at any backend through these.
@@ -5,6 +9,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const BACKEND_HOST_SETTING = '@backend';
 const env = process.env;
 const packageId = env.ORVELA_APP_PACKAGE_ID || 'fi.orvela.note';
+
+// The graphics engine's wasm under its content hash, as the backend serves it (server/src/canvasKit.ts).
+function canvasKitFile(): string {
+  const wasm = readFileSync(join(dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full', 'canvaskit.wasm'));
+  return `canvaskit-${createHash('sha256').update(wasm).digest('hex').slice(0, 16)}.wasm`;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -49,5 +59,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     appPackageId: packageId,
     disableAuth: env.ORVELA_DISABLE_AUTH === 'true',
     devIdentityUrl: env.ORVELA_DEV_IDENTITY_URL || '',
+    canvasKitFile: canvasKitFile(),
   },
 });

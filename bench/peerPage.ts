@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import { brotliCompressSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -37,41 +38,62 @@ const TYPES: Record<string, string> = {
 
 export interface PeerServer {
   url: string;
-  /** Serves `text` at the returned URL until the server stops. */
-  addDocument(name: string, text: string): string;
+  /**
+   * Serves `text` at the returned URL until the server stops; `brotli`, when given, is what a
+   * client that takes brotli gets (the same bytes the backend sends for the document).
+   */
+  addDocument(name: string, text: string, brotli?: Buffer): string;
   stop(): Promise<void>;
 }
 
 /**
  * Serves the pages (the peer's and the floor's), MapLibre's dist files, the app's
  * CanvasKit build (for the floor) and the documents added, on 127.0.0.1:`port`
- * (0: any free port).
+ * (0: any free port). With `deployed`, as a site would serve them: files brotli-compressed
+ * for a client that takes it and kept by the browser for good, documents never kept.
  */
-export async function startPeerServer(port: number): Promise<PeerServer> {
+export async function startPeerServer(port: number, options: { deployed?: boolean } = {}): Promise<PeerServer> {
+  const deployed = options.deployed === true;
+  const compressed = new Map<string, Buffer>();
   const dirs: Record<string, string> = {
     '': PAGES_DIR,
     'maplibre/': path.dirname(require.resolve('maplibre-gl/dist/maplibre-gl.mjs')),
     // the build the app's web bundle loads
     'canvaskit/': path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full'),
   };
-  const docs = new Map<string, Buffer>();
+  const docs = new Map<string, { text: Buffer; brotli?: Buffer }>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const send = (status: number, type: string, body: Buffer | string) => {
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+    const takesBrotli = deployed && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const send = (status: number, type: string, body: Buffer | string, brotli?: () => Buffer, keep = false) => {
+      const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': keep && deployed ? 'public, max-age=31536000, immutable' : 'no-store' };
+      if (takesBrotli && brotli !== undefined && status === 200) {
+        res.writeHead(status, { ...headers, 'Content-Encoding': 'br', Vary: 'Accept-Encoding' });
+        return res.end(brotli());
+      }
+      res.writeHead(status, headers);
       res.end(body);
     };
     const doc = /^\/doc\/([\w-]+)\.json$/.exec(url.pathname);
     if (doc !== null) {
       const body = docs.get(doc[1]);
-      return body === undefined ? send(404, 'text/plain', 'no such document') : send(200, TYPES['.json'], body);
+      if (body === undefined) return send(404, 'text/plain', 'no such document');
+      const brotli = body.brotli;
+      return send(200, TYPES['.json'], body.text, brotli === undefined ? undefined : () => brotli);
     }
     // only the plain file names of the folders, nothing below or above them
     const file = /^\/(maplibre\/|canvaskit\/)?([\w.-]+)$/.exec(url.pathname);
     if (file !== null) {
       const full = path.join(dirs[file[1] ?? ''], file[2]);
       const type = TYPES[path.extname(full)];
-      if (type !== undefined && fs.existsSync(full)) return send(200, type, fs.readFileSync(full));
+      if (type !== undefined && fs.existsSync(full)) {
+        const body = fs.readFileSync(full);
+        const brotli = () => {
+          if (!compressed.has(full)) compressed.set(full, brotliCompressSync(body));
+          return compressed.get(full)!;
+        };
+        return send(200, type, body, brotli, true);
+      }
     }
     send(404, 'text/plain', 'not found');
   });
@@ -82,8 +104,8 @@ export async function startPeerServer(port: number): Promise<PeerServer> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
-    addDocument(name, text) {
-      docs.set(name, Buffer.from(text));
+    addDocument(name, text, brotli) {
+      docs.set(name, { text: Buffer.from(text), brotli });
       return `${url}/doc/${name}.json`;
     },
     stop: () => new Promise((resolve) => server.close(() => resolve())),

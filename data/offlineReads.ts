@@ -11,6 +11,8 @@ export type { KeptRead } from '../platform/offlineStore.types';
 /** Keys of the reads kept on the device. */
 export const SITE_LIST_READ = 'sites';
 export const mapDocumentRead = (vineyardId: string) => `map:${vineyardId}`;
+/** The entity tag of the kept map document, for a conditional reload. */
+export const mapDocumentTagRead = (vineyardId: string) => `map-tag:${vineyardId}`;
 export const plantRecordRead = (spotId: string) => `plant:${spotId}`;
 export const VARIETY_LIST_READ = 'varieties';
 

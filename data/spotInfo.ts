@@ -1,6 +1,6 @@
-import { apiRequest, isSuccess } from '../util/apiClient';
-import { buildApiHeaders } from '../util/apiHeaders';
 import type { VineyardFeature } from './geojsonTypes';
+import { loadMapDocument } from './mapDocumentLoad';
+import { GeoJSONStatusError } from './vineyardGeoJSON';
 
 /** Where a spot stands, for the create screen's location line. */
 export interface SpotInfo {
@@ -37,17 +37,21 @@ export function findSpotInfo(document: unknown, spotId: string, vineyardName: st
 }
 
 /**
- * Reads the site's map document afresh (no time stamp, and apart from the shared document)
- * and finds the spot in it. A failed status gives null in silence; a failed request or a body
- * that is not JSON throws.
+ * Reads the site's map document afresh (apart from the shared document on screen, but through
+ * the same conditional load) and finds the spot in it. A failed status gives null in silence; a
+ * failed request or a body that is not JSON throws.
  */
 export async function requestSpotInfo(
   vineyardId: string,
   spotId: string,
   vineyardName: string | null | undefined,
+  owner: string | null,
 ): Promise<SpotInfo | null> {
-  const headers = await buildApiHeaders();
-  const response = await apiRequest(`/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson`, { headers });
-  if (!isSuccess(response)) return null;
-  return findSpotInfo(await response.json(), spotId, vineyardName);
+  try {
+    const { document } = await loadMapDocument(vineyardId, owner);
+    return findSpotInfo(document, spotId, vineyardName);
+  } catch (failure) {
+    if (failure instanceof GeoJSONStatusError) return null;
+    throw failure;
+  }
 }

@@ -3,16 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../state/AuthProvider';
 import { isUnreached } from '../util/apiClient';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
-import {
-  keepRead,
-  mapDocumentRead,
-  readKept,
-  readOwner,
-  showingFresh,
-  showingKept,
-  useReloadOnReconnect,
-} from './offlineReads';
-import { fetchVineyardGeoJSON, isRejectedSignIn, patchSpotFeature, readVineyardGeoJSONText } from './vineyardGeoJSON';
+import { forgetHeldMapDocuments, loadMapDocument, readKeptMapDocument } from './mapDocumentLoad';
+import { readOwner, showingFresh, showingKept, useReloadOnReconnect } from './offlineReads';
+import { isRejectedSignIn, patchSpotFeature, readVineyardGeoJSONText } from './vineyardGeoJSON';
 
 let loaderCount = 0;
 
@@ -28,7 +21,10 @@ export interface VineyardGeoJSONState {
   updateFeature(spotId: string, patch: FeaturePropertiesPatch): void;
 }
 
-/** Loads and holds one site's map document. Each caller gets its own document. */
+/**
+ * Loads and holds one site's map document. Each caller gets its own document; loads of the same
+ * site share their requests, and a document the backend still has is kept (304).
+ */
 export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
   const { user, signOut } = useAuth();
   // Read at the moment of a rejection, so that the load is re-made only for a new site or user.
@@ -74,7 +70,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
         setFromDevice(true);
         return true;
       }
-      const kept = await readKept(owner, mapDocumentRead(vineyardId));
+      const kept = await readKeptMapDocument(owner, vineyardId);
       if (!kept || !live()) return false;
       let document: VineyardGeoJSON;
       try {
@@ -103,6 +99,7 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     if (!email) {
       console.log('[useVineyardGeoJSON] No user email - skipping fetch');
       // Signed out: the previous user's document must not outlive the sign-in.
+      forgetHeldMapDocuments();
       dataRef.current = null;
       loadedFor.current = { id: null, savedAt: 0 };
       showingFresh(shownKey);
@@ -117,10 +114,10 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
     setError(null);
     try {
       console.log(`[useVineyardGeoJSON] Fetching GeoJSON for vineyard: ${vineyardId} with email: ${email}`);
-      const answer = await fetchVineyardGeoJSON(vineyardId);
+      const answer = await loadMapDocument(vineyardId, owner);
       if (!live()) return;
-      const { text, etag } = answer;
-      const tag = etag !== null && !etag.startsWith('W/') ? etag : text;
+      const { etag, text } = answer;
+      const tag = etag !== null && (text === null || !etag.startsWith('W/')) ? etag : (text ?? '');
       const last = loadedFrom.current;
       // only while no patch or other load has replaced it since
       const same = last !== null && last.id === vineyardId && last.tag === tag && dataRef.current === last.document;
@@ -134,7 +131,6 @@ export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
       showingFresh(shownKey);
       setFromDevice(false);
       console.log('[useVineyardGeoJSON] Successfully fetched GeoJSON data');
-      void keepRead(owner, mapDocumentRead(vineyardId), text, savedAt);
     } catch (failure) {
       if (!live()) return;
       console.error('[useVineyardGeoJSON] Error:', failure);

@@ -18,22 +18,31 @@ export function isRejectedSignIn(failure: unknown): boolean {
   return failure instanceof GeoJSONStatusError && (failure.status === 401 || failure.status === 403);
 }
 
-/** GET the site's map document, with a time stamp so no cache answers with an older copy. */
-export async function requestVineyardGeoJSON(vineyardId: string, now: number = Date.now()): Promise<VineyardGeoJSON> {
-  return (await fetchVineyardGeoJSON(vineyardId, now)).document;
-}
+/** The backend's answer to a request for the map document. */
+export type VineyardGeoJSONAnswer =
+  | { unchanged: false; document: VineyardGeoJSON; text: string; etag: string | null }
+  /** 304: the copy named by the entity tag sent is still the document. */
+  | { unchanged: true; etag: string };
 
-/** The map document with the text it was read from, which is what the device keeps. */
+/**
+ * The map document with the text it was read from, which is what the device keeps; with
+ * `ifNoneMatch`, a document still named by that entity tag comes back as unchanged, without a body.
+ */
 export async function fetchVineyardGeoJSON(
   vineyardId: string,
-  now: number = Date.now(),
-): Promise<{ document: VineyardGeoJSON; text: string; etag: string | null }> {
+  options: { now?: number; ifNoneMatch?: string | null } = {},
+): Promise<VineyardGeoJSONAnswer> {
   const headers = await buildApiHeaders();
+  const ifNoneMatch = options.ifNoneMatch ?? null;
+  if (ifNoneMatch !== null) headers['If-None-Match'] = ifNoneMatch;
   const response = await apiRequest(
-    `/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson?t=${now}`,
+    `/api/v1/vineyards/${encodeURIComponent(vineyardId)}/geojson?t=${options.now ?? Date.now()}`,
     { headers },
   );
   console.log('[useVineyardGeoJSON] GeoJSON API Response Status:', response.status);
+  if (response.status === 304 && ifNoneMatch !== null) {
+    return { unchanged: true, etag: response.headers?.get('ETag') ?? ifNoneMatch };
+  }
   if (!isSuccess(response)) {
     const text = await response.text().catch(() => '');
     console.error('[useVineyardGeoJSON] API Error:', response.status, text);
@@ -46,7 +55,7 @@ export async function fetchVineyardGeoJSON(
   // The map skips these; said once here rather than at every redraw of the scene.
   const malformed = Array.isArray(features) ? countMalformedFeatures(features) : 0;
   if (malformed > 0) console.warn('[GeoJSON] Skipping malformed features:', malformed);
-  return { document: body, text, etag: response.headers?.get('ETag') ?? null };
+  return { unchanged: false, document: body, text, etag: response.headers?.get('ETag') ?? null };
 }
 
 /** A map document's text as the document; fails when it is not a JSON object. */

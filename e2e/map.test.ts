@@ -117,9 +117,9 @@ describe('the vineyard map in the browser', () => {
     const box = await mapReady(page);
     const counts = await colourCounts(page, box, ['#4CAF50', '#F44336', '#FF9800', '#FBC02D', '#E8EAF6', '#CFD8DC']);
     for (const [colour, n] of Object.entries(counts)) assert.ok(n > 0, `no pixel in ${colour}`);
-    // the site's load and the map's reload on focus answer the same document
+    // the site's load and the map's reload on focus overlap: they share one request
     for (let i = 0; i < 50 && loads < 2; i++) await page.waitForTimeout(100);
-    assert.equal(loads, 2);
+    assert.equal(loads, 1);
     await page.waitForTimeout(500);
     assert.equal(builds.length, 1, builds.join('\n'));
     assert.deepEqual(consoleErrors, []);
@@ -300,7 +300,7 @@ describe('the vineyard map in the browser', () => {
     const { page } = await openPage(browser);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/canvaskit.wasm', async (route) => {
+    await page.route('**/canvaskit*.wasm', async (route) => {
       await held;
       await route.continue();
     });
@@ -317,7 +317,7 @@ describe('the vineyard map in the browser', () => {
 
   test('without its graphics engine the map says so', async () => {
     const { page } = await openPage(browser);
-    await page.route('**/canvaskit.wasm', (route) => route.abort());
+    await page.route('**/canvaskit*.wasm', (route) => route.abort());
     await signInAs(page, backend.url, DEMO);
     const message = page.getByTestId('map-graphics-error');
     await message.waitFor({ timeout: 30_000 });

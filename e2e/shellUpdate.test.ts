@@ -34,6 +34,8 @@ function serveNewBuild(dir: string, mark: string): void {
   assert.notEqual(newSw, sw);
   assert.ok(newSw.includes(md5(newHtml)), 'the page has a new revision in the list');
   fs.writeFileSync(swFile, newSw);
+  // The build brotli-compresses its files beside them: the rewritten ones lose their old copies.
+  for (const file of [indexFile, swFile]) fs.rmSync(`${file}.br`, { force: true });
 }
 
 const buildOf = (page: Page) => page.evaluate(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild ?? 'A');

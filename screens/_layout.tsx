@@ -1,7 +1,6 @@
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { i18n, initI18n } from '../i18n';
@@ -12,6 +11,7 @@ import { OutboxProvider } from '../state/OutboxProvider';
 import { VineyardProvider } from '../state/VineyardProvider';
 import { OfflineBarFrame } from '../ui/OfflineBar';
 import { WaitingCounter } from '../ui/sync/WaitingCounter';
+import { GestureRoot } from '../ui/GestureRoot';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
 import { setRequestLanguage } from '../util/apiClient';
 import { gateRedirect } from '../util/navigationGate';
@@ -46,7 +46,7 @@ export default function RootLayout() {
   if (!ready) return <LoadingScreen text="Loading Application..." />;
   if (initError) return <CriticalErrorScreen message={initError} />;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <I18nextProvider i18n={i18n}>
           <AuthProvider>
@@ -60,7 +60,7 @@ export default function RootLayout() {
           </AuthProvider>
         </I18nextProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

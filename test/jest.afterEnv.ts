@@ -5,3 +5,9 @@ beforeEach(() => {
   store.photos.clear();
   store.opened.length = 0;
 });
+
+/* Nor does any map document held in memory by an earlier test carry over. */
+beforeEach(() => {
+  const held = require('../data/mapDocumentLoad') as { forgetHeldMapDocuments(): void };
+  held.forgetHeldMapDocuments();
+});

@@ -50,12 +50,24 @@ function withLanguage(headers: Record<string, string> | undefined): Record<strin
   return { 'Accept-Language': language, ...headers };
 }
 
+// Counts the writing requests that have ended, answered or not: a read begun before one of them
+// ended may not show its change.
+let writesEnded = 0;
+
+/** How many writing requests to the backend have ended so far. */
+export function endedWriteCount(): number {
+  return writesEnded;
+}
+
 /** Sends a request to the backend; the path is appended to the base URL unchanged. */
 export function apiRequest(path: string, options: RequestOptions = {}): Promise<Response> {
-  const request = requestWithTimeout(getApiBaseUrl() + path, options);
+  let request = requestWithTimeout(getApiBaseUrl() + path, options);
+  if ((options.method ?? 'GET') === 'GET') return request;
+  request = request.finally(() => {
+    writesEnded++;
+  });
   // A change on its way would be lost to a reload of the page: the reload waits for it.
-  const writes = (options.method ?? 'GET') !== 'GET' && !options.settledByKey;
-  return writes ? trackWrite(request) : request;
+  return options.settledByKey ? request : trackWrite(request);
 }
 
 /** Sends a request to a full URL; one that has not answered within the time-out fails. */

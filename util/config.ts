@@ -8,6 +8,7 @@ interface Extra {
   appPackageId?: string;
   disableAuth?: unknown;
   devIdentityUrl?: string;
+  canvasKitFile?: string;
 }
 
 const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
@@ -56,4 +57,9 @@ export const DEV_IDENTITY_URL: string = extra.devIdentityUrl
 
 export function getBuildDisableAuth(): boolean {
   return extra.disableAuth === true;
+}
+
+/** The file name the backend serves the graphics engine's wasm under (with its content hash). */
+export function canvasKitFile(): string {
+  return extra.canvasKitFile || 'canvaskit.wasm';
 }

@@ -43,7 +43,7 @@ function serve() {
   sent = [];
   const fake = installFakeBackend((path, call) => {
     if (path === '/api/varieties/list') return { body: { varieties: VARIETIES } };
-    if (path === '/api/v1/vineyards/v1/geojson') return { body: DOC };
+    if (path.startsWith('/api/v1/vineyards/v1/geojson')) return { body: DOC };
     if (path === '/api/v1/plants') return answers.create;
     if (path.startsWith('/api/v1/plants/')) return answers.edit;
     return undefined;

@@ -9,6 +9,8 @@ export interface FakeAnswer {
   networkError?: string;
   /** Holds the answer until the returned release function is called. */
   hold?: boolean;
+  /** Response headers, by name as written here (looked up without regard to case). */
+  headers?: Record<string, string>;
 }
 
 export interface FakeCall {
@@ -27,6 +29,10 @@ export function fakeResponse(answer: FakeAnswer): Response {
     status,
     statusText: answer.statusText ?? (status === 200 ? 'OK' : ''),
     ok: status >= 200 && status < 300,
+    headers: {
+      get: (name: string) =>
+        Object.entries(answer.headers ?? {}).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1] ?? null,
+    },
     json: async () => JSON.parse(text),
     text: async () => text,
   } as unknown as Response;

@@ -131,7 +131,8 @@ test('every visit to the statistics tab starts a new dashboard with new loads', 
   await settle();
   expect(screen.getByTestId('stat-alive-value')).toHaveTextContent('1');
   const firstVisit = server.requested('/api/v1/vineyards/v1/geojson').length;
-  expect(firstVisit).toBe(2);
+  // The dashboard's load and its refetch on creation overlap: one request.
+  expect(firstVisit).toBe(1);
 
   fireEvent.press(screen.getByTestId('tab-index'));
   await settle();

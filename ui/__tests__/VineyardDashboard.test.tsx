@@ -103,8 +103,8 @@ test('loading view, then six cards counted from the document and the variety tab
   expect(rows.map((row) => StyleSheet.flatten(row.props.style).backgroundColor)).toEqual(['#fafafa', undefined, '#fafafa']);
   expect(screen.getByText('Qty')).toBeTruthy();
 
-  // The loader's load and the refetch on creation; variety rows before and after the counts.
-  expect(server.requested('/api/v1/vineyards/v1/geojson')).toHaveLength(2);
+  // The loader's load and the refetch on creation share one request; variety rows before and after the counts.
+  expect(server.requested('/api/v1/vineyards/v1/geojson')).toHaveLength(1);
   expect(server.requested('/api/v1/vineyards/v1/stats').length).toBeGreaterThanOrEqual(2);
 });
 
@@ -122,7 +122,8 @@ test('variety rows load once before the document and again with its counts', asy
 test('a failed reload after a good load shows the error in place of the figures', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   let docs = 0;
-  backend({ doc: () => (docs++ < 2 ? { body: TEN } : { status: 503, statusText: 'Service Unavailable' }) });
+  // The first site's load and refetch share the one good answer.
+  backend({ doc: () => (docs++ < 1 ? { body: TEN } : { status: 503, statusText: 'Service Unavailable' }) });
   const view = show({ vineyardId: 'v1' });
   await settle();
   expect(value('total')).toBe(4);

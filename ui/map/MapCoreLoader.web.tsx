@@ -1,7 +1,7 @@
-import { WithSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
-import { Component } from 'react';
+import { Component, lazy, Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 
+import { canvasKitFile } from '../../util/config';
 import { GraphicsLoadingView } from './MapStatusViews';
 
 class GraphicsErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -20,21 +20,25 @@ class GraphicsErrorBoundary extends Component<{ children: ReactNode }, { failed:
   }
 }
 
-const loadMapCore = (): Promise<{ default: ComponentType<object> }> =>
-  import('./VineyardMapCore').then((m) => ({ default: m.VineyardMapCore }));
+// Skia's loader brings CanvasKit's script with it: both stay out of the first screen's bundle,
+// and the wasm (served under its content hash) is fetched only when a map first shows.
+const MapCore = lazy(async (): Promise<{ default: ComponentType<object> }> => {
+  const { LoadSkiaWeb } = await import('@shopify/react-native-skia/lib/module/web/LoadSkiaWeb');
+  await LoadSkiaWeb({ locateFile: (file: string) => '/' + (file.endsWith('.wasm') ? canvasKitFile() : file) });
+  const { VineyardMapCore } = await import('./VineyardMapCore');
+  return { default: VineyardMapCore };
+});
 
 /**
  * In the browser Skia draws through CanvasKit (WebAssembly), which the backend
- * serves at /canvaskit.wasm; the map's code is loaded only once it is ready.
+ * serves beside the build; the map's code is loaded only once it is ready.
  */
 export function MapCoreLoader() {
   return (
     <GraphicsErrorBoundary>
-      <WithSkiaWeb
-        opts={{ locateFile: (file: string) => '/' + file }}
-        getComponent={loadMapCore}
-        fallback={<GraphicsLoadingView failed={false} />}
-      />
+      <Suspense fallback={<GraphicsLoadingView failed={false} />}>
+        <MapCore />
+      </Suspense>
     </GraphicsErrorBoundary>
   );
 }

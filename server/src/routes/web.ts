@@ -1,9 +1,9 @@
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { canvasKitWasmPath } from '../canvasKit';
 import type { AppContext } from '../context';
 import { REPO_ROOT } from '../config';
 
@@ -15,15 +15,9 @@ function packageVersion(): string {
   return pkg.version ?? '0.0.0';
 }
 
-function canvaskitWasmPath(): string | null {
-  try {
-    const require = createRequire(path.join(REPO_ROOT, 'package.json'));
-    const file = path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full', 'canvaskit.wasm');
-    return fs.existsSync(file) ? file : null;
-  } catch {
-    return null;
-  }
-}
+/** Build files whose name carries their content hash: a new build gives them new names. */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const wantsJson = (request: FastifyRequest) => (request.headers.accept ?? '').includes('application/json');
 
@@ -37,7 +31,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (!fs.existsSync(indexFile)) {
       return reply.status(200).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+    return reply.sendFile('index.html', webDir);
   };
 
   await app.register(fastifyStatic, {
@@ -45,6 +39,14 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     index: false,
     wildcard: true,
     serve: true,
+    // The build brotli-compresses its text files and the wasm (FILE.br beside FILE).
+    preCompressed: true,
+    cacheControl: false,
+    // Hashed files are kept for good; everything else (the page, the service worker) is asked
+    // about again each time.
+    setHeaders: (res, file) => {
+      res.setHeader('Cache-Control', HASHED.test(file.replace(/\.br$/, '')) ? IMMUTABLE : 'no-cache');
+    },
   });
 
   app.get('/', async (request, reply) => {
@@ -52,10 +54,11 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return sendIndex(reply);
   });
 
-  const wasm = canvaskitWasmPath();
+  // The build serves the wasm under its content hash; this name stays for pages of older builds.
+  const wasm = canvasKitWasmPath();
   app.get('/canvaskit.wasm', async (_request, reply) => {
     if (!wasm) return reply.status(404).send({ error: 'canvaskit.wasm is not installed' });
-    return reply.type('application/wasm').sendFile(path.basename(wasm), path.dirname(wasm), { maxAge: '1d' });
+    return reply.type('application/wasm').sendFile(path.basename(wasm), path.dirname(wasm));
   });
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -17,6 +17,8 @@ import { editKey, requestPlantEdit, type RootingType } from '../../../data/plant
 import { findSpotInfo, requestSpotInfo, type SpotInfo } from '../../../data/spotInfo';
 import { useVarieties } from '../../../data/varieties';
 import { alert } from '../../../platform/alert';
+import { readOwner } from '../../../data/offlineReads';
+import { useAuth } from '../../../state/AuthProvider';
 import { useGeoJSON } from '../../../state/GeoJSONProvider';
 import { useOutbox } from '../../../state/OutboxProvider';
 import { useVineyard } from '../../../state/VineyardProvider';
@@ -31,6 +33,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
   const { t } = useTranslation();
   const router = useRouter();
   const { activeVineyard } = useVineyard();
+  const owner = readOwner(useAuth().user);
   const { data, updateFeature, refetch } = useGeoJSON();
   const { varieties, loading: varietiesLoading } = useVarieties();
   const { createPlant, loading: creating } = useCreatePlant();
@@ -67,7 +70,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
   useEffect(() => {
     if (!spotId || !vineyardId) return;
     let current = true;
-    requestSpotInfo(vineyardId, spotId, vineyardName).then(
+    requestSpotInfo(vineyardId, spotId, vineyardName, owner).then(
       (info) => {
         if (current && info !== null) setSpotInfo(info);
       },
@@ -81,7 +84,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     return () => {
       current = false;
     };
-  }, [spotId, vineyardId, vineyardName]);
+  }, [spotId, vineyardId, vineyardName, owner]);
 
   const [search] = useState(createVarietySearch);
   const shownVarieties = useMemo(() => search(varieties, searchText), [search, varieties, searchText]);
