@@ -107,9 +107,15 @@ export async function storeMissingRegisterLines(trx: Queries, kind: DatabaseKind
 /**
  * The kept register lines of a site's spots in the map's order, each ended by a line break, as
  * one text (one value crosses into JavaScript, not a row per spot), and their number. A spot
- * whose line is missing is rendered on the way.
+ * whose line is missing is rendered on the way. Run it inside a transaction.
  */
 export async function registerLines(db: Queries, kind: DatabaseKind, siteId: string): Promise<{ text: string; spots: number }> {
+  if (kind === 'postgres') {
+    // As for the map document's COPY (geojson.ts): the planner would sort the texts rather than
+    // read them in the order of the index that holds it, and the cost it puts on rendering a
+    // missing line starts its JIT compiler, which takes longer than the query.
+    await sql`SET LOCAL enable_sort = off; SET LOCAL jit = off`.execute(db);
+  }
   const kept = sql`coalesce(o.register_line, ${renderedLine(kind, sql.ref('o.id'))})`;
   const joined = kind === 'sqlite' ? sql`group_concat(l, char(10))` : sql`string_agg(l, chr(10))`;
   // An aggregate over a sorted subquery takes its rows in that order (see geojson.ts).
