@@ -1,13 +1,19 @@
 /**
  * The register's CSV export of the seeded 100,000-spot site (`vy-bench`) against its map
  * document's cold build, both in the server's own code on one database, alternated, median
- * of the runs:
+ * of the runs; on SQLite, then on PostgreSQL:
  *
  *   node --import tsx bench/server-register-export.ts [--runs=7]
+ *
+ * BENCH_POSTGRES_URL names a PostgreSQL server whose user may create databases; without it a
+ * throw-away cluster is started (server/scripts/pg-cluster.sh).
  */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { openStore } from '../server/src/db/open';
 import { seedDatabase } from '../server/src/seed/seed';
@@ -19,10 +25,11 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const RUNS = Number(arg('runs') ?? 7);
 const SITE = 'vy-bench';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const CLUSTER_SCRIPT = path.join(__dirname, '..', 'server', 'scripts', 'pg-cluster.sh');
 
-async function main(): Promise<void> {
+async function measure(kind: string, databaseUrl: string | null): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-export-'));
-  const store = await openStore({ databaseUrl: null, dataDir: dir, poolSize: 1, statementTimeoutMs: 120_000 });
+  const store = await openStore({ databaseUrl, dataDir: dir, poolSize: 1, statementTimeoutMs: 120_000 });
   try {
     await seedDatabase(store, { large: true, storageDir: path.join(dir, 'uploads') });
     const cold: number[] = [];
@@ -45,13 +52,45 @@ async function main(): Promise<void> {
     }
     const c = median(cold);
     const e = median(csv);
-    console.log(`spots ${spots}, CSV ${(bytes / 1e6).toFixed(1)} MB, ${RUNS} runs`);
+    console.log(`${kind}: spots ${spots}, CSV ${(bytes / 1e6).toFixed(1)} MB, ${RUNS} runs`);
     console.log(`map document, cold build: median ${c.toFixed(1)} ms (${Math.min(...cold).toFixed(1)}–${Math.max(...cold).toFixed(1)})`);
     console.log(`register CSV export:      median ${e.toFixed(1)} ms (${Math.min(...csv).toFixed(1)}–${Math.max(...csv).toFixed(1)})`);
     console.log(`ratio: ${(e / c).toFixed(2)} × the cold build (target ≤ 1.5)`);
   } finally {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await measure('SQLite', null);
+  let clusterDir: string | null = null;
+  let admin = process.env.BENCH_POSTGRES_URL;
+  if (!admin) {
+    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-pg-'));
+    admin = execFileSync(CLUSTER_SCRIPT, ['start', clusterDir], { encoding: 'utf8' }).trim();
+  }
+  const onAdmin = async (query: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
+  try {
+    await onAdmin(`CREATE DATABASE ${name}`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    await measure('PostgreSQL', url.toString());
+  } finally {
+    await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    if (clusterDir) {
+      execFileSync(CLUSTER_SCRIPT, ['stop', clusterDir]);
+      fs.rmSync(clusterDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -31,6 +31,7 @@ import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
 import { createAccess } from './store/access';
 import { storeMissingFeatures } from './store/geojson';
+import { storeMissingRegisterLines } from './store/registerLine';
 
 export type { ServerConfig } from './config';
 
@@ -87,8 +88,9 @@ export async function buildServer(
   removeStaleTemporaryFiles(tmpDir);
 
   const store = options.store ?? (await openStore(storeOptions(config)));
-  // Spots written before their map features were kept, or by hand.
+  // Spots written before their map features and register lines were kept, or by hand.
   await storeMissingFeatures(store.db, store.kind);
+  await storeMissingRegisterLines(store.db, store.kind);
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: answerFrameworkError,

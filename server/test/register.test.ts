@@ -26,7 +26,7 @@ async function copyOfSite(store: Store, from: string, to: string): Promise<void>
     for (const spot of spots) {
       await trx
         .insertInto('spots')
-        .values({ ...spot, id: `${to}-${spot.id}`, site_id: to, row_id: spot.row_id && `${to}-${spot.row_id}`, current_plant_id: null, feature: null })
+        .values({ ...spot, id: `${to}-${spot.id}`, site_id: to, row_id: spot.row_id && `${to}-${spot.row_id}`, current_plant_id: null, feature: null, register_line: null })
         .execute();
     }
   });
@@ -60,6 +60,8 @@ describe('the register: export, import and varieties', () => {
           .where('id', '=', current_plant_id as string)
           .execute();
       }
+      // Written by hand, past the server: its kept lines are rendered afresh.
+      await trx.updateTable('spots').set({ register_line: null }).where('site_id', '=', 'vy-demo').execute();
     });
   });
 
@@ -177,6 +179,44 @@ describe('the register: export, import and varieties', () => {
     assert.equal(parsePlantingDate('2018-05-21', now)?.at, '2018-05-20T21:00:00.000Z', 'local midnight in Finland');
   });
 
+  test('the kept lines follow every change of a plant through the app; planting dates are written as days in Finland', async () => {
+    const plants = await store.db
+      .selectFrom('spots')
+      .select('current_plant_id')
+      .where('site_id', '=', 'vy-second')
+      .where('current_plant_id', 'is not', null)
+      .orderBy('position')
+      .limit(9)
+      .execute();
+    const ids = plants.map((p) => p.current_plant_id as string);
+    const same = async () => assert.equal((await exportOf('vy-second')).text, (await registerCsvByRecords(store, 'vy-second')).text);
+    // Moments near the day's turn in Finland: in summer and winter time, at the changes
+    // between them, in the war-time summer time of 1942 and the local mean time before 1921.
+    const dates: [string, string][] = [
+      ['1910-06-15T22:00:00.000Z', 'DAY'],
+      ['1910-06-15T22:30:00.000Z', 'DAY'],
+      ['1942-06-15T21:30:00.000Z', 'DAY'],
+      ['2019-03-31T00:30:00.000Z', 'DAY'],
+      ['2019-03-31T01:30:00.000Z', 'DAY'],
+      ['2019-10-26T21:00:00.000Z', 'MONTH'],
+      ['2019-06-30T21:00:00.000Z', 'MONTH'],
+      ['2019-12-31T22:00:00.000Z', 'YEAR'],
+    ];
+    for (const [i, [plantedAt, plantedAtPrecision]] of dates.entries()) {
+      assert.equal((await send(server, 'PATCH', `/api/v1/plants/${ids[i]}`, token, { plantedAt, plantedAtPrecision })).status, 200);
+    }
+    await same();
+    const edits = [{ note: 'uusi, "toinen"\nrivi', rootstockType: 'GRAFTED', rootstockDescription: 'SO4' }, { status: 'DEAD' }, { varietyCode: null }];
+    for (const edit of edits) {
+      assert.equal((await send(server, 'PATCH', `/api/v1/plants/${ids[8]}`, token, edit)).status, 200);
+      await same();
+    }
+    assert.equal((await send(server, 'DELETE', `/api/v1/plants/${ids[7]}`, token)).status, 200);
+    await same();
+    const text = (await exportOf('vy-second')).text;
+    assert.ok(text.includes(',1910-06-15,') && text.includes(',1910-06-16,') && text.includes(',2019-07,') && text.includes(',2020,'));
+  });
+
   test('the export is open to every member and refused to anyone else as a missing site', async () => {
     await addMember(store, 'vy-second', 'newcomer@orvela.test', 'member');
     const member = await signIn(server, 'newcomer@orvela.test');
@@ -214,6 +254,9 @@ describe('the register: export, import and varieties', () => {
     const names = new Set(body.features.filter((f: any) => f.properties.varietyCode === 'ZILGA').map((f: any) => f.properties.varietyName));
     assert.deepEqual(names, new Set(['Zilga Ä']));
     assert.deepEqual(body, JSON.parse(await store.read((trx) => buildGeoJson(trx, store.kind, 'vy-demo'))));
+    const register = (await exportOf('vy-demo')).text;
+    assert.ok(register.includes(',ZILGA,Zilga Ä,'));
+    assert.equal(register, (await registerCsvByRecords(store, 'vy-demo')).text);
     const listed = (await getJson(server, '/api/varieties/list', token)).body.varieties.find((v: any) => v.code === 'NORDICA');
     assert.deepEqual(listed, { code: 'NORDICA', name: 'Nordica', color: 'WHITE', description: { fi: 'Uusi, valkoinen', en: 'New white' } });
 

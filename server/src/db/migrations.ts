@@ -365,4 +365,13 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE sites ADD COLUMN deleted_at TEXT;
     `,
   },
+  {
+    version: 9,
+    name: 'register lines kept per spot',
+    // `register_line` is the spot's line of the register's CSV export, rewritten with its
+    // feature text (NULL: not written yet, rendered when read; the server writes the missing
+    // ones at start).
+    sqlite: `ALTER TABLE spots ADD COLUMN register_line TEXT;`,
+    postgres: `ALTER TABLE spots ADD COLUMN register_line TEXT;`,
+  },
 ];

@@ -46,6 +46,8 @@ export interface Schema {
     current_plant_id: string | null;
     /** The spot's feature text in the map document; written with every change of its plant. */
     feature: ColumnType<string | null, string | null | undefined, string | null>;
+    /** The spot's line of the register's CSV export; written with every change of its plant. */
+    register_line: ColumnType<string | null, string | null | undefined, string | null>;
   };
   plants: {
     id: string;

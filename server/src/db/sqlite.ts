@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { SQLITE_PLANTING_FUNCTION, plantingText } from '../store/registerLine';
 import { MIGRATIONS } from './migrations';
 import { executeCompiled, runDirectly } from './prepared';
 import type { Schema } from './schema';
@@ -291,6 +292,10 @@ export function openSqliteStore(options: StoreOptions): Store {
   // temporary file past 64 KiB unless temporary storage is memory: a few microseconds per change.
   file.pragma('temp_store = MEMORY');
   file.pragma(`busy_timeout = ${Math.floor(options.statementTimeoutMs)}`);
+  // Deterministic: SQLite may call it once for equal arguments within a statement.
+  file.function(SQLITE_PLANTING_FUNCTION, { deterministic: true }, (at: unknown, precision: unknown) =>
+    plantingText(typeof at === 'string' ? at : null, typeof precision === 'string' ? precision : null),
+  );
   const migrated = migrateSqlite(file);
   // From here on the log's sync after each commit is LogSync's, off the event loop.
   file.pragma('synchronous = NORMAL');

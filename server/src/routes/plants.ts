@@ -11,6 +11,7 @@ import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { isCurrentPlant } from '../store/access';
 import { documentChanged } from '../store/documentChanges';
+import { storeRegisterLine } from '../store/registerLine';
 import type { PlantFields } from '../store/plantInput';
 import { readPlantFields } from '../store/plantInput';
 import { createRecordReader, notesOfPlant, plantJson, plantQuery } from '../store/records';
@@ -216,6 +217,8 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       // The rest (dates, rootstock, note) is not on the map.
       if (fields.status !== undefined || fields.varietyCode !== undefined) {
         await documentChanged(trx, store.kind, plant.siteId, plant.spot_id);
+      } else if (Number(plant.isCurrent) === 1) {
+        await storeRegisterLine(trx, store.kind, plant.spot_id);
       }
       // The answer is this change's version: the row as read with the change applied.
       const changed = { ...plant, ...changes, ...(variety === undefined ? {} : varietyColumns(variety)) };

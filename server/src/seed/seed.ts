@@ -7,6 +7,7 @@ import type { Queries, Store } from '../db/open';
 import type { Schema, Table } from '../db/schema';
 import { recomputeCenter } from '../store/access';
 import { storeMissingFeatures } from '../store/geojson';
+import { storeMissingRegisterLines } from '../store/registerLine';
 import { processPhoto } from '../storage/images';
 import { DEMO_ACCOUNTS } from './accounts';
 import { SEED_VARIETIES } from './varieties';
@@ -463,4 +464,5 @@ async function seedInTransaction(store: Store, trx: Queries, options: SeedOption
   await writeRows(trx, rows);
   for (const siteId of siteIds) await recomputeCenter(trx, siteId);
   await storeMissingFeatures(trx, store.kind);
+  await storeMissingRegisterLines(trx, store.kind);
 }

@@ -2,13 +2,11 @@ import { randomUUID } from 'node:crypto';
 
 import { stringify } from 'csv-stringify/sync';
 
-import { sql } from 'kysely';
-import type { RawBuilder } from 'kysely';
-
-import type { DatabaseKind, Queries, Store } from '../db/open';
+import type { Queries, Store } from '../db/open';
 import { nextVersion } from '../routes/plants';
 import { finnishMidnight } from '../seed/seed';
 import { documentsChanged } from '../store/documentChanges';
+import { plantingText, registerLines } from '../store/registerLine';
 import type { ROOTSTOCK_TYPES } from '../store/plantInput';
 import { NO_VARIETY_CODE, PLANT_STATUSES } from '../store/plantInput';
 import { matchColumns, readSheet } from './sheet';
@@ -190,21 +188,6 @@ export function parsePlantingDate(text: string, now = new Date()): { at: string;
   if (month !== undefined && (month < 1 || month > 12)) return null;
   if (day !== undefined && (day < 1 || day > daysInMonth(year, month as number))) return null;
   return { at: finnishMidnight(year, month ?? 1, day ?? 1), precision: day !== undefined ? 'DAY' : month !== undefined ? 'MONTH' : 'YEAR' };
-}
-
-const finnishDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Helsinki', year: 'numeric', month: '2-digit', day: '2-digit' });
-
-/** A stored planting date as the register writes it: as precise as it was given, the day in Finland. */
-function plantingText(at: string | null, precision: string | null, cache: Map<string, string>): string {
-  if (at === null) return '';
-  const key = `${at}|${precision}`;
-  let text = cache.get(key);
-  if (text === undefined) {
-    const day = finnishDate.format(new Date(at));
-    text = precision === 'YEAR' ? day.slice(0, 4) : precision === 'MONTH' ? day.slice(0, 7) : day;
-    cache.set(key, text);
-  }
-  return text;
 }
 
 /** What a line wants of its spot. A field left undefined keeps what the spot's plant has. */
@@ -494,14 +477,13 @@ export async function exportRegister(store: Store, siteId: string, format: Expor
  */
 export async function registerCsvByRecords(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
   const spots = await store.read((trx) => spotsOfSite(trx, siteId));
-  const dates = new Map<string, string>();
   const records: string[][] = spots.map((spot) => [
     spot.rowLabel ?? '',
     spotNumber(spot.rowLabel, spot.label),
     spot.plantId === null ? 'EMPTY' : (spot.status as string),
     spot.varietyCode ?? '',
     spot.varietyName ?? '',
-    plantingText(spot.plantedAt, spot.plantedAtPrecision, dates),
+    plantingText(spot.plantedAt, spot.plantedAtPrecision),
     spot.rootstockType ?? '',
     spot.rootstockDescription ?? '',
     spot.note ?? '',
@@ -509,57 +491,15 @@ export async function registerCsvByRecords(store: Store, siteId: string): Promis
   return { text: stringify(records, { header: true, columns: [...REGISTER_COLUMNS] }), spots: records.length };
 }
 
-/** A text field of a CSV line, as csv-stringify writes it: quoted (quotes doubled) when it holds a comma, a quote or a line break. */
-function csvField(kind: DatabaseKind, value: RawBuilder<string | null>): RawBuilder<string> {
-  // One match per field: the pattern is compiled once per statement. A null matches nothing.
-  const needsQuotes = kind === 'sqlite' ? sql`${value} GLOB ${'*[,"\n\r]*'}` : sql`${value} ~ ${'[,"\n\r]'}`;
-  return sql<string>`CASE WHEN ${needsQuotes} THEN '"' || replace(${value}, '"', '""') || '"' ELSE coalesce(${value}, '') END`;
-}
-
 /**
  * The register of a site as CSV: a header of `REGISTER_COLUMNS`, one line per spot in the map's
- * order. The lines are written by the database and cross into JavaScript as one text (one row
- * per spot, each turned into an object and a record, took ten times as long as the map
- * document's build); only the planting dates, a few distinct ones per site, are put in words here.
+ * order. Each spot's line is kept beside its feature text and written with it (registerLine.ts):
+ * quoting nine fields of every spot in SQL at each export took four times as long as the map
+ * document's cold build, reading rows into JavaScript ten times.
  */
 export async function registerCsv(store: Store, siteId: string): Promise<{ text: string; spots: number }> {
-  const { kind } = store;
-  const { text, spots } = await store.read(async (trx) => {
-    const planted = await trx
-      .selectFrom('spots as sp')
-      .innerJoin('plants as p', 'p.id', 'sp.current_plant_id')
-      .select(['p.planted_at as at', 'p.planted_at_precision as precision'])
-      .distinct()
-      .where('sp.site_id', '=', siteId)
-      .where('p.planted_at', 'is not', null)
-      .execute();
-    const cache = new Map<string, string>();
-    const dates = JSON.stringify(planted.map((d) => [d.at, d.precision ?? '', plantingText(d.at, d.precision, cache)]));
-    const dateTable =
-      kind === 'sqlite'
-        ? sql`SELECT json_extract(value, '$[0]') AS at, json_extract(value, '$[1]') AS pr, json_extract(value, '$[2]') AS tx FROM json_each(${dates})`
-        : sql`SELECT e->>0 AS at, e->>1 AS pr, e->>2 AS tx FROM jsonb_array_elements(${dates}::jsonb) e`;
-    const number = sql<string>`CASE WHEN r.label IS NOT NULL AND length(sp.label) > length(r.label) + 1
-      AND substr(sp.label, 1, length(r.label) + 1) = r.label || '-' THEN substr(sp.label, length(r.label) + 2) ELSE sp.label END`;
-    const line = sql`${csvField(kind, sql`r.label`)} || ',' || ${csvField(kind, number)} || ',' ||
-      CASE WHEN p.id IS NULL THEN 'EMPTY' ELSE p.status END || ',' ||
-      ${csvField(kind, sql`p.variety_code`)} || ',' || ${csvField(kind, sql`v.name`)} || ',' || coalesce(d.tx, '') || ',' ||
-      coalesce(p.rootstock_type, '') || ',' || ${csvField(kind, sql`p.rootstock_description`)} || ',' || ${csvField(kind, sql`p.note`)}`;
-    const joined = kind === 'sqlite' ? sql`group_concat(l, char(10))` : sql`string_agg(l, chr(10))`;
-    // An aggregate over a sorted subquery takes its rows in that order (see geojson.ts).
-    const result = await sql<{ text: string | null; n: number | string }>`
-      WITH d AS MATERIALIZED (${dateTable})
-      SELECT ${joined} AS text, count(*) AS n FROM (
-        SELECT ${line} AS l FROM spots sp
-          LEFT JOIN vine_rows r ON r.id = sp.row_id
-          LEFT JOIN plants p ON p.id = sp.current_plant_id
-          LEFT JOIN varieties v ON v.code = p.variety_code
-          LEFT JOIN d ON d.at = p.planted_at AND d.pr = coalesce(p.planted_at_precision, '')
-        WHERE sp.site_id = ${siteId} ORDER BY sp.position, sp.id) ordered`.execute(trx);
-    return { text: result.rows[0]?.text ?? null, spots: Number(result.rows[0]?.n ?? 0) };
-  });
-  const header = stringify([[...REGISTER_COLUMNS]]);
-  return { text: text === null ? header : `${header}${text}\n`, spots };
+  const { text, spots } = await store.read((trx) => registerLines(trx, store.kind, siteId));
+  return { text: `${stringify([[...REGISTER_COLUMNS]])}${text}`, spots };
 }
 
 /**

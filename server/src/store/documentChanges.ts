@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { DatabaseKind, Queries } from '../db/open';
 import { preparedQuery } from '../db/prepared';
 import { keptFeature, storeFeature, storeFeatures } from './geojson';
+import { storeRegisterLine, storeRegisterLines } from './registerLine';
 import type { SpotKey } from './geojson';
 
 export const REVISION_SLOTS = 16;
@@ -49,12 +50,14 @@ const pruneChanges = preparedQuery((db, siteId: string, slot: number, upTo: numb
 );
 
 /**
- * Records a change of what a spot shows on the map: rewrites the spot's kept feature text and,
+ * Records a change of what a spot shows on the map: rewrites the spot's kept register line and
+ * feature text and,
  * when that changed, counts the change in one of the site's slots (picked at random, so that writers to one site
  * do not queue on one row lock until their commits) and logs the spot under that slot's new
  * count. Call it inside the transaction of the change, as its last step.
  */
 export async function documentChanged(trx: Queries, kind: DatabaseKind, siteId: string, spotId: string): Promise<void> {
+  await storeRegisterLine(trx, kind, spotId);
   if ((await storeFeature(trx, kind, spotId)) === 0n) return;
   const slot = Math.floor(Math.random() * REVISION_SLOTS);
   const [{ changes }] = await bumpSlot(trx, siteId, slot);
@@ -77,6 +80,7 @@ export async function documentsChanged(trx: Queries, kind: DatabaseKind, siteId:
     for (const spotId of spotIds) await documentChanged(trx, kind, siteId, spotId);
     return;
   }
+  await storeRegisterLines(trx, kind, spotIds);
   if ((await storeFeatures(trx, kind, spotIds)) === 0) return;
   await trx.updateTable('sites').set((eb) => ({ revision: eb('revision', '+', 1) })).where('id', '=', siteId).execute();
 }

@@ -6,6 +6,7 @@ import type { Queries, Store } from '../../db/open';
 import type { Schema } from '../../db/schema';
 import { recomputeCenter } from '../../store/access';
 import { storeMissingFeatures } from '../../store/geojson';
+import { storeMissingRegisterLines } from '../../store/registerLine';
 import { addMembership } from '../sites';
 import type { Plan } from './plan';
 
@@ -156,6 +157,7 @@ export async function writeSite(store: Store, trx: Queries, input: WriteInput): 
   await insertAll(trx, 'plants', plants);
   await addMembership(trx, ids.site, input.ownerId, 'owner');
   await storeMissingFeatures(trx, store.kind, ids.site);
+  await storeMissingRegisterLines(trx, store.kind, ids.site);
   await recomputeCenter(trx, ids.site);
   return { plants: plants.length };
 }
