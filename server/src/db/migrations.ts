@@ -347,4 +347,11 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'site of a kept answer',
+    // The site the keyed change was made on: a replay is answered only to a member of it.
+    sqlite: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT;`,
+    postgres: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT;`,
+  },
 ];

@@ -88,6 +88,7 @@ export interface Schema {
     body: string | null;
     content_type: string | null;
     created_at: number;
+    site_id: string | null;
   };
 }
 

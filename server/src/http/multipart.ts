@@ -36,7 +36,8 @@ export interface ReceivedForm {
   gotFile: boolean;
 }
 
-const malformed = () => badRequest('The upload is cut off or not valid multipart form data');
+// Not kept for a key: the same upload sent again whole is another story.
+const malformed = () => new HttpError(400, 'The upload is cut off or not valid multipart form data', { keepable: false });
 const tooManyParts = () => badRequest('The form has too many parts');
 
 /**

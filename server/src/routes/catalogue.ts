@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
 import { badRequest } from '../http/errors';
+import { answeredWrite, changeOfSite } from '../http/idempotency';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { createRecordReader, varietyJson } from '../store/records';
@@ -12,7 +13,6 @@ const NOTE_MAX = 5000;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { db } = ctx.store;
-  const records = createRecordReader(db);
 
   app.get('/api/varieties/list', async (request) => {
     await ctx.requireUser(request);
@@ -43,6 +43,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: A
       throw badRequest('A note needs text or a photo');
     }
     const plant = await access.plant(user.id, plantId);
+    changeOfSite(request, plant.siteId);
     if (image !== null && !(await uploadedToSite('path', image, plant.siteId))) {
       throw badRequest('imageUrl is not a photo uploaded to this vineyard');
     }
@@ -50,18 +51,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: A
       throw badRequest('imageThumbnailUrl is not a thumbnail uploaded to this vineyard');
     }
     const id = `nt-${randomUUID()}`;
-    await db
-      .insertInto('notes')
-      .values({
-        id,
-        plant_id: plant.id,
-        author_id: user.id,
-        content,
-        image_path: image,
-        thumbnail_path: thumbnail,
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-    return reply.status(201).send(await records.note(id));
+    const note = await answeredWrite(ctx.store, request, 201, async (trx) => {
+      await trx
+        .insertInto('notes')
+        .values({
+          id,
+          plant_id: plant.id,
+          author_id: user.id,
+          content,
+          image_path: image,
+          thumbnail_path: thumbnail,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return createRecordReader(trx).note(id);
+    });
+    return reply.status(201).send(note);
   });
 }
