@@ -175,11 +175,14 @@ export function installIdempotency(
   // The keys whose first request runs in this process.
   const running = new Map<string, { fingerprint: string; request: FastifyRequest }>();
   const idOf = (held: Pick<HeldKey, 'userId' | 'key'>) => `${held.userId}\n${held.key}`;
+  const free = (request: FastifyRequest, held: HeldKey) => {
+    if (running.get(idOf(held))?.request === request) running.delete(idOf(held));
+  };
   const release = (request: FastifyRequest) => {
     const held = request.idempotencyKey;
     if (!held) return;
     request.idempotencyKey = undefined;
-    if (running.get(idOf(held))?.request === request) running.delete(idOf(held));
+    free(request, held);
   };
   let sweptAt = 0;
 
@@ -279,4 +282,9 @@ export function installIdempotency(
 
   // Should no answer be sent at all.
   app.addHook('onResponse', async (request) => release(request));
+  // A client gone away waits for nothing: its repeat may run at once. The request keeps its key
+  // to the end, so that a change it still makes writes the key's row, and one of the two replays.
+  app.addHook('onRequestAbort', async (request) => {
+    if (request.idempotencyKey) free(request, request.idempotencyKey);
+  });
 }
