@@ -88,6 +88,8 @@ export async function buildServer(
   await storeMissingFeatures(store.db, store.kind);
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // Fastify turns Node's off; a request that never arrives whole is answered 408 and closed.
+    requestTimeout: config.requestTimeoutMs,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     logger: {

@@ -48,6 +48,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       const form = await receiveSingleFileForm({
         request: request.raw,
         limits: UPLOAD_LIMITS(ctx.config.uploadMaxBytes),
+        idleTimeoutMs: ctx.config.bodyIdleTimeoutMs,
+        timeoutMs: ctx.config.requestTimeoutMs,
         fileField: 'file',
         destination: received,
         // Membership is settled before a byte of the photo is written.
@@ -112,6 +114,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
         return { filename: storagePath, thumbnailFilename: thumbnailPath, width: processed.width, height: processed.height };
       });
       finalFiles = [];
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 408) {
+        // The rest of a stalled body is not waited for: the connection goes with the answer.
+        reply.header('Connection', 'close');
+        reply.raw.once('finish', () => request.raw.socket?.destroy());
+      }
+      throw error;
     } finally {
       await removeQuietly(received, tmpOriginal, tmpThumbnail, ...finalFiles);
     }
