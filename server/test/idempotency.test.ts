@@ -431,3 +431,94 @@ describe('what a kept answer may not do: outlive access, hold a secret, or keep 
     assert.equal(after, 201, 'free once the first went away');
   });
 });
+
+describe('what keys keep stays bounded', () => {
+  let server: TestServer;
+  let token: string;
+
+  before(async () => {
+    server = await startServer();
+    token = await signIn(server, 'grower@orvela.test');
+  });
+  after(() => server.close());
+
+  const call = async (method: string, urlPath: string, body: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(server.url + urlPath, {
+      method,
+      headers: { ...bearer(token), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, text, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+  };
+  const alivePlants = async (count: number): Promise<string[]> => {
+    const store = await openTestStore(server.config);
+    try {
+      return (
+        await store.db.selectFrom('plants as p').innerJoin('spots as sp', 'sp.current_plant_id', 'p.id').select('p.id').where('sp.site_id', '=', 'vy-demo').where('p.status', '=', 'ALIVE').orderBy('p.id', 'desc').limit(count).execute()
+      ).map((row) => row.id);
+    } finally {
+      await store.close();
+    }
+  };
+  const addNotes = async (plantId: string, count: number, content: string) => {
+    const store = await openTestStore(server.config);
+    try {
+      const author = (await store.db.selectFrom('users').select('id').where('email', '=', 'grower@orvela.test').executeTakeFirstOrThrow()).id;
+      for (let start = 0; start < count; start += 1000) {
+        const rows = Array.from({ length: Math.min(1000, count - start) }, (_, i) => ({
+          id: `nt-bulk-${plantId}-${start + i}`,
+          plant_id: plantId,
+          author_id: author,
+          content,
+          created_at: new Date(Date.UTC(2024, 0, 1) + start + i).toISOString(),
+        }));
+        await store.db.insertInto('notes').values(rows).execute();
+      }
+    } finally {
+      await store.close();
+    }
+  };
+
+  test('answers over 64 KB keep the plant they showed, not their body; a replay reads it again and changes nothing', async () => {
+    const [plantId] = await alivePlants(1);
+    await addNotes(plantId, 30, 'x'.repeat(5000));
+    const cases: { name: string; method: string; body?: unknown; status: number }[] = [
+      { name: 'PATCH', method: 'PATCH', body: { note: 'iso kasvi' }, status: 200 },
+      { name: 'DELETE', method: 'DELETE', status: 200 },
+    ];
+    for (const { name, method, body, status } of cases) {
+      const key = `large-${name}-${Date.now()}`;
+      const first = await call(method, `/api/v1/plants/${plantId}`, body, { 'Idempotency-Key': key });
+      assert.equal(first.status, status, name);
+      assert.ok(first.text.length > 150_000, `${name}: the answer is large (${first.text.length})`);
+      const store = await openTestStore(server.config);
+      try {
+        const row = await store.db.selectFrom('idempotency_keys').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+        assert.ok((row.body ?? '').length < 1024, `${name}: kept ${row.body?.length} characters`);
+      } finally {
+        await store.close();
+      }
+      const replay = await call(method, `/api/v1/plants/${plantId}`, body, { 'Idempotency-Key': key });
+      assert.equal(replay.status, status, name);
+      assert.equal(replay.headers.get('idempotent-replayed'), 'true', name);
+      assert.deepEqual(replay.body, first.body, name);
+    }
+  });
+
+  test('a plant takes at most 10,000 notes; further ones answer 409 and are not stored', async () => {
+    const [plantId] = await alivePlants(2).then((ids) => ids.slice(1));
+    await addNotes(plantId, 9_999, 'm');
+    assert.equal((await call('POST', '/api/notes', { plantId, content: 'kymmenestuhannes' })).status, 201);
+    const over = await call('POST', '/api/notes', { plantId, content: 'liikaa' });
+    assert.equal(over.status, 409);
+    assert.equal(typeof over.body.error, 'string');
+    const store = await openTestStore(server.config);
+    try {
+      const { n } = await store.db.selectFrom('notes').select((eb) => eb.fn.countAll<number>().as('n')).where('plant_id', '=', plantId).executeTakeFirstOrThrow();
+      assert.equal(Number(n), 10_000);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -349,9 +349,11 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 8,
-    name: 'site of a kept answer',
+    name: 'site and resource of a kept answer',
     // The site the keyed change was made on: a replay is answered only to a member of it.
-    sqlite: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT;`,
-    postgres: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT;`,
+    // resource: what a large answer showed ("plant:ID"), kept in place of its body and read
+    // again for a replay.
+    sqlite: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT; ALTER TABLE idempotency_keys ADD COLUMN resource TEXT;`,
+    postgres: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT; ALTER TABLE idempotency_keys ADD COLUMN resource TEXT;`,
   },
 ];

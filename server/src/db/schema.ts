@@ -89,6 +89,7 @@ export interface Schema {
     content_type: string | null;
     created_at: number;
     site_id: string | null;
+    resource: string | null;
   };
 }
 

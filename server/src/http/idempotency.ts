@@ -14,6 +14,8 @@ export const IDEMPOTENCY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
  */
 export const ABANDONED_AFTER_MS = 30 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
+/** Larger answers are not kept: what they showed is named and read again for a replay. */
+export const KEPT_BODY_MAX = 64 * 1024;
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 const WRITING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -36,7 +38,12 @@ interface HeldKey {
    * caller lost access to the kept answer's site, and the route's refusal must come first.
    */
   rowAfterChecks: boolean;
+  /** Reads again what a large kept answer showed (its `resource`); undefined when it is gone. */
+  rebuild: Rebuild;
 }
+
+/** Reads a resource named by a change ("plant:ID") as its answer showed it; undefined: unknown or gone. */
+export type Rebuild = (db: Queries, resource: string) => Promise<unknown>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -72,12 +79,20 @@ const isDuplicateRow = (error: unknown) => {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 };
 
-type KeptRow = { fingerprint: string; status: number | null; body: string | null; content_type: string | null; created_at: number; site_id: string | null };
+type KeptRow = {
+  fingerprint: string;
+  status: number | null;
+  body: string | null;
+  content_type: string | null;
+  created_at: number;
+  site_id: string | null;
+  resource: string | null;
+};
 
 const keptRow = (db: Queries, held: Pick<HeldKey, 'userId' | 'key'>): Promise<KeptRow | undefined> =>
   db
     .selectFrom('idempotency_keys')
-    .select(['fingerprint', 'status', 'body', 'content_type', 'created_at', 'site_id'])
+    .select(['fingerprint', 'status', 'body', 'content_type', 'created_at', 'site_id', 'resource'])
     .where('user_id', '=', held.userId)
     .where('key', '=', held.key)
     .executeTakeFirst();
@@ -91,7 +106,14 @@ const stillRunning = () =>
   new ReadyAnswer(409, JSON.stringify({ error: 'A request with this Idempotency-Key is still being processed; send it again shortly' }), JSON_TYPE, {
     'Retry-After': '2',
   });
-const replayOf = (kept: KeptRow & { status: number }) => new ReadyAnswer(kept.status, kept.body ?? '', kept.content_type, REPLAYED);
+async function replayOf(db: Queries, kept: KeptRow & { status: number }, rebuild: Rebuild): Promise<ReadyAnswer> {
+  if (kept.body === null && kept.resource !== null) {
+    const now = await rebuild(db, kept.resource);
+    if (now === undefined) return new ReadyAnswer(404, JSON.stringify({ error: 'Not found' }), JSON_TYPE, REPLAYED);
+    return new ReadyAnswer(kept.status, JSON.stringify(now), kept.content_type, REPLAYED);
+  }
+  return new ReadyAnswer(kept.status, kept.body ?? '', kept.content_type, REPLAYED);
+}
 
 /** Names the site a keyed change is made on; call it once the route has checked the caller's access to it. */
 export function changeOfSite(request: FastifyRequest, siteId: string): void {
@@ -105,13 +127,20 @@ export function changeOfSite(request: FastifyRequest, siteId: string): void {
  * before the commit. After a crash either nothing happened and the key is free, or the change
  * and its answer both did. A duplicate that committed first is answered with its kept answer.
  */
-export async function answeredWrite<T>(store: Store, request: FastifyRequest, status: number, work: (trx: Queries) => Promise<T>): Promise<T> {
+export async function answeredWrite<T>(
+  store: Store,
+  request: FastifyRequest,
+  status: number,
+  work: (trx: Queries) => Promise<T>,
+  /** Names what the answer shows, so that an answer over KEPT_BODY_MAX is kept as that name alone. */
+  resourceOf?: (result: T) => string,
+): Promise<T> {
   const held = request.idempotencyKey;
   if (!held) return store.write(work);
   const insertRow = (trx: Queries) =>
     trx
       .insertInto('idempotency_keys')
-      .values({ user_id: held.userId, key: held.key, fingerprint: held.fingerprint, status: null, body: null, content_type: null, created_at: Date.now(), site_id: null })
+      .values({ user_id: held.userId, key: held.key, fingerprint: held.fingerprint, status: null, body: null, content_type: null, created_at: Date.now(), site_id: null, resource: null })
       .execute();
   for (;;) {
     let duplicate = false;
@@ -129,9 +158,11 @@ export async function answeredWrite<T>(store: Store, request: FastifyRequest, st
         if (!afterChecks) await guarded(trx);
         const result = await work(trx);
         if (afterChecks) await guarded(trx);
+        const text = JSON.stringify(result) ?? '';
+        const resource = resourceOf && text.length > KEPT_BODY_MAX ? resourceOf(result) : null;
         await trx
           .updateTable('idempotency_keys')
-          .set({ status, body: JSON.stringify(result) ?? '', content_type: JSON_TYPE, site_id: held.siteId })
+          .set({ status, body: resource === null ? text : null, resource, content_type: JSON_TYPE, site_id: held.siteId })
           .where('user_id', '=', held.userId)
           .where('key', '=', held.key)
           .execute();
@@ -152,7 +183,7 @@ export async function answeredWrite<T>(store: Store, request: FastifyRequest, st
       continue;
     }
     held.kept = true;
-    throw replayOf({ ...kept, status: kept.status });
+    throw await replayOf(store.db, { ...kept, status: kept.status }, held.rebuild);
   }
 }
 
@@ -170,6 +201,7 @@ export function installIdempotency(
   app: FastifyInstance,
   store: Store,
   requireUser: (request: FastifyRequest) => Promise<User>,
+  rebuild: Rebuild,
 ): void {
   const db = store.db;
   // The keys whose first request runs in this process.
@@ -201,7 +233,7 @@ export function installIdempotency(
       return; // the route gives its own answer to a request without a valid sign-in
     }
     const fingerprint = fingerprintOf(request);
-    const held: HeldKey = { userId: user.id, key, fingerprint, siteId: null, kept: false, keepable: true, rowAfterChecks: false };
+    const held: HeldKey = { userId: user.id, key, fingerprint, siteId: null, kept: false, keepable: true, rowAfterChecks: false, rebuild };
     const first = running.get(idOf(held));
     if (first) throw first.fingerprint === fingerprint ? stillRunning() : otherRequest();
     running.set(idOf(held), { fingerprint, request });
@@ -235,7 +267,7 @@ export function installIdempotency(
         return;
       }
       held.kept = true;
-      throw replayOf({ ...kept, status: kept.status });
+      throw await replayOf(db, { ...kept, status: kept.status }, rebuild);
     } catch (error) {
       release(request);
       throw error;
@@ -268,6 +300,7 @@ export function installIdempotency(
           content_type: typeof type === 'string' ? type : null,
           created_at: Date.now(),
           site_id: held.siteId,
+          resource: null,
         })
         .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
         .execute();

@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
-import { badRequest } from '../http/errors';
+import { badRequest, conflict } from '../http/errors';
 import { answeredWrite, changeOfSite } from '../http/idempotency';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { createRecordReader, varietyJson } from '../store/records';
 
 const NOTE_MAX = 5000;
+/** A plant's register stays readable: its record carries every note. */
+export const NOTES_PER_PLANT_MAX = 10_000;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { db } = ctx.store;
@@ -52,6 +54,14 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: A
     }
     const id = `nt-${randomUUID()}`;
     const note = await answeredWrite(ctx.store, request, 201, async (trx) => {
+      const full = await trx
+        .selectFrom('notes')
+        .select('id')
+        .where('plant_id', '=', plant.id)
+        .limit(1)
+        .offset(NOTES_PER_PLANT_MAX - 1)
+        .executeTakeFirst();
+      if (full) throw conflict(`This plant has ${NOTES_PER_PLANT_MAX} notes, the most it can keep`);
       await trx
         .insertInto('notes')
         .values({

@@ -95,6 +95,9 @@ async function updatePlant(trx: Queries, plantId: string, changes: PlantChanges)
   await update(trx, plantId, ...columns.map((column) => changes[column]));
 }
 
+/** What a plant answer shows, for an answer too large to keep. */
+const plantResource = (plant: { id: string }) => `plant:${plant.id}`;
+
 /** A plant's version as an entity tag: its `updatedAt`, quoted. */
 export const plantETag = (updatedAt: string) => `"${updatedAt}"`;
 
@@ -177,7 +180,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       await trx.updateTable('spots').set({ current_plant_id: id }).where('id', '=', spot.id).execute();
       await documentChanged(trx, store.kind, spot.siteId, spot.id);
       return createRecordReader(trx).plant(id);
-    });
+    }, plantResource);
     return reply.status(201).send(created);
   });
 
@@ -222,7 +225,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       // The answer is this change's version: the row as read with the change applied.
       const changed = { ...plant, ...changes, ...(variety === undefined ? {} : varietyColumns(variety)) };
       return plantJson(changed as PlantRow, await notesOfPlant(trx, plant.id));
-    });
+    }, plantResource);
     return withETag(reply, answer);
   });
 
@@ -240,7 +243,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       await updatePlant(trx, plant.id, changes);
       await documentChanged(trx, store.kind, plant.siteId, plant.spot_id);
       return plantJson({ ...plant, ...changes }, await notesOfPlant(trx, plant.id));
-    });
+    }, plantResource);
     return withETag(reply, answer);
   });
 }
