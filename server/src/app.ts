@@ -30,6 +30,7 @@ import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
 import { createAccess } from './store/access';
+import { createRecordReader } from './store/records';
 import { storeMissingFeatures } from './store/geojson';
 import { storeMissingRegisterLines } from './store/registerLine';
 
@@ -93,6 +94,8 @@ export async function buildServer(
   await storeMissingRegisterLines(store.db, store.kind);
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // Fastify turns Node's off; a request that never arrives whole is answered 408 and closed.
+    requestTimeout: config.requestTimeoutMs,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     logger: {
@@ -187,7 +190,10 @@ export async function buildServer(
   });
 
   // Before compression: the answer kept for a repeated key is the plain one.
-  installIdempotency(app, store, ctx.requireUser);
+  // A large answer (a plant with many notes) is kept as its plant's id and read again for a replay.
+  installIdempotency(app, store, ctx.requireUser, async (db, resource) =>
+    resource.startsWith('plant:') ? ((await createRecordReader(db).plant(resource.slice('plant:'.length))) ?? undefined) : undefined,
+  );
   // An answer may show changes just committed by others: it leaves once they are on disk.
   app.addHook('onSend', async () => {
     await store.durable();

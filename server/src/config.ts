@@ -33,6 +33,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   sessionTtlSeconds: number;
   uploadMaxBytes: number;
+  /** Longest a request may take to arrive whole: an upload's body is timed by the server itself, others by Node (checked every 30 s). */
+  requestTimeoutMs: number;
+  /** Longest an upload's body may go without a byte before it is answered 408 and let go. */
+  bodyIdleTimeoutMs: number;
   signedUrlTtlSeconds: number;
   logLevel: string;
   /** Requests run through a private server before listening, so that the real ones meet optimised code (0: none; SQLite only). */
@@ -118,6 +122,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: list(env.ORVELA_CORS_ORIGINS, []).map((o) => origin('ORVELA_CORS_ORIGINS', o)),
     sessionTtlSeconds: integer(env, 'ORVELA_SESSION_TTL_DAYS', 30, 1, 365) * 86400,
     uploadMaxBytes: integer(env, 'ORVELA_UPLOAD_MAX_MB', 15, 1, 200) * 1024 * 1024,
+    requestTimeoutMs: integer(env, 'ORVELA_REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    bodyIdleTimeoutMs: integer(env, 'ORVELA_BODY_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
     logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
     warmUpRequests: integer(env, 'ORVELA_WARM_UP_REQUESTS', 1000, 0, 100_000),

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, mock, test } from 'node:test';
 
 import sharp from 'sharp';
 
 import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency';
-import { bearer, getJson, json, openTestStore, signIn, startServer } from './helpers';
+import { bearer, CLIENT_ID, getJson, json, openTestStore, post, signIn, startServer } from './helpers';
 import type { TestServer } from './helpers';
 
 describe('Idempotency-Key on writing requests, and the plant precondition', () => {
@@ -231,5 +232,293 @@ describe('Idempotency-Key on writing requests, and the plant precondition', () =
     }
     const last = byVersion[byVersion.length - 1];
     assert.equal((await call('PATCH', `/api/v1/plants/${plant.id}`, { status: 'DEAD' }, { 'If-Match': last.headers.get('etag')! })).status, 200);
+  });
+});
+
+describe('what a kept answer may not do: outlive access, hold a secret, or keep a cut-off request', () => {
+  let server: TestServer;
+  let token: string;
+  let newcomer: string;
+  let keyCount = 0;
+  const newKey = () => `guard-${Date.now()}-${++keyCount}`;
+
+  before(async () => {
+    server = await startServer();
+    token = await signIn(server, 'grower@orvela.test');
+    newcomer = await signIn(server, 'newcomer@orvela.test');
+  });
+  after(() => server.close());
+
+  const call = async (method: string, urlPath: string, body: unknown, headers: Record<string, string> = {}, as: string | null = token) => {
+    const response = await fetch(server.url + urlPath, {
+      method,
+      headers: { ...(as ? bearer(as) : { accept: 'application/json' }), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, text, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+  };
+  const withStore = async <T>(work: (store: Awaited<ReturnType<typeof openTestStore>>) => Promise<T>): Promise<T> => {
+    const store = await openTestStore(server.config);
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
+  };
+  const keptRows = (key: string) => withStore((store) => store.db.selectFrom('idempotency_keys').selectAll().where('key', '=', key).execute());
+  const photo = () => sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 20, b: 40 } } }).jpeg().toBuffer();
+  const uploadForm = async () => {
+    const form = new FormData();
+    form.append('vineyardId', 'vy-demo');
+    form.append('file', new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' }), 'p.jpg');
+    return form;
+  };
+  const upload = async (key: string, as = token) => {
+    const response = await fetch(`${server.url}/api/v1/uploads`, { method: 'POST', headers: { ...bearer(as), 'Idempotency-Key': key }, body: await uploadForm() });
+    const text = await response.text();
+    return { status: response.status, text, body: JSON.parse(text), headers: response.headers };
+  };
+
+  test('a replay passes the access check of a new request: after the membership is removed it answers as to a non-member', async () => {
+    const doc = (await getJson(server, '/api/v1/vineyards/vy-demo/geojson', token)).body;
+    const spots = doc.features.filter((f: any) => f.properties.type === 'spot');
+    const alive = spots.filter((f: any) => f.properties.status === 'ALIVE').slice(-3).map((f: any) => f.properties.id);
+    const empty = spots.find((f: any) => f.properties.status === 'EMPTY').properties.id;
+    const plantOf = async (spotId: string) => (await getJson(server, `/api/v1/vineyards/spots/${spotId}/history`, token)).body.currentPlant.id;
+    const [patched, noted, removed] = await Promise.all(alive.map(plantOf));
+    const newcomerId = await withStore(async (store) => {
+      const { id } = await store.db.selectFrom('users').select('id').where('email', '=', 'newcomer@orvela.test').executeTakeFirstOrThrow();
+      await store.db.insertInto('memberships').values({ site_id: 'vy-demo', user_id: id }).execute();
+      return id;
+    });
+    const cases: { name: string; send: (key: string) => Promise<{ status: number; text: string; body: any; headers: Headers }>; status: number }[] = [
+      { name: 'PATCH of a plant', send: (key) => call('PATCH', `/api/v1/plants/${patched}`, { status: 'STUNTED' }, { 'Idempotency-Key': key }, newcomer), status: 200 },
+      { name: 'DELETE of a plant', send: (key) => call('DELETE', `/api/v1/plants/${removed}`, undefined, { 'Idempotency-Key': key }, newcomer), status: 200 },
+      { name: 'a note', send: (key) => call('POST', '/api/notes', { plantId: noted, content: 'jäsenen muistiinpano' }, { 'Idempotency-Key': key }, newcomer), status: 201 },
+      { name: 'a planting', send: (key) => call('POST', '/api/v1/plants', { spotId: empty, varietyCode: 'RONDO' }, { 'Idempotency-Key': key }, newcomer), status: 201 },
+      { name: 'a photo upload', send: (key) => upload(key, newcomer), status: 201 },
+    ];
+    const keys = cases.map(() => newKey());
+    const firsts = [];
+    for (const [i, { name, send, status }] of cases.entries()) {
+      const first = await send(keys[i]);
+      assert.equal(first.status, status, `${name}: ${first.text}`);
+      firsts.push(first);
+    }
+    await withStore((store) => store.db.deleteFrom('memberships').where('user_id', '=', newcomerId).execute());
+    for (const [i, { name, send }] of cases.entries()) {
+      const outsider = await send(newKey());
+      assert.equal(outsider.status, 404, `${name} with a new key`);
+      const replay = await send(keys[i]);
+      assert.equal(replay.status, 404, `${name} replayed: ${replay.text}`);
+      assert.deepEqual(replay.body, outsider.body, name);
+      assert.equal(replay.headers.get('idempotent-replayed'), null, name);
+    }
+    // Given the membership again, the key replays its first answer and takes no second effect.
+    await withStore((store) => store.db.insertInto('memberships').values({ site_id: 'vy-demo', user_id: newcomerId }).execute());
+    for (const [i, { name, send }] of cases.entries()) {
+      const replay = await send(keys[i]);
+      assert.equal(replay.headers.get('idempotent-replayed'), 'true', name);
+      assert.equal(replay.text, firsts[i].text, name);
+    }
+    const notes = (await getJson(server, `/api/v1/vineyards/spots/${alive[1]}/history`, token)).body.currentPlant.notes;
+    assert.equal(notes.filter((n: any) => n.content === 'jäsenen muistiinpano').length, 1);
+    await withStore((store) => store.db.deleteFrom('memberships').where('user_id', '=', newcomerId).execute());
+  });
+
+  test('keys are ignored on sign-in and logout: each request runs, and nothing of it is kept', async () => {
+    const idToken = async () => (await json(await post(`${server.url}/dev-identity/token`, { email: 'grower@orvela.test', audience: CLIENT_ID }))).idToken;
+    const signedIn = await signIn(server, 'grower@orvela.test');
+    const cases: { name: string; send: (key: string) => Promise<{ status: number; text: string; body: any; headers: Headers }>; again: number }[] = [
+      { name: 'POST /api/auth/login', send: (key) => call('POST', '/api/auth/login', { email: 'grower@orvela.test' }, { 'Idempotency-Key': key }, signedIn), again: 200 },
+      { name: 'POST /api/auth/google', send: async (key) => call('POST', '/api/auth/google', { idToken: await idToken() }, { 'Idempotency-Key': key }, signedIn), again: 200 },
+      { name: 'POST /api/auth/logout', send: (key) => call('POST', '/api/auth/logout', undefined, { 'Idempotency-Key': key }, signedIn), again: 401 },
+    ];
+    for (const { name, send, again } of cases) {
+      const key = newKey();
+      const first = await send(key);
+      assert.ok(first.status === 200 || first.status === 204, `${name}: ${first.status}`);
+      const second = await send(key);
+      assert.equal(second.status, again, name);
+      assert.equal(second.headers.get('idempotent-replayed'), null, name);
+      if (again === 200) assert.notEqual(second.body.token, first.body.token, `${name} signs in anew`);
+      assert.deepEqual(await keptRows(key), [], `${name} keeps nothing`);
+    }
+    // A malformed key is no refusal there either.
+    assert.equal((await call('POST', '/api/auth/login', { email: 'grower@orvela.test' }, { 'Idempotency-Key': 'with space' }, null)).status, 200);
+  });
+
+  test('an upload that did not arrive whole keeps nothing: retried whole with its key, it succeeds', async () => {
+    const boundary = 'keyedcutoff';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="vineyardId"\r\n\r\nvy-demo\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const start = Buffer.concat([Buffer.from(head), (await photo()).subarray(0, 100)]);
+    const { hostname, port } = new URL(server.url);
+    const cutOff = (key: string, how: 'connection lost' | 'form cut short') =>
+      new Promise<number>((resolve) => {
+        const req = http.request({
+          hostname,
+          port,
+          path: '/api/v1/uploads',
+          method: 'POST',
+          agent: false,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'idempotency-key': key,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': how === 'connection lost' ? '100000' : String(start.length),
+          },
+        });
+        req.on('error', () => resolve(0));
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        if (how === 'form cut short') req.end(start);
+        else {
+          req.write(start);
+          setTimeout(() => req.destroy(), 100);
+        }
+      });
+    for (const how of ['connection lost', 'form cut short'] as const) {
+      const key = newKey();
+      const status = await cutOff(key, how);
+      assert.ok(status === 0 || status === 400, `${how}: ${status}`);
+      for (let i = 0; i < 50 && (await keptRows(key)).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await keptRows(key), [], `${how}: nothing kept`);
+      const whole = await upload(key);
+      assert.equal(whole.status, 201, `${how}: ${whole.text}`);
+      assert.equal(whole.headers.get('idempotent-replayed'), null, how);
+      const replay = await upload(key);
+      assert.equal(replay.headers.get('idempotent-replayed'), 'true', how);
+      assert.equal(replay.text, whole.text, how);
+    }
+  });
+
+  test('while the first request with a key still runs, a repeat answers 409 with Retry-After', async () => {
+    const boundary = 'slowkeyed';
+    const key = newKey();
+    const { hostname, port } = new URL(server.url);
+    const req = http.request({
+      hostname,
+      port,
+      path: '/api/v1/uploads',
+      method: 'POST',
+      agent: false,
+      headers: { authorization: `Bearer ${token}`, 'idempotency-key': key, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '100000' },
+    });
+    const answered = new Promise<number>((resolve) => {
+      req.on('error', () => resolve(0));
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+    });
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="vineyardId"\r\n\r\nvy-demo\r\n`);
+    await new Promise((r) => setTimeout(r, 100));
+    const repeat = await fetch(`${server.url}/api/v1/uploads`, { method: 'POST', headers: { ...bearer(token), 'Idempotency-Key': key }, body: await uploadForm() });
+    assert.equal(repeat.status, 409);
+    assert.equal(repeat.headers.get('retry-after'), '2');
+    await repeat.text();
+    req.destroy();
+    await answered;
+    let after = 409;
+    for (let i = 0; i < 50 && after === 409; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const response = await fetch(`${server.url}/api/v1/uploads`, { method: 'POST', headers: { ...bearer(token), 'Idempotency-Key': key }, body: await uploadForm() });
+      after = response.status;
+      await response.text();
+    }
+    assert.equal(after, 201, 'free once the first went away');
+  });
+});
+
+describe('what keys keep stays bounded', () => {
+  let server: TestServer;
+  let token: string;
+
+  before(async () => {
+    server = await startServer();
+    token = await signIn(server, 'grower@orvela.test');
+  });
+  after(() => server.close());
+
+  const call = async (method: string, urlPath: string, body: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(server.url + urlPath, {
+      method,
+      headers: { ...bearer(token), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, text, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+  };
+  const alivePlants = async (count: number): Promise<string[]> => {
+    const store = await openTestStore(server.config);
+    try {
+      return (
+        await store.db.selectFrom('plants as p').innerJoin('spots as sp', 'sp.current_plant_id', 'p.id').select('p.id').where('sp.site_id', '=', 'vy-demo').where('p.status', '=', 'ALIVE').orderBy('p.id', 'desc').limit(count).execute()
+      ).map((row) => row.id);
+    } finally {
+      await store.close();
+    }
+  };
+  const addNotes = async (plantId: string, count: number, content: string) => {
+    const store = await openTestStore(server.config);
+    try {
+      const author = (await store.db.selectFrom('users').select('id').where('email', '=', 'grower@orvela.test').executeTakeFirstOrThrow()).id;
+      for (let start = 0; start < count; start += 1000) {
+        const rows = Array.from({ length: Math.min(1000, count - start) }, (_, i) => ({
+          id: `nt-bulk-${plantId}-${start + i}`,
+          plant_id: plantId,
+          author_id: author,
+          content,
+          created_at: new Date(Date.UTC(2024, 0, 1) + start + i).toISOString(),
+        }));
+        await store.db.insertInto('notes').values(rows).execute();
+      }
+    } finally {
+      await store.close();
+    }
+  };
+
+  test('answers over 64 KB keep the plant they showed, not their body; a replay reads it again and changes nothing', async () => {
+    const [plantId] = await alivePlants(1);
+    await addNotes(plantId, 30, 'x'.repeat(5000));
+    const cases: { name: string; method: string; body?: unknown; status: number }[] = [
+      { name: 'PATCH', method: 'PATCH', body: { note: 'iso kasvi' }, status: 200 },
+      { name: 'DELETE', method: 'DELETE', status: 200 },
+    ];
+    for (const { name, method, body, status } of cases) {
+      const key = `large-${name}-${Date.now()}`;
+      const first = await call(method, `/api/v1/plants/${plantId}`, body, { 'Idempotency-Key': key });
+      assert.equal(first.status, status, name);
+      assert.ok(first.text.length > 150_000, `${name}: the answer is large (${first.text.length})`);
+      const store = await openTestStore(server.config);
+      try {
+        const row = await store.db.selectFrom('idempotency_keys').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+        assert.ok((row.body ?? '').length < 1024, `${name}: kept ${row.body?.length} characters`);
+      } finally {
+        await store.close();
+      }
+      const replay = await call(method, `/api/v1/plants/${plantId}`, body, { 'Idempotency-Key': key });
+      assert.equal(replay.status, status, name);
+      assert.equal(replay.headers.get('idempotent-replayed'), 'true', name);
+      assert.deepEqual(replay.body, first.body, name);
+    }
+  });
+
+  test('a plant takes at most 10,000 notes; further ones answer 409 and are not stored', async () => {
+    const [plantId] = await alivePlants(2).then((ids) => ids.slice(1));
+    await addNotes(plantId, 9_999, 'm');
+    assert.equal((await call('POST', '/api/notes', { plantId, content: 'kymmenestuhannes' })).status, 201);
+    const over = await call('POST', '/api/notes', { plantId, content: 'liikaa' });
+    assert.equal(over.status, 409);
+    assert.equal(typeof over.body.error, 'string');
+    const store = await openTestStore(server.config);
+    try {
+      const { n } = await store.db.selectFrom('notes').select((eb) => eb.fn.countAll<number>().as('n')).where('plant_id', '=', plantId).executeTakeFirstOrThrow();
+      assert.equal(Number(n), 10_000);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -335,3 +335,87 @@ describe('photo uploads, notes with photos and signed storage links', () => {
     }
   });
 });
+
+describe('uploads that stall', () => {
+  const IDLE_MS = 300;
+  const TOTAL_MS = 1200;
+  let server: TestServer;
+  let token: string;
+
+  before(async () => {
+    server = await startServer({ bodyIdleTimeoutMs: IDLE_MS, requestTimeoutMs: TOTAL_MS });
+    token = await signIn(server, 'grower@orvela.test');
+  });
+  after(() => server.close());
+
+  const tmpFiles = () => fs.readdirSync(path.join(server.config.dataDir, 'tmp'));
+  const boundary = 'tricklingboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="vineyardId"\r\n\r\nvy-demo\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
+      '\xff\xd8\xff\xe0',
+    'latin1',
+  );
+
+  /** An upload whose body comes as `pace` says: null stops sending; the promise gives its answer and when the server closed the connection. */
+  const slowUpload = (key: string, pace: number | null) =>
+    new Promise<{ status: number; body: string; closedAfterMs: number }>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const started = Date.now();
+      let answer: { status: number; body: string } | null = null;
+      let ticker: ReturnType<typeof setInterval> | null = null;
+      const req = http.request({
+        hostname,
+        port,
+        path: '/api/v1/uploads',
+        method: 'POST',
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': key, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '1000000' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => (answer = { status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('close', () => {
+        if (ticker) clearInterval(ticker);
+        if (answer) resolve({ ...answer, closedAfterMs: Date.now() - started });
+        else reject(new Error('closed without an answer'));
+      });
+      req.on('error', () => undefined);
+      req.write(head);
+      if (pace !== null) ticker = setInterval(() => req.write(Buffer.from([7])), pace);
+    });
+
+  test('a body that stops, or trickles, is answered 408 and let go: no file, no connection, no key held', { timeout: 20_000 }, async () => {
+    const photo = await image('jpeg');
+    const cases: [string, number | null, number][] = [
+      ['stops sending', null, IDLE_MS],
+      ['a byte every 50 ms', 50, TOTAL_MS],
+    ];
+    for (const [name, pace, after] of cases) {
+      const keys = Array.from({ length: 20 }, (_, i) => `stall-${Date.now()}-${i}`);
+      const stalled = keys.map((key) => slowUpload(key, pace));
+      // Meanwhile others are answered as usual.
+      await new Promise((r) => setTimeout(r, IDLE_MS / 2));
+      assert.equal((await getJson(server, '/api/v1/vineyards', token)).status, 200, name);
+      assert.equal(tmpFiles().length, keys.length, `${name}: each is being received`);
+      const answers = await Promise.all(stalled);
+      for (const answer of answers) {
+        assert.equal(answer.status, 408, `${name}: ${answer.body}`);
+        assert.equal(typeof JSON.parse(answer.body).error, 'string');
+        assert.ok(answer.closedAfterMs >= after && answer.closedAfterMs < after + 2000, `${name}: closed after ${answer.closedAfterMs} ms`);
+      }
+      for (let i = 0; i < 50 && tmpFiles().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(tmpFiles(), [], name);
+      // The key is free: the whole upload sent again with it is taken.
+      const form = new FormData();
+      form.append('vineyardId', 'vy-demo');
+      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+      const whole = await fetch(`${server.url}/api/v1/uploads`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'idempotency-key': keys[0] }, body: form });
+      assert.equal(whole.status, 201, name);
+      assert.equal(whole.headers.get('idempotent-replayed'), null, name);
+    }
+  });
+});

@@ -374,4 +374,13 @@ export const MIGRATIONS: Migration[] = [
     sqlite: `ALTER TABLE spots ADD COLUMN register_line TEXT;`,
     postgres: `ALTER TABLE spots ADD COLUMN register_line TEXT;`,
   },
+  {
+    version: 10,
+    name: 'site and resource of a kept answer',
+    // The site the keyed change was made on: a replay is answered only to a member of it.
+    // resource: what a large answer showed ("plant:ID"), kept in place of its body and read
+    // again for a replay.
+    sqlite: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT; ALTER TABLE idempotency_keys ADD COLUMN resource TEXT;`,
+    postgres: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT; ALTER TABLE idempotency_keys ADD COLUMN resource TEXT;`,
+  },
 ];

@@ -94,6 +94,8 @@ export interface Schema {
     body: string | null;
     content_type: string | null;
     created_at: number;
+    site_id: string | null;
+    resource: string | null;
   };
 }
 

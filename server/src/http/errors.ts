@@ -7,9 +7,27 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /**
+     * keepable false: the refusal may not hold for the same request sent again (its body did
+     * not arrive whole), so no Idempotency-Key keeps it.
+     */
+    readonly options: { keepable?: boolean } = {},
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+}
+
+/** An answer made before the route could give its own (a kept answer replayed): sent as it is. */
+export class ReadyAnswer extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+    readonly contentType: string | null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super('ready answer');
+    this.name = 'ReadyAnswer';
   }
 }
 
@@ -32,7 +50,12 @@ const FRAMEWORK_TEXTS: Record<string, string> = {
  * answer 503: the request may be sent again once the database is back.
  */
 export function installErrorHandlers(app: FastifyInstance, isUnavailable: (error: unknown) => boolean = () => false): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | ReadyAnswer, request, reply) => {
+    if (error instanceof ReadyAnswer) {
+      reply.status(error.statusCode).headers(error.headers);
+      if (error.contentType) reply.type(error.contentType);
+      return reply.send(error.body);
+    }
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError) {
       return reply.status(status).send({ error: error.message });

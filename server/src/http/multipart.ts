@@ -22,6 +22,9 @@ export interface MultipartLimits {
 export interface SingleFileForm {
   request: IncomingMessage;
   limits: MultipartLimits;
+  /** Longest the body may go without a byte, and longest it may take in all: then it is refused with 408 and let go. */
+  idleTimeoutMs: number;
+  timeoutMs: number;
   /** The one file part accepted. */
   fileField: string;
   /** Where the file's bytes go; created exclusively, removed again on any failure. */
@@ -40,8 +43,11 @@ export interface ReceivedForm {
   gotFile: boolean;
 }
 
-const malformed = () => badRequest('The upload is cut off or not valid multipart form data');
+// Not kept for a key: the same upload sent again whole is another story.
+const malformed = () => new HttpError(400, 'The upload is cut off or not valid multipart form data', { keepable: false });
 const tooManyParts = () => badRequest('The form has too many parts');
+/** A client that stopped sending: the connection is closed once this is answered. */
+export const stalled = () => new HttpError(408, 'The upload stalled; send it again', { keepable: false });
 
 /**
  * Reads a multipart form with at most one file into `destination`. The promise settles exactly
@@ -60,7 +66,16 @@ export function receiveSingleFileForm(form: SingleFileForm): Promise<ReceivedFor
     let written = false;
     let gotFile = false;
 
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    let deadline: ReturnType<typeof setTimeout> | null = null;
+    const stillSending = () => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => fail(stalled()), form.idleTimeoutMs);
+    };
     const detach = () => {
+      if (idle) clearTimeout(idle);
+      if (deadline) clearTimeout(deadline);
+      request.off('data', stillSending);
       request.off('aborted', onGone);
       request.off('close', onClose);
       request.off('error', onError);
@@ -166,6 +181,9 @@ export function receiveSingleFileForm(form: SingleFileForm): Promise<ReceivedFor
     request.on('aborted', onGone);
     request.on('close', onClose);
     request.on('error', onError);
+    stillSending();
+    deadline = setTimeout(() => fail(stalled()), form.timeoutMs);
+    request.on('data', stillSending);
     request.pipe(parser);
   });
 }

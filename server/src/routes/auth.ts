@@ -24,13 +24,16 @@ export function authRoutes(
     };
   };
 
-  app.post('/api/auth/google', async (request) => {
+  // Their answers carry or end a bearer token: never kept, whatever Idempotency-Key they bring.
+  const noKeys = { config: { ignoresIdempotencyKey: true } };
+
+  app.post('/api/auth/google', noKeys, async (request) => {
     const idToken = requiredString(objectBody(request.body), 'idToken', 8192);
     const identity = await verifyIdToken(idToken);
     return signedIn(identity, isGoogleIssuer(identity.issuer) ? 'google' : 'development');
   });
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/api/auth/logout', noKeys, async (request, reply) => {
     await ctx.requireUser(request);
     await ctx.endSession(request);
     return reply.status(204).send();
@@ -38,7 +41,7 @@ export function authRoutes(
 
   // E-mail sign-in proves nothing; it exists only beside the development provider.
   if (ctx.config.devIdentity) {
-    app.post('/api/auth/login', async (request) => {
+    app.post('/api/auth/login', noKeys, async (request) => {
       const email = emailAddress(objectBody(request.body));
       return signedIn({ email, name: null, sub: `dev-login:${email}` }, 'development');
     });

@@ -3,16 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
-import { badRequest } from '../http/errors';
+import { badRequest, conflict } from '../http/errors';
+import { answeredWrite, changeOfSite } from '../http/idempotency';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { createRecordReader, varietyJson } from '../store/records';
 
 const NOTE_MAX = 5000;
+/** A plant's register stays readable: its record carries every note. */
+export const NOTES_PER_PLANT_MAX = 10_000;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: Access): void {
   const { db } = ctx.store;
-  const records = createRecordReader(db);
 
   app.get('/api/varieties/list', async (request) => {
     await ctx.requireUser(request);
@@ -43,6 +45,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: A
       throw badRequest('A note needs text or a photo');
     }
     const plant = await access.plant(user.id, plantId);
+    changeOfSite(request, plant.siteId);
     if (image !== null && !(await uploadedToSite('path', image, plant.siteId))) {
       throw badRequest('imageUrl is not a photo uploaded to this vineyard');
     }
@@ -50,18 +53,29 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext, access: A
       throw badRequest('imageThumbnailUrl is not a thumbnail uploaded to this vineyard');
     }
     const id = `nt-${randomUUID()}`;
-    await db
-      .insertInto('notes')
-      .values({
-        id,
-        plant_id: plant.id,
-        author_id: user.id,
-        content,
-        image_path: image,
-        thumbnail_path: thumbnail,
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-    return reply.status(201).send(await records.note(id));
+    const note = await answeredWrite(ctx.store, request, 201, async (trx) => {
+      const full = await trx
+        .selectFrom('notes')
+        .select('id')
+        .where('plant_id', '=', plant.id)
+        .limit(1)
+        .offset(NOTES_PER_PLANT_MAX - 1)
+        .executeTakeFirst();
+      if (full) throw conflict(`This plant has ${NOTES_PER_PLANT_MAX} notes, the most it can keep`);
+      await trx
+        .insertInto('notes')
+        .values({
+          id,
+          plant_id: plant.id,
+          author_id: user.id,
+          content,
+          image_path: image,
+          thumbnail_path: thumbnail,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return createRecordReader(trx).note(id);
+    });
+    return reply.status(201).send(note);
   });
 }

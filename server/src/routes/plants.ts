@@ -7,6 +7,7 @@ import type { Queries, Store } from '../db/open';
 import { preparedQuery } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors';
+import { answeredWrite, changeOfSite } from '../http/idempotency';
 import { objectBody, requiredString } from '../http/validate';
 import type { Access } from '../store/access';
 import { isCurrentPlant } from '../store/access';
@@ -96,6 +97,9 @@ async function updatePlant(trx: Queries, plantId: string, changes: PlantChanges)
   await update(trx, plantId, ...columns.map((column) => changes[column]));
 }
 
+/** What a plant answer shows, for an answer too large to keep. */
+const plantResource = (plant: { id: string }) => `plant:${plant.id}`;
+
 /** A plant's version as an entity tag: its `updatedAt`, quoted. */
 export const plantETag = (updatedAt: string) => `"${updatedAt}"`;
 
@@ -144,7 +148,8 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
     if (fields.status === 'REMOVED') throw badRequest('A new plant cannot be REMOVED');
     await varietyOf(store.db, fields);
     const spot = await access.spot(user.id, spotId);
-    const created = await store.write(async (trx) => {
+    changeOfSite(request, spot.siteId);
+    const created = await answeredWrite(store, request, 201, async (trx) => {
       // Two plantings into one spot at once: the second waits here, then finds it taken.
       await store.lockSpot(trx, spot.id);
       const current = await trx
@@ -177,7 +182,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       await trx.updateTable('spots').set({ current_plant_id: id }).where('id', '=', spot.id).execute();
       await documentChanged(trx, store.kind, spot.siteId, spot.id);
       return createRecordReader(trx).plant(id);
-    });
+    }, plantResource);
     return reply.status(201).send(created);
   });
 
@@ -191,8 +196,9 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       );
     }
     const variety = await varietyOf(store.db, fields);
-    const answer = await store.write(async (trx) => {
+    const answer = await answeredWrite(store, request, 200, async (trx) => {
       const plant = await plantToChange(store, trx, user.id, request.params.plantId);
+      changeOfSite(request, plant.siteId);
       const { status } = plant;
       checkPrecondition(request.headers['if-match'], plant.updated_at);
       const now = nextVersion(plant.updated_at);
@@ -223,15 +229,16 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       // The answer is this change's version: the row as read with the change applied.
       const changed = { ...plant, ...changes, ...(variety === undefined ? {} : varietyColumns(variety)) };
       return plantJson(changed as PlantRow, await notesOfPlant(trx, plant.id));
-    });
+    }, plantResource);
     return withETag(reply, answer);
   });
 
   // The plant stays as the spot's record, marked removed; the spot then reads "REMOVED".
   app.delete<{ Params: { plantId: string } }>('/api/v1/plants/:plantId', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const answer = await store.write(async (trx) => {
+    const answer = await answeredWrite(store, request, 200, async (trx) => {
       const plant = await plantToChange(store, trx, user.id, request.params.plantId);
+      changeOfSite(request, plant.siteId);
       checkPrecondition(request.headers['if-match'], plant.updated_at);
       if (plant.status === 'REMOVED') return plantJson(plant, await notesOfPlant(trx, plant.id));
       if (Number(plant.isCurrent) !== 1) throw conflict('Only the plant now standing in the spot can be removed');
@@ -240,7 +247,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       await updatePlant(trx, plant.id, changes);
       await documentChanged(trx, store.kind, plant.siteId, plant.spot_id);
       return plantJson({ ...plant, ...changes }, await notesOfPlant(trx, plant.id));
-    });
+    }, plantResource);
     return withETag(reply, answer);
   });
 }

@@ -52,6 +52,8 @@ export function siteRoutes(app: FastifyInstance, ctx: AppContext): void {
         limits: { fieldNameSize: 100, fieldSize: 1024, fields: 10, parts: 12, fileSize: IMPORT_MAX_BYTES },
         fileField: 'file',
         destination: received,
+        idleTimeoutMs: ctx.config.bodyIdleTimeoutMs,
+        timeoutMs: ctx.config.requestTimeoutMs,
       });
       if (!form.gotFile) throw badRequest('file is required');
       const fields = form.fields;

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { answeredWrite, changeOfSite } from '../http/idempotency';
 import { receiveSingleFileForm } from '../http/multipart';
 import type { MultipartLimits } from '../http/multipart';
 import type { Access, SiteRef } from '../store/access';
@@ -47,6 +48,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       const form = await receiveSingleFileForm({
         request: request.raw,
         limits: UPLOAD_LIMITS(ctx.config.uploadMaxBytes),
+        idleTimeoutMs: ctx.config.bodyIdleTimeoutMs,
+        timeoutMs: ctx.config.requestTimeoutMs,
         fileField: 'file',
         destination: received,
         // Membership is settled before a byte of the photo is written.
@@ -55,6 +58,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
           const siteId = value.trim();
           if (!siteId) throw badRequest('vineyardId is required');
           chosen.site = await access.site(user.id, siteId);
+          changeOfSite(request, chosen.site.id);
         },
         beforeFile: () => {
           if (!chosen.site) throw badRequest('vineyardId is required before the file');
@@ -90,24 +94,33 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       await fsp.rename(tmpThumbnail, thumbnailFile);
       finalFiles.push(thumbnailFile);
       const spotLabel = typeof fields.spotLabel === 'string' ? fields.spotLabel.slice(0, 200) : null;
-      await db
-        .insertInto('uploads')
-        .values({
-          id,
-          site_id: site.id,
-          user_id: user.id,
-          spot_label: spotLabel,
-          path: storagePath,
-          thumbnail_path: thumbnailPath,
-          content_type: 'image/jpeg',
-          bytes: processed.bytes,
-          width: processed.width,
-          height: processed.height,
-          created_at: now.toISOString(),
-        })
-        .execute();
+      answer = await answeredWrite(ctx.store, request, 201, async (trx) => {
+          await trx
+          .insertInto('uploads')
+          .values({
+            id,
+            site_id: site.id,
+            user_id: user.id,
+            spot_label: spotLabel,
+            path: storagePath,
+            thumbnail_path: thumbnailPath,
+            content_type: 'image/jpeg',
+            bytes: processed.bytes,
+            width: processed.width,
+            height: processed.height,
+            created_at: now.toISOString(),
+          })
+          .execute();
+        return { filename: storagePath, thumbnailFilename: thumbnailPath, width: processed.width, height: processed.height };
+      });
       finalFiles = [];
-      answer = { filename: storagePath, thumbnailFilename: thumbnailPath, width: processed.width, height: processed.height };
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 408) {
+        // The rest of a stalled body is not waited for: the connection goes with the answer.
+        reply.header('Connection', 'close');
+        reply.raw.once('finish', () => request.raw.socket?.destroy());
+      }
+      throw error;
     } finally {
       await removeQuietly(received, tmpOriginal, tmpThumbnail, ...finalFiles);
     }
