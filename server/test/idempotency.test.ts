@@ -324,6 +324,15 @@ describe('what a kept answer may not do: outlive access, hold a secret, or keep 
     }
     const notes = (await getJson(server, `/api/v1/vineyards/spots/${alive[1]}/history`, token)).body.currentPlant.notes;
     assert.equal(notes.filter((n: any) => n.content === 'jäsenen muistiinpano').length, 1);
+    // A deleted site is no one's: its replays answer as its routes do.
+    await withStore((store) => store.db.updateTable('sites').set({ deleted_at: new Date().toISOString() }).where('id', '=', 'vy-demo').execute());
+    try {
+      const replay = await cases[0].send(keys[0]);
+      assert.equal(replay.status, 404, replay.text);
+      assert.equal(replay.headers.get('idempotent-replayed'), null);
+    } finally {
+      await withStore((store) => store.db.updateTable('sites').set({ deleted_at: null }).where('id', '=', 'vy-demo').execute());
+    }
     await withStore((store) => store.db.deleteFrom('memberships').where('user_id', '=', newcomerId).execute());
   });
 
