@@ -71,7 +71,8 @@ describe('queued changes and the sessions they go under', () => {
   let reader: string;
 
   before(async () => {
-    backend = await startBackend();
+    // A small upload limit: a photo sent at full size can be refused without a file of 15 MB.
+    backend = await startBackend({ env: { ORVELA_UPLOAD_MAX_MB: '1' } });
     browser = await launchBrowser();
     reader = (await signIn(backend.url, DEMO)).token;
     const auth = { headers: { Authorization: `Bearer ${reader}`, Accept: 'application/json' } };
@@ -237,10 +238,20 @@ describe('queued changes and the sessions they go under', () => {
       const spotId = living[language === 'fi' ? 3 : 4].properties.id!;
       await keepPlant(page, spotId);
       await context.setOffline(true);
-      const long = `${language} ${'Pitkä havainto rivin päästä. '.repeat(220)}`.slice(0, 6000);
+      // A long note with a photo sent at full size, over the backend's upload limit: refused.
+      const long = `${language} ${'Pitkä havainto rivin päästä. '.repeat(220)}`.slice(0, 4800);
       const short = `${language}: leaves fine`;
+      const photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-noise-')), 'noise.png');
+      await sharp({ create: { width: 1000, height: 800, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .png({ compressionLevel: 0 })
+        .toFile(photo);
       for (const content of [long, short]) {
         await page.getByTestId('note-input').fill(content);
+        if (content === long) {
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('note-gallery').click()]);
+          await chooser.setFiles(photo);
+          await page.getByTestId('note-photo-full-size').click();
+        }
         await page.getByTestId('note-add').click();
         await page.waitForFunction((text) => (document.querySelector('[data-testid="note-input"]') as HTMLTextAreaElement | null)?.value === '' && text !== '', content);
       }
@@ -257,7 +268,7 @@ describe('queued changes and the sessions they go under', () => {
       assert.equal(current.notes.filter((n) => n.content === long).length, 0);
       await until(async () => (await queueOnDevice(page, DEMO)).waiting.length === 0, 'the queue emptied');
       const queue = await queueOnDevice(page, DEMO);
-      assert.deepEqual(queue.conflicts.map((c) => c.httpStatus), [400], 'only the long note is refused');
+      assert.deepEqual(queue.conflicts.map((c) => c.httpStatus), [413], 'only the note with the photo over the limit is refused');
 
       const card = page.getByTestId(/^outbox-conflict-/).first();
       await page.getByTestId(/^outbox-conflict-reason-/).waitFor({ timeout: 15_000 });
