@@ -23,10 +23,10 @@ async function freshRuntime(stored: string | null, locales: (string | null)[]) {
 }
 
 describe('catalogues', () => {
-  test('Finnish and English hold the same 157 keys in the same sections', () => {
-    expect(keysOf(fi)).toHaveLength(157);
+  test('Finnish and English hold the same 220 keys in the same sections', () => {
+    expect(keysOf(fi)).toHaveLength(220);
     expect(keysOf(en)).toEqual(keysOf(fi));
-    expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'sync', 'action', 'plant', 'vineyard']);
+    expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'sync', 'action', 'plant', 'vineyard', 'sites']);
   });
 
   test('the dev catalogue is every Finnish key in brackets, flat and in catalogue order', () => {
