@@ -463,3 +463,54 @@ describe('with no answer from the backend', () => {
     expect(records.has('someone@else.test\u0000sites')).toBe(true);
   });
 });
+
+describe("the user's own sites", () => {
+  test('a new site joins the list and becomes active; a later reload keeps it active', async () => {
+    const NEW = { id: 'n', name: 'Oma', center: { lat: 60.2, lon: 24.2 }, role: 'owner' };
+    let list: unknown[] = SITES;
+    backendWith(() => ({ body: list }));
+    renderTree();
+    await settle();
+    await act(() => vineyard.openNewVineyard(NEW));
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['a', 'b', 'c', 'n']);
+    expect(vineyard.activeVineyard?.id).toBe('n');
+    expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('n');
+    await settle();
+    expect(geo.data?.site).toBe('n');
+
+    list = [...SITES, NEW];
+    await act(() => vineyard.reload());
+    await settle();
+    expect(vineyard.activeVineyard?.id).toBe('n');
+  });
+
+  test('the active site deleted elsewhere is replaced at the next load; the last one leaves none', async () => {
+    let list: unknown[] = SITES;
+    backendWith(() => ({ body: list }));
+    renderTree();
+    await settle();
+    await act(() => vineyard.setActiveVineyard(vineyard.vineyards[1]));
+    list = [SITES[0], SITES[2]];
+    await act(() => vineyard.reload());
+    await settle();
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['a', 'c']);
+    expect(vineyard.activeVineyard?.id).toBe('a');
+
+    list = [];
+    await act(() => vineyard.reload());
+    await settle();
+    expect(vineyard.activeVineyard).toBeNull();
+    expect(vineyard.listLoaded).toBe(true);
+  });
+
+  test('a site this user deleted leaves the list at once, and another becomes active', async () => {
+    backendWith(() => ({ body: SITES }));
+    renderTree();
+    await settle();
+    await act(() => vineyard.dropVineyard('a'));
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['b', 'c']);
+    expect(vineyard.activeVineyard?.id).toBe('b');
+    await act(() => vineyard.dropVineyard('c'));
+    expect(vineyard.activeVineyard?.id).toBe('b');
+  });
+});
