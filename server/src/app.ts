@@ -22,6 +22,7 @@ import { devIdentityRoutes } from './routes/devIdentity';
 import { catalogueRoutes } from './routes/catalogue';
 import { mapRoutes } from './routes/map';
 import { plantRoutes } from './routes/plants';
+import { siteRoutes } from './routes/sites';
 import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
@@ -212,6 +213,7 @@ export async function buildServer(
 
   const access = createAccess(store.db);
   vineyardRoutes(app, ctx);
+  siteRoutes(app, ctx);
   mapRoutes(app, ctx, access);
   catalogueRoutes(app, ctx, access);
   plantRoutes(app, ctx, access);

@@ -4,6 +4,9 @@ import type { Store } from '../db/open';
 import type { User } from './sessions';
 import type { VerifiedIdentity } from './idToken';
 
+/** The id of the account made for an e-mail address, at its first sign-in or when it is invited. */
+export const userIdForEmail = (email: string): string => 'us-' + createHash('sha256').update(email).digest('hex').slice(0, 16);
+
 /**
  * The account of a verified identity, matched by e-mail address. An address that no
  * account has yet gets a new account with no sites: site owners add members by address.
@@ -19,7 +22,7 @@ export function userForIdentity(store: Store, identity: Pick<VerifiedIdentity, '
         .execute();
       return existing;
     }
-    const id = 'us-' + createHash('sha256').update(identity.email).digest('hex').slice(0, 16);
+    const id = userIdForEmail(identity.email);
     const name = identity.name ?? identity.email.split('@')[0];
     // Two first sign-ins of one address at once, through two instances, make one account.
     await trx

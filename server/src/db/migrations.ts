@@ -347,4 +347,22 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'membership roles; sites deleted for a while',
+    // Memberships from before roles are plain members; the seed's demo accounts own the seeded
+    // sites. A deleted site keeps everything until it is restored or purged: deleted_at says when.
+    sqlite: `
+      ALTER TABLE memberships ADD COLUMN role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'member'));
+      UPDATE memberships SET role = 'owner'
+        WHERE (user_id = 'us-grower' AND site_id IN ('vy-demo', 'vy-second')) OR (user_id = 'us-bench' AND site_id = 'vy-bench');
+      ALTER TABLE sites ADD COLUMN deleted_at TEXT;
+    `,
+    postgres: `
+      ALTER TABLE memberships ADD COLUMN role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'member'));
+      UPDATE memberships SET role = 'owner'
+        WHERE (user_id = 'us-grower' AND site_id IN ('vy-demo', 'vy-second')) OR (user_id = 'us-bench' AND site_id = 'vy-bench');
+      ALTER TABLE sites ADD COLUMN deleted_at TEXT;
+    `,
+  },
 ];

@@ -1,5 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 
+export type MembershipRole = 'owner' | 'member';
+
 /** The tables as the queries see them, on SQLite and on PostgreSQL alike. */
 export interface Schema {
   schema_migrations: { version: number; name: string; applied_at: string };
@@ -18,10 +20,12 @@ export interface Schema {
     center_lon: number | null;
     revision: Generated<number>;
     created_at: string;
+    /** Set while the site is deleted; restorable for 30 days. */
+    deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
   };
   site_revisions: { site_id: string; slot: number; changes: number };
   site_changes: { site_id: string; slot: number; n: number; spot_id: string };
-  memberships: { site_id: string; user_id: string; position: Generated<number> };
+  memberships: { site_id: string; user_id: string; position: Generated<number>; role: Generated<MembershipRole> };
   varieties: {
     code: string;
     name: string;

@@ -26,6 +26,7 @@ const memberPlant = preparedQuery((db, userId: string, plantId: string) =>
   plantQuery(db)
     .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
     .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+    .innerJoin('sites as live', (join) => join.onRef('live.id', '=', 'm.site_id').on('live.deleted_at', 'is', null))
     .select(['sp.site_id as siteId', isCurrentPlant.as('isCurrent')])
     .where('p.id', '=', plantId),
 );

@@ -119,6 +119,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
     (await db
       .selectFrom('uploads as u')
       .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'u.site_id').on('m.user_id', '=', userId))
+      .innerJoin('sites as live', (join) => join.onRef('live.id', '=', 'm.site_id').on('live.deleted_at', 'is', null))
       .select('u.id')
       .where((eb) => eb.or([eb('u.path', '=', storagePath), eb('u.thumbnail_path', '=', storagePath)]))
       .executeTakeFirst()) !== undefined;

@@ -7,6 +7,7 @@ interface SiteRow {
   name: string;
   center_lat: number | null;
   center_lon: number | null;
+  role?: string;
 }
 
 export function siteJson(site: SiteRow) {
@@ -16,6 +17,7 @@ export function siteJson(site: SiteRow) {
     ...(site.center_lat !== null && site.center_lon !== null
       ? { center: { lat: site.center_lat, lon: site.center_lon } }
       : {}),
+    ...(site.role !== undefined ? { role: site.role } : {}),
   };
 }
 
@@ -25,8 +27,9 @@ export function vineyardRoutes(app: FastifyInstance, ctx: AppContext): void {
     const sites = await ctx.store.db
       .selectFrom('memberships as m')
       .innerJoin('sites as s', 's.id', 'm.site_id')
-      .select(['s.id', 's.name', 's.center_lat', 's.center_lon'])
+      .select(['s.id', 's.name', 's.center_lat', 's.center_lon', 'm.role'])
       .where('m.user_id', '=', user.id)
+      .where('s.deleted_at', 'is', null)
       .orderBy('m.position')
       .orderBy('s.name')
       .orderBy('s.id')

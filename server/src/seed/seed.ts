@@ -450,10 +450,13 @@ async function seedInTransaction(store: Store, trx: Queries, options: SeedOption
   );
   seedDemoSite(s, photos);
   seedSecondSite(s);
-  rows.memberships.push({ site_id: 'vy-demo', user_id: 'us-grower', position: 0 }, { site_id: 'vy-second', user_id: 'us-grower', position: 1 });
+  rows.memberships.push(
+    { site_id: 'vy-demo', user_id: 'us-grower', position: 0, role: 'owner' },
+    { site_id: 'vy-second', user_id: 'us-grower', position: 1, role: 'owner' },
+  );
   if (options.large) {
     seedLargeSite(s);
-    rows.memberships.push({ site_id: 'vy-bench', user_id: 'us-bench', position: 0 });
+    rows.memberships.push({ site_id: 'vy-bench', user_id: 'us-bench', position: 0, role: 'owner' });
   }
   // Spots name their current plant before the plants are written.
   await store.deferForeignKeys(trx);

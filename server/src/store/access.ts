@@ -28,19 +28,21 @@ export const isCurrentPlant = sql<number>`CASE WHEN sp.current_plant_id = p.id T
 
 /**
  * Look-ups of a resource through the caller's memberships. Anything of a site the caller
- * is not a member of answers exactly like something that does not exist.
+ * is not a member of, or of a deleted site, answers exactly like something that does not exist.
  */
 const siteOfMember = preparedQuery((db, userId: string, siteId: string) =>
   db
     .selectFrom('sites as s')
     .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 's.id').on('m.user_id', '=', userId))
     .select(['s.id', 's.name'])
-    .where('s.id', '=', siteId),
+    .where('s.id', '=', siteId)
+    .where('s.deleted_at', 'is', null),
 );
 const spotOfMember = preparedQuery((db, userId: string, spotId: string) =>
   db
     .selectFrom('spots as sp')
     .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+    .innerJoin('sites as live', (join) => join.onRef('live.id', '=', 'm.site_id').on('live.deleted_at', 'is', null))
     .select(['sp.id', 'sp.site_id as siteId', 'sp.current_plant_id as currentPlantId'])
     .where('sp.id', '=', spotId),
 );
@@ -49,6 +51,7 @@ const plantOfMember = preparedQuery((db, userId: string, plantId: string) =>
     .selectFrom('plants as p')
     .innerJoin('spots as sp', 'sp.id', 'p.spot_id')
     .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 'sp.site_id').on('m.user_id', '=', userId))
+    .innerJoin('sites as live', (join) => join.onRef('live.id', '=', 'm.site_id').on('live.deleted_at', 'is', null))
     .select(['p.id', 'p.spot_id as spotId', 'sp.site_id as siteId', 'p.status', isCurrentPlant.as('isCurrent')])
     .where('p.id', '=', plantId),
 );

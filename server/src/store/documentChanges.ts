@@ -77,7 +77,8 @@ const revisionOfMembersSite = preparedQuery((db, userId: string, siteId: string)
     .innerJoin('memberships as m', (join) => join.onRef('m.site_id', '=', 's.id').on('m.user_id', '=', userId))
     .leftJoin('site_revisions as r', 'r.site_id', 's.id')
     .select(['s.revision as base', 'r.slot', 'r.changes'])
-    .where('s.id', '=', siteId),
+    .where('s.id', '=', siteId)
+    .where('s.deleted_at', 'is', null),
 );
 
 function revisionOf(rows: { base: number | string; slot: number | null; changes: number | string | null }[]): Revision | null {

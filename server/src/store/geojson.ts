@@ -67,13 +67,14 @@ export function storeFeature(trx: Queries, kind: DatabaseKind, spotId: string): 
   return FEATURE_UPDATE[kind](trx, spotId);
 }
 
-/** Writes the feature texts that are missing (spots written before they were kept, or in bulk). */
-export async function storeMissingFeatures(trx: Queries, kind: DatabaseKind): Promise<void> {
-  await trx
+/** Writes the feature texts that are missing (spots written before they were kept, or in bulk), of one site or all. */
+export async function storeMissingFeatures(trx: Queries, kind: DatabaseKind, siteId?: string): Promise<void> {
+  let update = trx
     .updateTable('spots')
     .set({ feature: renderedFeature(kind, sql.ref('spots.id')) })
-    .where('feature', 'is', null)
-    .execute();
+    .where('feature', 'is', null);
+  if (siteId !== undefined) update = update.where('site_id', '=', siteId);
+  await update.execute();
 }
 
 /** Where a spot stands in the document's order: by position, then id. */
