@@ -109,9 +109,14 @@ export function readCentre(value: unknown): { lat: number; lon: number } | null 
     : null;
 }
 
-/** The summary of an import answer: the dry run's body, or the `summary` of a save's. */
+/**
+ * The summary of an import answer: either the summary itself, or an answer that holds it in
+ * `summary` with the preview beside it.
+ */
 export function readImportSummary(body: unknown): ImportSummary {
-  const o = asObject(body) ?? {};
+  const outer = asObject(body) ?? {};
+  const inner = asObject(outer.summary);
+  const o = inner === null ? outer : { preview: outer.preview, ...inner };
   const blocks: ImportBlock[] = [];
   for (const item of Array.isArray(o.blocks) ? o.blocks : []) {
     const b = asObject(item);
@@ -146,7 +151,7 @@ export function readSavedSite(body: unknown): { site: Vineyard; summary: ImportS
   const site = asObject(o?.site);
   const id = textOrNull(site?.id);
   if (o === null || site === null || id === null) return null;
-  const summary = readImportSummary(o.summary);
+  const summary = readImportSummary(o);
   const saved: Vineyard = { ...site, id, name: textOrNull(site.name) ?? '' };
   if (readCentre(saved.center) === null && summary.centre !== null) saved.center = summary.centre;
   if (saved.role === undefined) saved.role = 'owner';

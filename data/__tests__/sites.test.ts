@@ -81,6 +81,12 @@ describe('reading the import answer', () => {
     });
   });
 
+  test('the same summary nested under "summary", with the preview beside it', () => {
+    const preview = { type: 'FeatureCollection', features: [] };
+    const nested = readImportSummary({ summary: { rows: 3, spots: 120, centre: { lat: 60, lon: 24 } }, preview });
+    expect([nested.rows, nested.spots, nested.centre, nested.preview]).toEqual([3, 120, { lat: 60, lon: 24 }, preview]);
+  });
+
   test.each<[string, unknown]>([
     ['null', null],
     ['a list', [1, 2]],
