@@ -126,6 +126,8 @@ describe('own sites in the web build', () => {
       assert.match(await page.getByTestId('import-unknown-varieties').innerText(), new RegExp(`${texts.unknown}[\\s\\S]*Sininen Tuntematon`));
       assert.equal(await page.getByTestId('import-name').inputValue(), 'newcomer-rows');
       await shot(page, `${language}-2-preview`);
+      await page.getByTestId('import-save').scrollIntoViewIfNeeded();
+      await shot(page, `${language}-2-summary`);
 
       // Nothing is saved by a dry run.
       assert.deepEqual(await sitesOf(backend.url, token), []);

@@ -67,6 +67,13 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
     ]);
   };
 
+  // The menu's own history entry must be gone before the list's screen is pushed over it.
+  const handleMySites = async () => {
+    await sheetHistory.leaveAll();
+    onClose();
+    router.push('/sites' as never);
+  };
+
   const handleLogout = async () => {
     try {
       console.log('🚪 Direct Logout initiated');
@@ -111,10 +118,7 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
         </View>
         <Pressable
           style={styles.mySites}
-          onPress={() => {
-            onClose();
-            router.push('/sites' as never);
-          }}
+          onPress={() => void handleMySites()}
           accessibilityRole="button"
           testID="menu-my-sites"
         >

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useVineyard, type Vineyard } from '../state/VineyardProvider';
 import { ModalSheet } from './ModalSheet';
+import { sheetHistory } from './sheetHistory';
 
 const GREEN = '#2E7d32';
 
@@ -14,7 +15,9 @@ export function VineyardSelector() {
   const [open, setOpen] = useState(false);
   const { t } = useTranslation();
   const router = useRouter();
-  const openMySites = () => {
+  // The sheet's own history entry must be gone before the list's screen is pushed over it.
+  const openMySites = async () => {
+    await sheetHistory.leaveAll();
     setOpen(false);
     router.push('/sites' as never);
   };
@@ -102,7 +105,7 @@ export function VineyardSelector() {
           })}
           <Pressable
             style={[styles.row, styles.mySites]}
-            onPress={openMySites}
+            onPress={() => void openMySites()}
             accessibilityRole="button"
             testID="vineyard-sheet-my-sites"
           >

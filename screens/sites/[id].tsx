@@ -23,7 +23,8 @@ export default function SiteSettingsScreen() {
   }, [site, setActiveVineyard, router]);
   const onDeleted = useCallback(async () => {
     if (typeof id === 'string') await dropVineyard(id);
-    router.back();
+    // Back to the list, or onto it when the page was opened straight at this site.
+    router.dismissTo('/sites');
   }, [id, dropVineyard, router]);
 
   if (site === null) {

@@ -181,6 +181,7 @@ test('"My sites" closes the menu and opens the list of the user\'s sites, in eit
   await renderMenu('en', 'en');
   expect(screen.getByTestId('menu-my-sites')).toHaveTextContent(/My sites/);
   fireEvent.press(screen.getByTestId('menu-my-sites'));
+  await settle();
   expect(mockCalls).toEqual(['onClose', 'push(/sites)']);
   await act(async () => {
     await i18n.changeLanguage('fi');

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Vineyard, VineyardValue } from '../../state/VineyardProvider';
@@ -118,7 +118,7 @@ test('an empty active name reads "Select Vineyard"', () => {
   expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Select Vineyard');
 });
 
-test('without any site the slot offers the set-up from a file; with sites the sheet ends in "My sites"', () => {
+test('without any site the slot offers the set-up from a file; with sites the sheet ends in "My sites"', async () => {
   state({ vineyards: [] });
   render(<VineyardSelector />);
   fireEvent.press(screen.getByTestId('vineyard-selector-setup'));
@@ -128,7 +128,9 @@ test('without any site the slot offers the set-up from a file; with sites the sh
   screen.rerender(<VineyardSelector />);
   expect(screen.queryByTestId('vineyard-selector-setup')).toBeNull();
   fireEvent.press(screen.getByTestId('vineyard-selector'));
-  fireEvent.press(screen.getByTestId('vineyard-sheet-my-sites'));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('vineyard-sheet-my-sites'));
+  });
   expect(mockPush).toHaveBeenLastCalledWith('/sites');
   expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
   expect(setActiveVineyard).not.toHaveBeenCalled();
