@@ -22,6 +22,7 @@ import { devIdentityRoutes } from './routes/devIdentity';
 import { catalogueRoutes } from './routes/catalogue';
 import { mapRoutes } from './routes/map';
 import { plantRoutes } from './routes/plants';
+import { registerExportRoutes } from './routes/registerExport';
 import { siteRoutes } from './routes/sites';
 import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
@@ -218,6 +219,7 @@ export async function buildServer(
   catalogueRoutes(app, ctx, access);
   plantRoutes(app, ctx, access);
   uploadRoutes(app, ctx, access);
+  registerExportRoutes(app, ctx, access);
   await webRoutes(app, ctx);
   return app;
 }

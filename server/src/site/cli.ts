@@ -4,12 +4,17 @@ import { CommandError, withBackendStore } from './command';
 import type { SiteCommand } from './command';
 import { importCommand } from './importCommand';
 import { membersCommand, restoreCommand } from './memberCommands';
+import { backupCommand, exportCommand, registerCommand, varietiesCommand } from './registerCommands';
 
 /** The commands of `npm run site -- NAME …`, one line each. */
 const COMMANDS: Record<string, SiteCommand> = {
   import: importCommand,
   members: membersCommand,
   restore: restoreCommand,
+  register: registerCommand,
+  export: exportCommand,
+  varieties: varietiesCommand,
+  backup: backupCommand,
 };
 
 function usage(): string {
@@ -45,7 +50,7 @@ async function main(argv: string[]): Promise<number> {
     withStore: withBackendStore,
   });
   process.stdout.write(json ? JSON.stringify(result.json) + '\n' : result.text.replace(/\n?$/, '\n'));
-  return 0;
+  return result.exitCode ?? 0;
 }
 
 main(process.argv.slice(2)).then(

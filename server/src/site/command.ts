@@ -36,6 +36,8 @@ export interface CommandResult {
   json: Record<string, unknown>;
   /** The readable summary. */
   text: string;
+  /** Non-zero when the command refused its input after all (the summary then says why). */
+  exitCode?: number;
 }
 
 export interface SiteCommand {

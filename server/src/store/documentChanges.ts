@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import type { DatabaseKind, Queries } from '../db/open';
 import { preparedQuery } from '../db/prepared';
-import { keptFeature, storeFeature } from './geojson';
+import { keptFeature, storeFeature, storeFeatures } from './geojson';
 import type { SpotKey } from './geojson';
 
 export const REVISION_SLOTS = 16;
@@ -61,6 +61,46 @@ export async function documentChanged(trx: Queries, kind: DatabaseKind, siteId: 
   const n = Number(changes);
   await logChange(trx, siteId, slot, n, spotId);
   if (n % PRUNE_EVERY === 0) await pruneChanges(trx, siteId, slot, n - KEPT_CHANGES_PER_SLOT);
+}
+
+// Above this many changed spots, a bulk change counts once on the site's own counter: the
+// documents kept by the instances are then built afresh rather than patched spot by spot.
+const MOST_LOGGED_CHANGES = 256;
+
+/**
+ * Records a change of what many spots of one site show on the map (a bulk change such as an
+ * imported register): as `documentChanged` for a few, else their texts rewritten together and
+ * one step of the site's own counter. Call it inside the transaction of the change, last.
+ */
+export async function documentsChanged(trx: Queries, kind: DatabaseKind, siteId: string, spotIds: string[]): Promise<void> {
+  if (spotIds.length <= MOST_LOGGED_CHANGES) {
+    for (const spotId of spotIds) await documentChanged(trx, kind, siteId, spotId);
+    return;
+  }
+  if ((await storeFeatures(trx, kind, spotIds)) === 0) return;
+  await trx.updateTable('sites').set((eb) => ({ revision: eb('revision', '+', 1) })).where('id', '=', siteId).execute();
+}
+
+/**
+ * Rewrites the texts of every spot whose current plant is of the variety `code` (after a
+ * change of its name) and counts the change in each site that shows it. Gives the number of
+ * sites whose document changed.
+ */
+export async function varietyChanged(trx: Queries, kind: DatabaseKind, code: string): Promise<number> {
+  const spots = await trx
+    .selectFrom('spots as sp')
+    .innerJoin('plants as p', 'p.id', 'sp.current_plant_id')
+    .select(['sp.id', 'sp.site_id'])
+    .where('p.variety_code', '=', code)
+    .execute();
+  const bySite = new Map<string, string[]>();
+  for (const spot of spots) {
+    const ids = bySite.get(spot.site_id) ?? [];
+    ids.push(spot.id);
+    bySite.set(spot.site_id, ids);
+  }
+  for (const [siteId, spotIds] of bySite) await documentsChanged(trx, kind, siteId, spotIds);
+  return bySite.size;
 }
 
 const revisionOfSite = preparedQuery((db, siteId: string) =>

@@ -77,6 +77,27 @@ export async function storeMissingFeatures(trx: Queries, kind: DatabaseKind, sit
   await update.execute();
 }
 
+/**
+ * Rewrites the kept feature texts of many spots at once from their tables (a bulk change: an
+ * imported register, a renamed variety). Gives the number of texts that changed.
+ */
+export async function storeFeatures(trx: Queries, kind: DatabaseKind, spotIds: string[]): Promise<number> {
+  let changed = 0;
+  // In slices: a statement takes at most so many parameters (SQLite: 32,766).
+  for (let i = 0; i < spotIds.length; i += 1000) {
+    const slice = spotIds.slice(i, i + 1000);
+    const result = await trx
+      .updateTable('spots')
+      .from(sql<{ id: string; f: string }>`(SELECT sp.id AS id, ${FEATURE[kind]} AS f FROM spots sp ${WITH_PLANT} WHERE sp.id IN (${sql.join(slice)}))`.as('r'))
+      .set({ feature: sql.ref('r.f') })
+      .whereRef('spots.id', '=', 'r.id')
+      .where(sql<boolean>`(spots.feature IS NULL OR spots.feature <> r.f)`)
+      .executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
+  }
+  return changed;
+}
+
 /** Where a spot stands in the document's order: by position, then id. */
 export interface SpotKey {
   position: number;
