@@ -158,6 +158,7 @@ describe('own sites in the web build', () => {
       await page.getByTestId('menu-my-sites').getByText(texts.mySites).click();
       await page.waitForURL((u) => u.pathname === '/sites');
       await page.getByTestId(`my-site-role-${listed[0].id}`).getByText(texts.owner).waitFor();
+      await page.getByTestId('settings-sheet').waitFor({ state: 'hidden' });
       await shot(page, `${language}-5-my-sites`);
       assert.deepEqual(consoleErrors.filter((e) => !/favicon/.test(e)), []);
       await page.context().close();

@@ -3,7 +3,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleShe
 
 import { PreviewMap } from '../map/PreviewMap';
 import { ImportSummaryCard } from './ImportSummaryCard';
-import { ActionButton, ErrorLine, GREEN, SiteCard, pieceStyles } from './sitePieces';
+import { ActionButton, ErrorLine, GREEN, PLACEHOLDER, SiteCard, pieceStyles } from './sitePieces';
 import type { SiteImportFlow } from './useSiteImport';
 
 /** The set-up of a site from a file: the file, its settings, the preview and the save. */
@@ -37,6 +37,7 @@ export function SiteImportView({ flow }: { flow: SiteImportFlow }) {
               value={flow.name}
               onChangeText={flow.setName}
               placeholder={t('sites.siteNamePlaceholder')}
+              placeholderTextColor={PLACEHOLDER}
               maxLength={120}
               testID="import-name"
             />

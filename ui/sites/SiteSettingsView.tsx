@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from
 
 import { siteRole } from '../../data/sites';
 import type { Vineyard } from '../../data/vineyards';
-import { ActionButton, ErrorLine, GREEN, RED, SiteCard, pieceStyles } from './sitePieces';
+import { ActionButton, ErrorLine, GREEN, PLACEHOLDER, RED, SiteCard, pieceStyles } from './sitePieces';
 import { useRegisterExport } from './useRegisterExport';
 import { useSiteDeletion, type SiteDeletion } from './useSiteDeletion';
 import { useSiteMembers, type SiteMembers } from './useSiteMembers';
@@ -108,6 +108,7 @@ function MembersCard({ members, userEmail }: { members: SiteMembers; userEmail: 
         keyboardType="email-address"
         inputMode="email"
         placeholder="name@example.org"
+        placeholderTextColor={PLACEHOLDER}
         testID="site-member-email"
       />
       <View style={styles.switchRow}>
@@ -142,7 +143,6 @@ function DeleteCard({ deletion, siteName }: { deletion: SiteDeletion; siteName: 
         onChangeText={deletion.setTyped}
         autoCapitalize="none"
         autoCorrect={false}
-        placeholder={siteName}
         testID="site-delete-name"
       />
       <ActionButton

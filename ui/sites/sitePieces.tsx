@@ -3,6 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 export const GREEN = '#2E7d32';
 export const RED = '#d32f2f';
+/** Placeholders stay clearly lighter than typed text. */
+export const PLACEHOLDER = '#aaa';
 
 export function SiteCard({ title, children, testID }: { title?: string; children?: ReactNode; testID?: string }) {
   return (
