@@ -225,18 +225,20 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
       choiceMade.current = true;
       setVineyards((list) => [...list.filter((other) => other.id !== site.id), site]);
       await handleSetActiveVineyard(site);
+      // The backend's list, with the site, also replaces the device's copy of it.
+      void fetchVineyards(0);
     },
-    [handleSetActiveVineyard],
+    [handleSetActiveVineyard, fetchVineyards],
   );
 
   const dropVineyard = useCallback(
     async (id: string) => {
       const rest = vineyards.filter((site) => site.id !== id);
       setVineyards(rest);
-      if (activeRef.current?.id !== id) return;
-      await handleSetActiveVineyard(rest.length > 0 ? await selectBestVineyard(rest) : null);
+      if (activeRef.current?.id === id) await handleSetActiveVineyard(rest.length > 0 ? await selectBestVineyard(rest) : null);
+      void fetchVineyards(0);
     },
-    [vineyards, handleSetActiveVineyard],
+    [vineyards, handleSetActiveVineyard, fetchVineyards],
   );
 
   const value = useMemo<VineyardValue>(
