@@ -17,11 +17,13 @@ import { launchBrowser, openPage, REPO_ROOT, startBackend, type Backend } from '
 const NEWCOMER = 'newcomer@orvela.test';
 const COLLEAGUE = 'colleague@orvela.test';
 const ROWS_FILE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'newcomer-rows.geojson');
+const NOT_ROWS_FILE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'not-rows.txt');
 const SHOTS = process.env.E2E_SCREENSHOT_DIR || path.join(os.tmpdir(), 'orvela-own-site');
 
 const TEXTS = {
   fi: {
     noSite: 'Sinulla ei vielä ole tarhaa.',
+    unreadable: 'Tiedostoa ei voitu lukea',
     setUp: 'Perusta tarha tiedostosta',
     counts: (rows: number, spots: number) => `${rows} riviä, ${spots} taimipaikkaa`,
     skipped: 'Ohitetut kohteet (2)',
@@ -32,6 +34,7 @@ const TEXTS = {
   },
   en: {
     noSite: 'You have no site yet.',
+    unreadable: 'The file could not be read',
     setUp: 'Set up a site from a file',
     counts: (rows: number, spots: number) => `${rows} rows, ${spots} planting spots`,
     skipped: 'Skipped features (2)',
@@ -112,6 +115,16 @@ describe('own sites in the web build', () => {
 
       await page.getByTestId('map-no-site-setup').click();
       await page.waitForURL((u) => u.pathname === '/sites/new');
+      // A file that holds no rows: the backend's reason shows after the step that failed, in the user's language.
+      const badChooser = page.waitForEvent('filechooser');
+      await page.getByTestId('import-pick-file').click();
+      await (await badChooser).setFiles(NOT_ROWS_FILE);
+      const error = page.getByTestId('import-error');
+      await error.waitFor({ timeout: 30_000 });
+      assert.match(await error.innerText(), new RegExp(`^${texts.unreadable}: \\S`));
+      assert.equal(await page.getByTestId('import-save').count(), 0);
+      await shot(page, `${language}-1b-bad-file`);
+
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('import-pick-file').click();
       await (await chooser).setFiles(ROWS_FILE);

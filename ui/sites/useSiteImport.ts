@@ -115,8 +115,10 @@ export function useSiteImport(onSaved: (site: Vineyard) => void | Promise<void>)
       return;
     }
     if (picked === null) return;
+    // A name the user has not typed follows the file.
+    const untouched = name.trim() === '' || (file !== null && name === nameFromFileName(file.name));
     setFile(picked);
-    const siteName = name.trim() === '' ? nameFromFileName(picked.name) : name;
+    const siteName = untouched ? nameFromFileName(picked.name) : name;
     setName(siteName);
     const s = parseSpacing(spacingText);
     if (spacingInRange(s)) await dryRun({ file: picked, spacing: s, reverse }, siteName);
@@ -124,7 +126,7 @@ export function useSiteImport(onSaved: (site: Vineyard) => void | Promise<void>)
       setSummary(null);
       setSummaryKey(null);
     }
-  }, [t, name, spacingText, reverse, dryRun]);
+  }, [t, name, file, spacingText, reverse, dryRun]);
 
   const refreshPreview = useCallback(async () => {
     if (current !== null) await dryRun(current, name);

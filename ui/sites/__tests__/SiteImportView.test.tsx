@@ -183,3 +183,17 @@ test('a failed save keeps the form and says why; a cancelled pick sends nothing'
   expect(onSaved).not.toHaveBeenCalled();
   expect(saveEnabled()).toBe(true);
 });
+
+test("the site's name follows the chosen file until the user types one", async () => {
+  await renderFlow('en');
+  const other = { ...FILE, name: 'north.kml', uri: 'blob:north' };
+  answers.push({ status: 200, body: summary(24) }, { status: 200, body: summary(24) }, { status: 200, body: summary(24) });
+  await press('import-pick-file');
+  mockPick.mockResolvedValueOnce(other);
+  await press('import-pick-file');
+  expect(screen.getByTestId('import-name').props.value).toBe('north');
+  fireEvent.changeText(screen.getByTestId('import-name'), 'Pohjoisrinne');
+  await press('import-pick-file');
+  expect(screen.getByTestId('import-name').props.value).toBe('Pohjoisrinne');
+  expect(sent.map((s) => s.parts.name)).toEqual(['south slope', 'north', 'Pohjoisrinne']);
+});
