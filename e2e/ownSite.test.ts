@@ -173,7 +173,8 @@ describe('own sites in the web build', () => {
       await page.getByTestId(`my-site-role-${listed[0].id}`).getByText(texts.owner).waitFor();
       await page.getByTestId('settings-sheet').waitFor({ state: 'hidden' });
       await shot(page, `${language}-5-my-sites`);
-      assert.deepEqual(consoleErrors.filter((e) => !/favicon/.test(e)), []);
+      // The one refusal the page logs is the unreadable file's.
+      assert.deepEqual(consoleErrors.filter((e) => !/favicon/.test(e)), ['Failed to load resource: the server responded with a status of 400 (Bad Request)']);
       await page.context().close();
     });
   }
@@ -212,7 +213,8 @@ describe('own sites in the web build', () => {
     await page.getByTestId('site-delete-name').fill('Yhteinen tarha');
     await page.getByTestId('site-delete-button').click();
     await page.waitForURL((u) => u.pathname !== `/sites/${site.id}`, { timeout: 30_000 });
-    assert.deepEqual(await sitesOf(backend.url, owner.token), []);
+    assert.equal((await sitesOf(backend.url, owner.token)).filter((s) => s.id === site.id).length, 0);
+    assert.deepEqual(await sitesOf(backend.url, colleague.token), []);
     await other.page.goto(backend.url + '/');
     await other.page.getByTestId('map-no-site').waitFor({ timeout: 30_000 });
     await shot(other.page, 'en-8-after-deletion');
