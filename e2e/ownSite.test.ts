@@ -201,7 +201,16 @@ describe('own sites in the web build', () => {
     await waitForMapPlaced(other.page);
     assert.equal(await other.page.getByTestId('vineyard-selector-name').innerText(), 'Yhteinen tarha');
     assert.equal(await mapHook(other.page).spotCount(), 80);
-    await other.page.goto(`${backend.url}/sites/${site.id}`);
+    // The site picker ends in "My sites", where the colleague is a member.
+    await other.page.getByTestId('vineyard-selector').click();
+    await other.page.getByTestId('vineyard-sheet-my-sites').getByText(TEXTS.en.mySites).waitFor();
+    await other.page.waitForTimeout(400); // the sheet's fade-in, for the picture only
+    await shot(other.page, 'en-7a-picker');
+    await other.page.getByTestId('vineyard-sheet-my-sites').click();
+    await other.page.waitForURL((u) => u.pathname === '/sites');
+    await other.page.getByTestId(`my-site-role-${site.id}`).getByText(TEXTS.en.member).waitFor();
+    await other.page.getByTestId(`my-site-${site.id}`).click();
+    await other.page.waitForURL((u) => u.pathname === `/sites/${site.id}`);
     await other.page.getByTestId('site-export').waitFor({ timeout: 30_000 });
     assert.equal(await other.page.getByTestId('site-members').count(), 0);
     assert.equal(await other.page.getByTestId('site-delete').count(), 0);
