@@ -26,6 +26,9 @@ export const documentPicker = {
   async pickFile(): Promise<PickedFile | null> {
     const file = await openFileInput();
     if (file === null) return null;
+    // Only the latest choice is sent: earlier ones are let go.
+    for (const earlier of chosen.keys()) URL.revokeObjectURL(earlier);
+    chosen.clear();
     const uri = URL.createObjectURL(file);
     chosen.set(uri, file);
     return { name: file.name, size: file.size, mimeType: file.type || null, uri };
