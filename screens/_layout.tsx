@@ -103,6 +103,12 @@ export function RootLayoutNav() {
       />
       {/* The screen names itself in its body; an unset title would show the route's name. */}
       <Stack.Screen name="plant/create" options={{ headerShown: true, title: '', headerRight: waitingCounter }} />
+      <Stack.Screen name="sites/index" options={{ headerShown: true, title: t('sites.mySites'), headerBackTitle: t('common.back') }} />
+      <Stack.Screen name="sites/new" options={{ headerShown: true, title: t('sites.newTitle'), headerBackTitle: t('common.back') }} />
+      <Stack.Screen
+        name="sites/[id]"
+        options={{ headerShown: true, title: t('sites.settingsTitle'), headerBackTitle: t('common.back') }}
+      />
     </Stack>
     </OfflineBarFrame>
   );

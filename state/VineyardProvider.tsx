@@ -31,6 +31,8 @@ export interface VineyardValue {
   vineyards: Vineyard[];
   activeVineyard: Vineyard | null;
   isLoading: boolean;
+  /** A list has arrived since sign-in (from the backend or the device's copy): an empty one means no site. */
+  listLoaded: boolean;
   authError: boolean;
   fetchError: boolean;
   /** Makes the site active (none clears it) and stores its id as the last active site. */
@@ -38,6 +40,12 @@ export interface VineyardValue {
   setVineyards(list: Vineyard[]): void;
   /** Runs the fetch again from its first attempt, with a fresh automatic choice. */
   refetch(): Promise<void>;
+  /** Fetches the list again and keeps the active site while the list still holds it. */
+  reload(): Promise<void>;
+  /** Puts a site the user just made into the list and makes it active. */
+  openNewVineyard(site: Vineyard): Promise<void>;
+  /** Takes a deleted site out of the list; when it was active, another is chosen. */
+  dropVineyard(id: string): Promise<void>;
 }
 
 const VineyardContext = createContext<VineyardValue | null>(null);
@@ -56,6 +64,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
   const [vineyards, setVineyards] = useState<Vineyard[]>([]);
   const [activeVineyard, setActive] = useState<Vineyard | null>(null);
   const [isLoading, setIsLoading] = useState(false);
+  const [listLoaded, setListLoaded] = useState(false);
   const [authError, setAuthError] = useState(false);
   const [fetchError, setFetchError] = useState(false);
 
@@ -67,6 +76,8 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
   // Bumped on every reset, so that answers and retries begun under an earlier sign-in are dropped.
   const generation = useRef(0);
   const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const activeRef = useRef<Vineyard | null>(null);
+  activeRef.current = activeVineyard;
   const authRef = useRef({ user, isAuthenticated, signOut });
   authRef.current = { user, isAuthenticated, signOut };
 
@@ -91,6 +102,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
       setListFromDevice(true);
       hasFetched.current = true;
       setVineyards(list);
+      setListLoaded(true);
       setFetchError(false);
       showingKept(SITE_LIST_READ, kept.savedAt);
       if (list.length > 0 && !choiceMade.current) {
@@ -129,17 +141,24 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
           const list = answer.vineyards;
           console.log('[VineyardContext] Fetched count:', list.length);
           setVineyards(list);
+          setListLoaded(true);
           hasFetched.current = true;
           showingKeptList.current = false;
           setListFromDevice(false);
           showingFresh(SITE_LIST_READ);
           void keepRead(readOwner(current), SITE_LIST_READ, JSON.stringify(list));
           // The choice runs once per sign-in (and again after refetch), on the first list that holds a site.
+          // A site deleted meanwhile (by its owner, maybe on another device) is no longer the active one.
+          const active = activeRef.current;
+          const activeGone = active !== null && !list.some((site) => site.id === active.id);
+          if (activeGone) choiceMade.current = false;
           if (list.length > 0 && !choiceMade.current) {
             choiceMade.current = true;
             const choice = await selectBestVineyard(list);
             if (stale()) return;
             void handleSetActiveVineyard(choice);
+          } else if (activeGone) {
+            void handleSetActiveVineyard(null);
           }
         }
       } catch (error) {
@@ -176,6 +195,7 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
     setListFromDevice(false);
     showingFresh(SITE_LIST_READ);
     setVineyards([]);
+    setListLoaded(false);
     setActive(null);
     setAuthError(false);
     setFetchError(false);
@@ -198,18 +218,57 @@ export function VineyardProvider({ children }: { children: ReactNode }) {
     await fetchVineyards(0);
   }, [fetchVineyards]);
 
+  const reload = useCallback(() => fetchVineyards(0), [fetchVineyards]);
+
+  const openNewVineyard = useCallback(
+    async (site: Vineyard) => {
+      choiceMade.current = true;
+      setVineyards((list) => [...list.filter((other) => other.id !== site.id), site]);
+      await handleSetActiveVineyard(site);
+      // The backend's list, with the site, also replaces the device's copy of it.
+      void fetchVineyards(0);
+    },
+    [handleSetActiveVineyard, fetchVineyards],
+  );
+
+  const dropVineyard = useCallback(
+    async (id: string) => {
+      const rest = vineyards.filter((site) => site.id !== id);
+      setVineyards(rest);
+      if (activeRef.current?.id === id) await handleSetActiveVineyard(rest.length > 0 ? await selectBestVineyard(rest) : null);
+      void fetchVineyards(0);
+    },
+    [vineyards, handleSetActiveVineyard, fetchVineyards],
+  );
+
   const value = useMemo<VineyardValue>(
     () => ({
       vineyards,
       activeVineyard,
       isLoading,
+      listLoaded,
       authError,
       fetchError,
       setActiveVineyard: handleSetActiveVineyard,
       setVineyards,
       refetch,
+      reload,
+      openNewVineyard,
+      dropVineyard,
     }),
-    [vineyards, activeVineyard, isLoading, authError, fetchError, handleSetActiveVineyard, refetch],
+    [
+      vineyards,
+      activeVineyard,
+      isLoading,
+      listLoaded,
+      authError,
+      fetchError,
+      handleSetActiveVineyard,
+      refetch,
+      reload,
+      openNewVineyard,
+      dropVineyard,
+    ],
   );
   return <VineyardContext.Provider value={value}>{children}</VineyardContext.Provider>;
 }

@@ -18,7 +18,7 @@ export interface BurgerMenuModalProps {
   onClose(): void;
 }
 
-/** The settings menu: the interface language and logout. Mounted for the tab shell's whole life. */
+/** The settings menu: the interface language, the user's own sites and logout. Mounted for the tab shell's whole life. */
 export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   const { t, i18n } = useTranslation();
   const { signOut } = useAuth();
@@ -67,6 +67,13 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
     ]);
   };
 
+  // The menu's own history entry must be gone before the list's screen is pushed over it.
+  const handleMySites = async () => {
+    await sheetHistory.leaveAll();
+    onClose();
+    router.push('/sites' as never);
+  };
+
   const handleLogout = async () => {
     try {
       console.log('🚪 Direct Logout initiated');
@@ -110,6 +117,15 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
           })}
         </View>
         <Pressable
+          style={styles.mySites}
+          onPress={() => void handleMySites()}
+          accessibilityRole="button"
+          testID="menu-my-sites"
+        >
+          <Text style={styles.mySitesText}>{t('sites.mySites')}</Text>
+          <Text style={styles.mySitesText}>›</Text>
+        </Pressable>
+        <Pressable
           style={styles.logout}
           onPress={handleLogoutPress}
           accessibilityRole="button"
@@ -132,6 +148,17 @@ const styles = StyleSheet.create({
   languageText: { fontSize: 16, fontWeight: 'bold' },
   languageTextOn: { color: '#fff' },
   languageTextOff: { color: '#666' },
+  mySites: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: '#e8f5e9',
+    marginBottom: 12,
+  },
+  mySitesText: { fontSize: 16, fontWeight: 'bold', color: '#2E7d32' },
   logout: { backgroundColor: '#d32f2f', paddingVertical: 14, borderRadius: 8, alignItems: 'center' },
   logoutText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,8 +1,11 @@
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useVineyard, type Vineyard } from '../state/VineyardProvider';
 import { ModalSheet } from './ModalSheet';
+import { sheetHistory } from './sheetHistory';
 
 const GREEN = '#2E7d32';
 
@@ -10,6 +13,14 @@ const GREEN = '#2E7d32';
 export function VineyardSelector() {
   const { vineyards, activeVineyard, isLoading, fetchError, setActiveVineyard, refetch } = useVineyard();
   const [open, setOpen] = useState(false);
+  const { t } = useTranslation();
+  const router = useRouter();
+  // The sheet's own history entry must be gone before the list's screen is pushed over it.
+  const openMySites = async () => {
+    await sheetHistory.leaveAll();
+    setOpen(false);
+    router.push('/sites' as never);
+  };
 
   const handleSelectVineyard = (site: Vineyard | null) => {
     if (site) void setActiveVineyard(site);
@@ -39,11 +50,24 @@ export function VineyardSelector() {
       </Pressable>
     );
   }
+  // An account without sites is offered its own, right where it reads that there is none.
   if (vineyards.length === 0) {
     return (
-      <Text style={styles.status} testID="vineyard-selector">
-        No vineyards
-      </Text>
+      <View style={styles.empty}>
+        <Text style={styles.status} testID="vineyard-selector">
+          No vineyards
+        </Text>
+        <Pressable
+          onPress={() => router.push('/sites/new' as never)}
+          accessibilityRole="button"
+          hitSlop={6}
+          testID="vineyard-selector-setup"
+        >
+          <Text style={styles.setup} numberOfLines={1}>
+            {t('sites.setUpFromFile')}
+          </Text>
+        </Pressable>
+      </View>
     );
   }
   return (
@@ -79,6 +103,15 @@ export function VineyardSelector() {
               </Pressable>
             );
           })}
+          <Pressable
+            style={[styles.row, styles.mySites]}
+            onPress={() => void openMySites()}
+            accessibilityRole="button"
+            testID="vineyard-sheet-my-sites"
+          >
+            <Text style={styles.mySitesText}>{t('sites.mySites')}</Text>
+            <Text style={styles.chevron}>›</Text>
+          </Pressable>
         </ScrollView>
       </ModalSheet>
     </>
@@ -87,6 +120,11 @@ export function VineyardSelector() {
 
 const styles = StyleSheet.create({
   status: { fontSize: 16, color: '#666' },
+  empty: { alignItems: 'center', maxWidth: 220 },
+  setup: { fontSize: 13, fontWeight: '600', color: GREEN, marginTop: 2 },
+  mySites: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd', marginTop: 4 },
+  mySitesText: { flex: 1, fontSize: 16, fontWeight: '600', color: GREEN },
+  chevron: { fontSize: 20, color: GREEN },
   failed: { flexShrink: 1, fontSize: 16, color: '#d32f2f' },
   retry: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: GREEN },
   button: { flexDirection: 'row', alignItems: 'center', maxWidth: 220, paddingVertical: 6, paddingHorizontal: 8 },

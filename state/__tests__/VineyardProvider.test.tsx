@@ -463,3 +463,62 @@ describe('with no answer from the backend', () => {
     expect(records.has('someone@else.test\u0000sites')).toBe(true);
   });
 });
+
+describe("the user's own sites", () => {
+  test('a new site joins the list and becomes active; a later reload keeps it active', async () => {
+    const NEW = { id: 'n', name: 'Oma', center: { lat: 60.2, lon: 24.2 }, role: 'owner' };
+    let list: unknown[] = SITES;
+    const backend = backendWith(() => ({ body: list }));
+    renderTree();
+    await settle();
+    list = [...SITES, NEW];
+    await act(() => vineyard.openNewVineyard(NEW));
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['a', 'b', 'c', 'n']);
+    expect(vineyard.activeVineyard?.id).toBe('n');
+    expect(await AsyncStorage.getItem(LAST_ACTIVE_VINEYARD_KEY)).toBe('n');
+    await settle();
+    expect(geo.data?.site).toBe('n');
+    // The list is fetched again, so the device's copy holds the new site too.
+    expect(backend.requested('/api/v1/vineyards').filter((c) => c.path === '/api/v1/vineyards')).toHaveLength(2);
+    expect(vineyard.activeVineyard?.id).toBe('n');
+
+    await act(() => vineyard.reload());
+    await settle();
+    expect(vineyard.activeVineyard?.id).toBe('n');
+  });
+
+  test('the active site deleted elsewhere is replaced at the next load; the last one leaves none', async () => {
+    let list: unknown[] = SITES;
+    backendWith(() => ({ body: list }));
+    renderTree();
+    await settle();
+    await act(() => vineyard.setActiveVineyard(vineyard.vineyards[1]));
+    list = [SITES[0], SITES[2]];
+    await act(() => vineyard.reload());
+    await settle();
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['a', 'c']);
+    expect(vineyard.activeVineyard?.id).toBe('a');
+
+    list = [];
+    await act(() => vineyard.reload());
+    await settle();
+    expect(vineyard.activeVineyard).toBeNull();
+    expect(vineyard.listLoaded).toBe(true);
+  });
+
+  test('a site this user deleted leaves the list at once, and another becomes active', async () => {
+    let list: unknown[] = SITES;
+    backendWith(() => ({ body: list }));
+    renderTree();
+    await settle();
+    list = SITES.slice(1);
+    await act(() => vineyard.dropVineyard('a'));
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['b', 'c']);
+    expect(vineyard.activeVineyard?.id).toBe('b');
+    list = SITES.slice(1, 2);
+    await act(() => vineyard.dropVineyard('c'));
+    await settle();
+    expect(vineyard.vineyards.map((v) => v.id)).toEqual(['b']);
+    expect(vineyard.activeVineyard?.id).toBe('b');
+  });
+});

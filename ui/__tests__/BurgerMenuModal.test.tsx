@@ -24,7 +24,8 @@ jest.mock('../../platform/alert', () => ({ alert: { show: (...args: unknown[]) =
 jest.mock('../../state/VineyardProvider', () => ({
   useVineyard: () => ({ setVineyards: mockSetVineyards, setActiveVineyard: mockSetActive }),
 }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
+const mockPush = jest.fn((path: string) => void mockCalls.push(`push(${path})`));
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
 jest.mock('../../platform/deviceLocale', () => ({ getDeviceLocales: () => [{ languageCode: 'fi' }] }));
 
 const onClose = jest.fn(() => void mockCalls.push('onClose'));
@@ -174,4 +175,16 @@ test.each([
   await renderMenu('fi', 'fi');
   fireEvent.press(screen.getByTestId(testID));
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('"My sites" closes the menu and opens the list of the user\'s sites, in either language', async () => {
+  await renderMenu('en', 'en');
+  expect(screen.getByTestId('menu-my-sites')).toHaveTextContent(/My sites/);
+  fireEvent.press(screen.getByTestId('menu-my-sites'));
+  await settle();
+  expect(mockCalls).toEqual(['onClose', 'push(/sites)']);
+  await act(async () => {
+    await i18n.changeLanguage('fi');
+  });
+  expect(screen.getByTestId('menu-my-sites')).toHaveTextContent(/Omat tarhat/);
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Vineyard, VineyardValue } from '../../state/VineyardProvider';
@@ -6,6 +6,8 @@ import { VineyardSelector } from '../VineyardSelector';
 
 const mockValue: { current: Partial<VineyardValue> } = { current: {} };
 jest.mock('../../state/VineyardProvider', () => ({ useVineyard: () => mockValue.current }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const A: Vineyard = { id: 'a', name: 'Alpha Hill' };
 const B: Vineyard = { id: 'b', name: 'Beta Slope' };
@@ -15,7 +17,10 @@ function state(over: Partial<VineyardValue>) {
   mockValue.current = { vineyards: [], activeVineyard: null, isLoading: false, setActiveVineyard, ...over };
 }
 
-beforeEach(() => setActiveVineyard.mockClear());
+beforeEach(() => {
+  setActiveVineyard.mockClear();
+  mockPush.mockClear();
+});
 
 test.each<[string, Partial<VineyardValue>, string]>([
   ['loading', { isLoading: true, vineyards: [A], activeVineyard: A }, 'Loading...'],
@@ -111,4 +116,22 @@ test('an empty active name reads "Select Vineyard"', () => {
   state({ vineyards: [A], activeVineyard: { id: 'a', name: '' } });
   render(<VineyardSelector />);
   expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Select Vineyard');
+});
+
+test('without any site the slot offers the set-up from a file; with sites the sheet ends in "My sites"', async () => {
+  state({ vineyards: [] });
+  render(<VineyardSelector />);
+  fireEvent.press(screen.getByTestId('vineyard-selector-setup'));
+  expect(mockPush).toHaveBeenCalledWith('/sites/new');
+
+  state({ vineyards: [A, B], activeVineyard: A });
+  screen.rerender(<VineyardSelector />);
+  expect(screen.queryByTestId('vineyard-selector-setup')).toBeNull();
+  fireEvent.press(screen.getByTestId('vineyard-selector'));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('vineyard-sheet-my-sites'));
+  });
+  expect(mockPush).toHaveBeenLastCalledWith('/sites');
+  expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
+  expect(setActiveVineyard).not.toHaveBeenCalled();
 });

@@ -1,18 +1,23 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../state/AuthProvider';
+import { useVineyard } from '../../state/VineyardProvider';
+import { NoSiteView } from '../sites/NoSiteView';
+import { useMapCanvasClaimed } from './canvasClaim';
 import { MapCoreLoader } from './MapCoreLoader';
 import { MAP_COLORS } from './mapColors';
 
-/** Shows the map only to a signed-in user, so its state and location watch go away at sign-out. */
+/**
+ * Shows the map only to a signed-in user, so its state and location watch go away at sign-out;
+ * a user without any site is offered one instead. While a preview map is open it draws nothing.
+ */
 export function VineyardMapWrapper() {
   const { isAuthenticated } = useAuth();
+  const { vineyards, listLoaded } = useVineyard();
+  const claimed = useMapCanvasClaimed();
   if (!isAuthenticated) return null;
-  return (
-    <View style={styles.fill}>
-      <MapCoreLoader />
-    </View>
-  );
+  if (listLoaded && vineyards.length === 0) return <NoSiteView />;
+  return <View style={styles.fill}>{claimed ? null : <MapCoreLoader />}</View>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: MAP_COLORS.background } });

@@ -4,11 +4,13 @@ test.each([
   ['login', true, '/(tabs)'],
   ['(tabs)', true, null],
   ['plant', true, null],
+  ['sites', true, null],
   ['+not-found', true, '/(tabs)'],
   [undefined, true, '/(tabs)'],
   ['login', false, null],
   ['(tabs)', false, '/login'],
   ['plant', false, '/login'],
+  ['sites', false, '/login'],
   ['+not-found', false, '/login'],
   [undefined, false, '/login'],
 ])('first segment %s, admitted %s: %s', (segment, admitted, expected) => {
