@@ -109,6 +109,7 @@ export const en = {
     row: 'Row:',
     addNote: 'Add Note',
     enterNote: 'Enter your note...',
+    statusChanged: 'Status changed: {{from}} → {{to}}',
     history: 'History',
     noNotes: 'No notes yet',
     actions: 'Actions',

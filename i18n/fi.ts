@@ -108,6 +108,7 @@ export const fi = {
     row: 'Rivi:',
     addNote: 'Lisää merkintä',
     enterNote: 'Kirjoita muistiinpano...',
+    statusChanged: 'Tila muuttui: {{from}} → {{to}}',
     history: 'Historia',
     noNotes: 'Ei merkintöjä',
     actions: 'Toimenpiteet',
