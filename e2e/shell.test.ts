@@ -93,7 +93,7 @@ describe('tab shell, site picker, settings and statistics in the browser', () =>
     await inHeader(page, 'vineyard-selector').click();
     const sheet = page.getByTestId('vineyard-sheet');
     await sheet.waitFor();
-    assert.ok(await sheet.getByText('Select Vineyard').isVisible());
+    assert.ok(await sheet.getByText('Valitse tila').isVisible());
     assert.deepEqual(
       await sheet.locator('[data-testid^="vineyard-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid'))),
       list.map((s) => `vineyard-row-${s.id}`),

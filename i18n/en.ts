@@ -3,6 +3,7 @@ import type { CatalogueShape } from './types';
 export const en = {
   common: {
     loading: 'Loading...',
+    loadingFailed: 'Loading failed',
     selectVineyard: 'Select Site',
     noVineyards: 'No sites available',
     settings: 'Settings',
@@ -116,6 +117,7 @@ export const en = {
     removePlant: 'Remove plant',
     removePlantConfirm: 'Are you sure you want to remove this plant? This cannot be undone.',
     remove: 'Remove',
+    notOnDevice: 'This plant is not on the device yet. It will load when there is a connection.',
     error_fetchDetails: 'Failed to fetch details',
     error_addNote: 'Failed to add note',
     error_pickImage: 'Failed to pick image',

@@ -2,6 +2,7 @@
 export const fi = {
   common: {
     loading: 'Ladataan...',
+    loadingFailed: 'Lataus epäonnistui',
     selectVineyard: 'Valitse tila',
     noVineyards: 'Ei tiloja',
     settings: 'Asetukset',
@@ -115,6 +116,7 @@ export const fi = {
     removePlant: 'Poista kasvi',
     removePlantConfirm: 'Haluatko varmasti poistaa kasvin? Toimintoa ei voi peruuttaa.',
     remove: 'Poista',
+    notOnDevice: 'Tämä kasvi ei ole vielä laitteella. Se latautuu, kun yhteys palaa.',
     error_fetchDetails: 'Tietojen haku epäonnistui',
     error_addNote: 'Merkinnän lisäys epäonnistui',
     error_pickImage: 'Kuvan valinta epäonnistui',

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useVineyard, type Vineyard } from '../state/VineyardProvider';
@@ -10,6 +11,7 @@ const GREEN = '#2E7d32';
 export function VineyardSelector() {
   const { vineyards, activeVineyard, isLoading, fetchError, setActiveVineyard, refetch } = useVineyard();
   const [open, setOpen] = useState(false);
+  const { t } = useTranslation();
 
   const handleSelectVineyard = (site: Vineyard | null) => {
     if (site) void setActiveVineyard(site);
@@ -19,7 +21,7 @@ export function VineyardSelector() {
   if (isLoading) {
     return (
       <Text style={styles.status} testID="vineyard-selector">
-        Loading...
+        {t('common.loading')}
       </Text>
     );
   }
@@ -33,16 +35,16 @@ export function VineyardSelector() {
         testID="vineyard-selector-retry"
       >
         <Text style={styles.failed} numberOfLines={1}>
-          Loading failed
+          {t('common.loadingFailed')}
         </Text>
-        <Text style={styles.retry}>↻ Retry</Text>
+        <Text style={styles.retry}>{`↻ ${t('map.retry')}`}</Text>
       </Pressable>
     );
   }
   if (vineyards.length === 0) {
     return (
       <Text style={styles.status} testID="vineyard-selector">
-        No vineyards
+        {t('common.noVineyards')}
       </Text>
     );
   }
@@ -55,11 +57,11 @@ export function VineyardSelector() {
         testID="vineyard-selector"
       >
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="vineyard-selector-name">
-          {activeVineyard?.name || 'Select Vineyard'}
+          {activeVineyard?.name || t('common.selectVineyard')}
         </Text>
         <Text style={styles.caret}>▼</Text>
       </Pressable>
-      <ModalSheet visible={open} title="Select Vineyard" onClose={() => setOpen(false)} testID="vineyard-sheet">
+      <ModalSheet visible={open} title={t('common.selectVineyard')} onClose={() => setOpen(false)} testID="vineyard-sheet">
         <ScrollView>
           {vineyards.map((site) => {
             const active = activeVineyard !== null && site.id === activeVineyard.id;
