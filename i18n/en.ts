@@ -11,6 +11,7 @@ export const en = {
     back: 'Back',
     error: 'Error',
     unknown: 'Unknown',
+    close: 'Close',
     cancel: 'Cancel',
     information: 'Information',
     save: 'Save',

@@ -10,6 +10,7 @@ export const fi = {
     back: 'Takaisin',
     error: 'Virhe',
     unknown: 'Tuntematon',
+    close: 'Sulje',
     cancel: 'Peruuta',
     information: 'Tiedot',
     save: 'Tallenna',

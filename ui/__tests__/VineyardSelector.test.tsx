@@ -145,4 +145,5 @@ test('the slot and the sheet read in Finnish when Finnish is in use', async () =
   expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Valitse tila');
   fireEvent.press(screen.getByTestId('vineyard-selector'));
   expect(screen.getAllByText('Valitse tila')).toHaveLength(2);
+  expect(screen.getByLabelText('Sulje')).toBeTruthy();
 });
