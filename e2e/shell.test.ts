@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { en } from '../i18n/en';
 import { launchBrowser, openPage, signInAs, startBackend, type Backend } from './harness';
 
 interface Site {
@@ -93,7 +94,8 @@ describe('tab shell, site picker, settings and statistics in the browser', () =>
     await inHeader(page, 'vineyard-selector').click();
     const sheet = page.getByTestId('vineyard-sheet');
     await sheet.waitFor();
-    assert.ok(await sheet.getByText('Select Vineyard').isVisible());
+    // An English device: the sheet's title from the English catalogue.
+    assert.ok(await sheet.getByText(en.common.selectVineyard, { exact: true }).isVisible());
     assert.deepEqual(
       await sheet.locator('[data-testid^="vineyard-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid'))),
       list.map((s) => `vineyard-row-${s.id}`),

@@ -1,4 +1,5 @@
 import { type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useOverlayBackAction } from './useOverlayBackAction';
@@ -17,6 +18,7 @@ export interface ModalSheetProps {
  */
 export function ModalSheet({ visible, title, onClose, children, testID = 'modal-sheet' }: ModalSheetProps) {
   const { width, height } = useWindowDimensions();
+  const { t } = useTranslation();
   useOverlayBackAction(visible, onClose);
 
   return (
@@ -31,7 +33,7 @@ export function ModalSheet({ visible, title, onClose, children, testID = 'modal-
               onPress={onClose}
               hitSlop={10}
               accessibilityRole="button"
-              accessibilityLabel="Close"
+              accessibilityLabel={t('common.close')}
               testID={`${testID}-close`}
             >
               <Text style={styles.close}>✕</Text>

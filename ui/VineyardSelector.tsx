@@ -30,7 +30,7 @@ export function VineyardSelector() {
   if (isLoading) {
     return (
       <Text style={styles.status} testID="vineyard-selector">
-        Loading...
+        {t('common.loading')}
       </Text>
     );
   }
@@ -44,9 +44,9 @@ export function VineyardSelector() {
         testID="vineyard-selector-retry"
       >
         <Text style={styles.failed} numberOfLines={1}>
-          Loading failed
+          {t('common.loadingFailed')}
         </Text>
-        <Text style={styles.retry}>↻ Retry</Text>
+        <Text style={styles.retry}>{`↻ ${t('map.retry')}`}</Text>
       </Pressable>
     );
   }
@@ -55,7 +55,7 @@ export function VineyardSelector() {
     return (
       <View style={styles.empty}>
         <Text style={styles.status} testID="vineyard-selector">
-          No vineyards
+          {t('common.noVineyards')}
         </Text>
         <Pressable
           onPress={() => router.push('/sites/new' as never)}
@@ -79,11 +79,11 @@ export function VineyardSelector() {
         testID="vineyard-selector"
       >
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="vineyard-selector-name">
-          {activeVineyard?.name || 'Select Vineyard'}
+          {activeVineyard?.name || t('common.selectVineyard')}
         </Text>
         <Text style={styles.caret}>▼</Text>
       </Pressable>
-      <ModalSheet visible={open} title="Select Vineyard" onClose={() => setOpen(false)} testID="vineyard-sheet">
+      <ModalSheet visible={open} title={t('common.selectVineyard')} onClose={() => setOpen(false)} testID="vineyard-sheet">
         <ScrollView>
           {vineyards.map((site) => {
             const active = activeVineyard !== null && site.id === activeVineyard.id;

@@ -161,6 +161,31 @@ describe('which view shows', () => {
     expect(screen.getByTestId('plant-error-text').props.children).toBe('Failed to fetch details');
   });
 
+  test('a plant never opened, asked for offline, says it is not on the device and loads at the reconnect', async () => {
+    const NetInfo = jest.requireMock('@react-native-community/netinfo') as { addEventListener: jest.Mock };
+    const listeners: ((state: { isConnected: boolean; isInternetReachable: boolean }) => void)[] = [];
+    NetInfo.addEventListener.mockImplementation((listener: (typeof listeners)[number]) => {
+      listeners.push(listener);
+      return () => undefined;
+    });
+    await i18n.changeLanguage('fi');
+    let offline = true;
+    backend({
+      'GET /api/v1/vineyards/spots/s1/history': () =>
+        offline ? { networkError: 'Failed to fetch' } : { body: { currentPlant: plant(), spot: SPOT } },
+    });
+    await show();
+    expect(screen.getByTestId('plant-error-text').props.children).toBe('Tämä kasvi ei ole vielä laitteella. Se latautuu, kun yhteys palaa.');
+    offline = false;
+    act(() => {
+      for (const listener of listeners) listener({ isConnected: false, isInternetReachable: false });
+      for (const listener of listeners) listener({ isConnected: true, isInternetReachable: true });
+    });
+    await settle();
+    expect(screen.getByTestId('plant-title').props.children).toBe('Rondo (RON)');
+    NetInfo.addEventListener.mockReset();
+  });
+
   test('a route without id stays on the loading view and asks nothing', async () => {
     mockParams.id = undefined;
     const server = backend();
@@ -172,7 +197,7 @@ describe('which view shows', () => {
   test.each([
     ['a refused answer', { status: 500, text: 'oops' }, 'Failed to fetch details'],
     ['a history without a plant', { body: { currentPlant: null, history: [], spot: SPOT } }, 'Plant not found'],
-    ['a failed request', { networkError: 'Network request failed' }, 'Network request failed'],
+    ['a request that reaches nothing, with no copy on the device', { networkError: 'Failed to fetch' }, en.plant.notOnDevice],
   ])('%s: the error view, whose button goes back', async (_name, answer, text) => {
     backend({ 'GET /api/v1/vineyards/spots/s1/history': () => answer });
     await show();

@@ -23,6 +23,37 @@ test('the language of the answer follows Accept-Language; unknown languages get 
   assert.equal(finnishErrorText('Something new'), null);
 });
 
+test('the refusals a grower meets in the app, in member management and in imports have Finnish forms', () => {
+  const cases: [string, string][] = [
+    ['Only an owner of the vineyard may do this', 'Vain tarhan omistaja voi tehdä tämän'],
+    ['A vineyard must keep at least one owner', 'Tarhalla on oltava ainakin yksi omistaja; lisää ensin toinen omistaja'],
+    ['No such member', 'Jäsentä ei löytynyt'],
+    ['"nobody" is not an e-mail address', '"nobody" ei ole sähköpostiosoite'],
+    ['email is required', 'Sähköpostiosoite puuttuu'],
+    ['role must be "owner" or "member"', 'Rooli on joko omistaja ("owner") tai jäsen ("member")'],
+    ['format must be csv or geojson', 'Muoto on joko csv tai geojson'],
+    ['status must be one of ALIVE, STUNTED, DEAD, UNKNOWN, REMOVED', 'Tila: arvo ei kelpaa'],
+    ['rootstockDescription is too long (at most 100 characters)', 'Perusrunko on liian pitkä (enintään 100 merkkiä)'],
+    ['The photo has more than 50 million pixels', 'Kuvassa on yli 50 miljoonaa pikseliä; valitse pienempi kuva'],
+    ['Send exactly one photo in the field "file"', 'Lähetä yksi kuva kerrallaan'],
+    ['Texts must not hold NUL characters', 'Tekstissä on merkkejä, joita ei voi tallentaa; poista ne ja yritä uudelleen'],
+    ['Nothing to change: give status, varietyCode, plantedAt, rootstockType, rootstockDescription or note', 'Ei mitään muutettavaa'],
+    ['imageUrl is not a photo uploaded to this vineyard', 'Kuvaa ei ole lähetetty tälle tarhalle; lisää kuva uudelleen'],
+    ['The site needs a name', 'Anna tarhalle nimi'],
+    ["The site's name may be 200 characters at most", 'Tarhan nimi saa olla enintään 200 merkkiä'],
+    ['The file is 61.2 MB; a file of rows may be 50 MB at most', 'Tiedosto on 61,2 MB; rivitiedosto saa olla enintään 50 MB'],
+    ['The file is not GeoJSON, KML, GPX or CSV: it holds binary data', 'Tiedosto ei ole GeoJSON-, KML-, GPX- eikä CSV-tiedosto; vie rivit jossakin näistä muodoista'],
+    ['The file is not valid GeoJSON: it is cut short (Unexpected end of JSON input)', 'Tiedosto ei ole kelvollista GeoJSON-muotoa; vie se uudelleen'],
+    [
+      'feature 0 ("R1"): the coordinates [3500000, 6700000] are not WGS 84 degrees (longitude, latitude); the file seems to be in a projected system: export it as EPSG:4326',
+      'Tiedoston koordinaatit eivät ole WGS 84 -asteina; vie tiedosto muodossa EPSG:4326',
+    ],
+    ['The spacing must be between 0.3 and 10 m, not 12', 'Taimiväli on 0,3–10 m'],
+    ['The rows would hold 600,000 spots at 0.3 m; a site may have 500,000 at most', 'Riveille tulisi 600 000 paikkaa; tarhalla voi olla enintään 500 000'],
+  ];
+  for (const [english, finnish] of cases) assert.equal(finnishErrorText(english), finnish, english);
+});
+
 describe('error texts in the client language', () => {
   let server: TestServer;
   let token: string;
@@ -58,6 +89,25 @@ describe('error texts in the client language', () => {
       assert.deepEqual([answer.status, answer.error], [status, error], name);
       assert.equal(answer.language, error === answer.error && language?.startsWith('fi') ? 'fi' : null, name);
     }
+  });
+
+  test('an owner\'s refusals over member management and imports read in Finnish', async () => {
+    const members = '/api/v1/vineyards/vy-second/members';
+    assert.deepEqual(await ask('POST', members, 'fi', { email: 'nobody' }), { status: 400, error: '"nobody" ei ole sähköpostiosoite', language: 'fi' });
+    assert.deepEqual(await ask('DELETE', `${members}/grower@orvela.test`, 'fi'), {
+      status: 409,
+      error: 'Tarhalla on oltava ainakin yksi omistaja; lisää ensin toinen omistaja',
+      language: 'fi',
+    });
+    const form = new FormData();
+    form.append('name', 'Uusi tarha');
+    form.append('file', new Blob(['   ']), 'rows.geojson');
+    const response = await fetch(`${server.url}/api/v1/vineyards/import`, {
+      method: 'POST',
+      headers: { accept: 'application/json', authorization: `Bearer ${token}`, 'accept-language': 'fi' },
+      body: form,
+    });
+    assert.deepEqual([response.status, (await json(response)).error], [400, 'Tiedosto on tyhjä']);
   });
 
   test('a sign-in refusal reads in Finnish too', async () => {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { i18n, initI18n } from '../../i18n';
+import { en } from '../../i18n/en';
 import type { Vineyard, VineyardValue } from '../../state/VineyardProvider';
 import { VineyardSelector } from '../VineyardSelector';
 
@@ -17,35 +19,45 @@ function state(over: Partial<VineyardValue>) {
   mockValue.current = { vineyards: [], activeVineyard: null, isLoading: false, setActiveVineyard, ...over };
 }
 
-beforeEach(() => {
+const SELECT = en.common.selectVineyard;
+const NONE = en.common.noVineyards;
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(async () => {
   setActiveVineyard.mockClear();
   mockPush.mockClear();
+  await i18n.changeLanguage('en');
+});
+afterAll(async () => {
+  await i18n.changeLanguage('fi');
 });
 
 test.each<[string, Partial<VineyardValue>, string]>([
   ['loading', { isLoading: true, vineyards: [A], activeVineyard: A }, 'Loading...'],
-  ['no sites', { vineyards: [] }, 'No vineyards'],
+  ['no sites', { vineyards: [] }, NONE],
 ])('while %s the slot shows a text and a tap opens nothing', (_name, over, text) => {
   state(over);
   render(<VineyardSelector />);
   fireEvent.press(screen.getByText(text));
-  expect(screen.queryByText('Select Vineyard')).toBeNull();
+  expect(screen.queryByText(SELECT)).toBeNull();
   expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
 });
 
-test('a list that failed to load says so and offers a retry; an empty one stays "No vineyards"', () => {
+test('a list that failed to load says so and offers a retry; an empty one says there are no sites', () => {
   const refetch = jest.fn(async () => undefined);
   state({ vineyards: [], fetchError: true, refetch });
   render(<VineyardSelector />);
-  expect(screen.queryByText('No vineyards')).toBeNull();
-  expect(screen.getByText('Loading failed')).toBeTruthy();
+  expect(screen.queryByText(NONE)).toBeNull();
+  expect(screen.getByText(en.common.loadingFailed)).toBeTruthy();
   fireEvent.press(screen.getByTestId('vineyard-selector-retry'));
   expect(refetch).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
 
   state({ vineyards: [], fetchError: false, refetch });
   screen.rerender(<VineyardSelector />);
-  expect(screen.getByText('No vineyards')).toBeTruthy();
+  expect(screen.getByText(NONE)).toBeTruthy();
   expect(screen.queryByTestId('vineyard-selector-retry')).toBeNull();
 });
 
@@ -56,7 +68,7 @@ test('names the active site; the sheet lists every site in order with the active
   expect(screen.getByTestId('vineyard-selector-name').props.numberOfLines).toBe(1);
   fireEvent.press(screen.getByTestId('vineyard-selector'));
 
-  expect(screen.getByText('Select Vineyard')).toBeTruthy();
+  expect(screen.getByText(SELECT)).toBeTruthy();
   const rows = screen.getAllByTestId(/^vineyard-row-/);
   expect(rows.map((r) => r.props.testID)).toEqual(['vineyard-row-a', 'vineyard-row-b']);
   const active = screen.getByTestId('vineyard-row-b');
@@ -72,7 +84,7 @@ test('names the active site; the sheet lists every site in order with the active
 test('choosing a row makes it active without waiting and closes the sheet', () => {
   state({ vineyards: [A, B], activeVineyard: null });
   render(<VineyardSelector />);
-  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Select Vineyard');
+  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent(SELECT);
   fireEvent.press(screen.getByTestId('vineyard-selector'));
   expect(screen.queryAllByText('✓')).toHaveLength(0);
   fireEvent.press(screen.getByTestId('vineyard-row-a'));
@@ -112,10 +124,31 @@ test('the system back action closes the sheet', () => {
   expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
 });
 
-test('an empty active name reads "Select Vineyard"', () => {
+test('an empty active name asks for a site', () => {
   state({ vineyards: [A], activeVineyard: { id: 'a', name: '' } });
   render(<VineyardSelector />);
-  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Select Vineyard');
+  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent(SELECT);
+});
+
+test('the slot and the sheet read in Finnish when Finnish is in use', async () => {
+  await i18n.changeLanguage('fi');
+  const refetch = jest.fn(async () => undefined);
+  state({ vineyards: [], fetchError: true, refetch });
+  render(<VineyardSelector />);
+  expect(screen.getByText('Lataus epäonnistui')).toBeTruthy();
+  expect(screen.getByText('↻ Yritä uudelleen')).toBeTruthy();
+  state({ vineyards: [] });
+  screen.rerender(<VineyardSelector />);
+  expect(screen.getByText('Ei tiloja')).toBeTruthy();
+  state({ isLoading: true });
+  screen.rerender(<VineyardSelector />);
+  expect(screen.getByText('Ladataan...')).toBeTruthy();
+  state({ vineyards: [A, B], activeVineyard: null });
+  screen.rerender(<VineyardSelector />);
+  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Valitse tila');
+  fireEvent.press(screen.getByTestId('vineyard-selector'));
+  expect(screen.getAllByText('Valitse tila')).toHaveLength(2);
+  expect(screen.getByLabelText('Sulje')).toBeTruthy();
 });
 
 test('without any site the slot offers the set-up from a file; with sites the sheet ends in "My sites"', async () => {

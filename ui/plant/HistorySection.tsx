@@ -5,7 +5,7 @@ import { readOwner, useKeptPhoto } from '../../data/offlineReads';
 import type { PlantNote } from '../../data/plants';
 import { useAuth } from '../../state/AuthProvider';
 import { SecureImage } from '../SecureImage';
-import { formatNoteTime, thumbnailPath } from './plantView';
+import { formatNoteTime, noteDisplayText, thumbnailPath } from './plantView';
 import { Section } from './Section';
 
 export interface HistorySectionProps {
@@ -36,7 +36,7 @@ export function HistorySection({ notes, token, onOpenImage, onOpenKeptImage }: H
 type NoteRowProps = { note: PlantNote; token: string | null } & Pick<HistorySectionProps, 'onOpenImage' | 'onOpenKeptImage'>;
 
 function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const thumb = thumbnailPath(note);
   return (
     <View style={styles.row} testID={`history-note-${note.id}`}>
@@ -52,13 +52,15 @@ function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowProps) {
         </Pressable>
       )}
       <View style={styles.texts}>
-        {note.content !== '' && <Text style={styles.content}>{note.content}</Text>}
+        {note.content !== '' && <Text style={styles.content}>{noteDisplayText(note.content, t)}</Text>}
         {note.waiting && (
           <Text style={styles.waiting} testID={`note-waiting-${note.id}`}>
             {`⏳ ${t('sync.waiting')}${note.waiting.withPhoto ? ` · 📷 ${t('sync.photoWaiting')}` : ''}`}
           </Text>
         )}
-        <Text style={styles.time}>{formatNoteTime(note.createdAt)}</Text>
+        <Text style={styles.time} testID={`note-time-${note.id}`}>
+          {formatNoteTime(note.createdAt, i18n.language)}
+        </Text>
       </View>
     </View>
   );

@@ -1,6 +1,8 @@
 /* What the plant details screen shows of a record: pure, so that it is tested without rendering. */
+import type { TFunction } from 'i18next';
+
 import type { PlantNote, PlantRecord, PlantVariety } from '../../data/plants';
-import type { UIPlantStatus } from '../../util/plantStatus';
+import { mapAPIToUIStatus, statusLabelKey, UI_STATUSES, type UIPlantStatus } from '../../util/plantStatus';
 
 /** Background of the active status button. The map draws "UNKNOWN" in yellow; this screen in blue. */
 export const STATUS_COLORS: Readonly<Record<Exclude<UIPlantStatus, 'REMOVED'>, string>> = {
@@ -63,10 +65,38 @@ const NOTE_TIME_OPTIONS: Intl.DateTimeFormatOptions = {
   hour12: true,
 };
 
-/** "Mar 5, 2024, 02:07 PM" in the device's zone, whatever the app's language; an unreadable time as it came. */
-export function formatNoteTime(createdAt: string): string {
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A note's time in the device's zone: "Mar 5, 2024, 02:07 PM" in English, "5.3.2024 klo 14.07" in
+ * Finnish (and in the key catalogue, which falls back to Finnish); an unreadable time as it came.
+ */
+export function formatNoteTime(createdAt: string, language = 'en'): string {
   const ms = Date.parse(createdAt);
-  return Number.isNaN(ms) ? createdAt : new Date(ms).toLocaleString('en-US', NOTE_TIME_OPTIONS);
+  if (Number.isNaN(ms)) return createdAt;
+  const at = new Date(ms);
+  if (language === 'en') return at.toLocaleString('en-US', NOTE_TIME_OPTIONS);
+  return `${at.getDate()}.${at.getMonth() + 1}.${at.getFullYear()} klo ${pad(at.getHours())}.${pad(at.getMinutes())}`;
+}
+
+// The stored log of a status change: "🔄 Status change: ALIVE ➡️ DEAD" (the variation selector optional).
+const STATUS_CHANGE_NOTE = /^🔄 Status change: ([A-Z_]+) \u27A1\uFE0F? ([A-Z_]+)$/u;
+
+function knownStatus(code: string): UIPlantStatus | null {
+  if ((UI_STATUSES as readonly string[]).includes(code)) return code as UIPlantStatus;
+  return code === 'STUNTED' ? mapAPIToUIStatus(code) : null;
+}
+
+/**
+ * A note's text as the history shows it: a stored status-change log reads in the user's language
+ * with the statuses' labels ("Tila muuttui: Terve → Kuollut"); every other note as it was written.
+ */
+export function noteDisplayText(content: string, t: TFunction): string {
+  const match = STATUS_CHANGE_NOTE.exec(content.trim());
+  const from = match ? knownStatus(match[1]) : null;
+  const to = match ? knownStatus(match[2]) : null;
+  if (from === null || to === null) return content;
+  return t('plant.statusChanged', { from: t(statusLabelKey(from)), to: t(statusLabelKey(to)) });
 }
 
 /** A note can be added with text that is not all blanks, or with a photo. */

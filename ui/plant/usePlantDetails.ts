@@ -56,6 +56,8 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
   const [errorText, setErrorText] = useState('');
   const [updating, setUpdating] = useState(false);
   const [fromDevice, setFromDevice] = useState(false);
+  // Unreached with no copy on the device: the record loads once there is a connection.
+  const [awaitingConnection, setAwaitingConnection] = useState(false);
   const [version, setVersion] = useState<string | null>(null);
 
   const mounted = useRef(false);
@@ -96,6 +98,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
         if (load > versionTakenAt.current) setVersion(plantVersionOf(text));
         showingFresh(shownKey);
         setFromDevice(false);
+        setAwaitingConnection(false);
       }
       void keepRead(owner, plantRecordRead(spotId), text);
     } catch (failure) {
@@ -107,6 +110,9 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
         setVersion(plantVersionOf(kept.text));
         showingKept(shownKey, kept.savedAt);
         setFromDevice(true);
+      } else if (isUnreached(failure)) {
+        setErrorText(tRef.current('plant.notOnDevice'));
+        setAwaitingConnection(true);
       } else {
         setErrorText(messageOf(failure, tRef.current('plant.error_unknown')));
       }
@@ -125,7 +131,7 @@ export function usePlantDetails(spotId: string | undefined): PlantDetails {
     setVersion(next);
   }, []);
 
-  useReloadOnReconnect(fromDevice, () => void fetchPlant());
+  useReloadOnReconnect(fromDevice || awaitingConnection, () => void fetchPlant());
 
   // A change still waiting to be sent shows in the record as it will be.
   const { waitingStatus, waitingEdit, waiting: queued, sentCount } = useOutbox();

@@ -1,9 +1,11 @@
+import { i18n, initI18n } from '../../../i18n';
 import type { PlantNote, PlantRecord } from '../../../data/plants';
 import {
   activeStatusColor,
   canAddNote,
   descriptionText,
   formatNoteTime,
+  noteDisplayText,
   plantSubtitle,
   rootingText,
   thumbnailPath,
@@ -79,6 +81,40 @@ test('note times in US English in the device zone (Helsinki), on the 12-hour clo
   expect(formatNoteTime('2024-03-05T12:07:00Z')).toBe('Mar 5, 2024, 02:07 PM');
   expect(formatNoteTime('2024-07-01T21:30:00.000Z')).toBe('Jul 2, 2024, 12:30 AM');
   expect(formatNoteTime('not a time')).toBe('not a time');
+});
+
+test.each([
+  ['fi', '2026-12-31T16:31:00Z', '31.12.2026 klo 18.31'],
+  ['fi', '2024-03-05T06:07:00Z', '5.3.2024 klo 08.07'],
+  ['fi', '2024-07-01T21:30:00.000Z', '2.7.2024 klo 00.30'],
+  ['dev', '2026-12-31T16:31:00Z', '31.12.2026 klo 18.31'],
+  ['en', '2026-12-31T16:31:00Z', 'Dec 31, 2026, 06:31 PM'],
+  ['fi', 'not a time', 'not a time'],
+])('note times follow the language (%s): %s', (language, createdAt, shown) => {
+  expect(formatNoteTime(createdAt, language)).toBe(shown);
+});
+
+describe('a stored status-change note reads in the language in use', () => {
+  beforeAll(async () => {
+    await initI18n();
+  });
+  afterAll(async () => {
+    await i18n.changeLanguage('fi');
+  });
+
+  test.each([
+    ['fi', '🔄 Status change: ALIVE \u27A1\uFE0F DEAD', 'Tila muuttui: Terve → Kuollut'],
+    ['en', '🔄 Status change: ALIVE \u27A1\uFE0F DEAD', 'Status changed: Healthy → Dead'],
+    ['fi', '🔄 Status change: STUNTED_DISEASED \u27A1\uFE0F UNKNOWN', 'Tila muuttui: Kitukasvuinen/Sairas → Tarkistettava'],
+    ['en', '🔄 Status change: STUNTED \u27A1 REMOVED', 'Status changed: Stunted/Diseased → Removed'],
+    // Anything else is the grower's own text and stays as written.
+    ['fi', '🔄 Status change: ALIVE \u27A1\uFE0F SOMETHING', '🔄 Status change: ALIVE \u27A1\uFE0F SOMETHING'],
+    ['en', 'Leaves yellow after 🔄 Status change: ALIVE \u27A1\uFE0F DEAD', 'Leaves yellow after 🔄 Status change: ALIVE \u27A1\uFE0F DEAD'],
+    ['fi', 'Lehdet kellastuneet', 'Lehdet kellastuneet'],
+  ])('%s: %s', async (language, content, shown) => {
+    await i18n.changeLanguage(language);
+    expect(noteDisplayText(content, i18n.t)).toBe(shown);
+  });
 });
 
 test.each([
