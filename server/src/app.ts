@@ -26,6 +26,7 @@ import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
+import { createPhotoStore } from './storage/photoStore';
 import { createAccess } from './store/access';
 import { storeMissingFeatures } from './store/geojson';
 
@@ -112,6 +113,8 @@ export async function buildServer(
     return `http://${host}:${address?.port ?? config.port}`;
   };
 
+  const photos = createPhotoStore(config);
+  app.addHook('onClose', async () => photos.close());
   const sessions = createSessionLookup(store, { acceptDevelopment: config.devIdentity });
   const ctx: AppContext = {
     config,
@@ -119,6 +122,7 @@ export async function buildServer(
     publicOrigin,
     storageSecret: await loadStorageSecret(config.dataDir, config.storageSecret, store),
     storageDir,
+    photos,
     tmpDir,
     requireUser: sessions.requireUser,
     endSession: sessions.endSession,

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { ObjectStorageSettings } from './storage/photoStore';
+
 /** Repository root, two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,6 +15,10 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Photos; several instances on one database share it. */
   photoDir: string;
+  /** An S3-compatible bucket for the photos in place of photoDir; null: the folder. */
+  objectStorage: ObjectStorageSettings | null;
+  /** Serves Prometheus metrics at /metrics. */
+  metrics: boolean;
   /** Most connections an instance opens to PostgreSQL. */
   dbPoolSize: number;
   /** Longest a statement (or the wait for a connection or a lock) may take. */
@@ -79,6 +85,24 @@ function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+function objectStorage(env: Env): ObjectStorageSettings | null {
+  const bucket = env.ORVELA_S3_BUCKET?.trim();
+  if (!bucket) {
+    if (env.ORVELA_S3_ENDPOINT?.trim()) throw new Error('ORVELA_S3_ENDPOINT needs ORVELA_S3_BUCKET');
+    return null;
+  }
+  const endpointRaw = env.ORVELA_S3_ENDPOINT?.trim();
+  const prefix = env.ORVELA_S3_PREFIX?.trim() ?? '';
+  if (prefix !== '' && !/^[A-Za-z0-9._\/-]+\/$/.test(prefix)) throw new Error('ORVELA_S3_PREFIX must be plain characters ending in "/"');
+  return {
+    bucket,
+    endpoint: endpointRaw ? origin('ORVELA_S3_ENDPOINT', endpointRaw) : null,
+    region: env.ORVELA_S3_REGION?.trim() || env.AWS_REGION?.trim() || 'us-east-1',
+    forcePathStyle: env.ORVELA_S3_FORCE_PATH_STYLE === 'true',
+    keyPrefix: prefix,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -105,6 +129,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     databaseUrl,
     photoDir,
+    objectStorage: objectStorage(env),
+    metrics: env.ORVELA_METRICS === 'true',
     dbPoolSize: integer(env, 'ORVELA_DB_POOL_SIZE', 10, 1, 1000),
     dbStatementTimeoutMs: integer(env, 'ORVELA_DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     webDir,

@@ -14,6 +14,7 @@ import type { ServerConfig } from '../src/config';
 import { openStore } from '../src/db/open';
 import type { DatabaseKind, Store } from '../src/db/open';
 import { seedIfEmpty } from '../src/seed/seed';
+import { createPhotoStore } from '../src/storage/photoStore';
 
 export const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -176,9 +177,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ...overrides,
   };
   const store = await openTestStore(config);
+  const photos = createPhotoStore(config);
   try {
-    if (await seedIfEmpty(store, { large: config.seedLarge, storageDir: config.photoDir })) await addOtherGrower(store);
+    if (await seedIfEmpty(store, { large: config.seedLarge, storageDir: config.photoDir, photos })) await addOtherGrower(store);
   } finally {
+    photos.close();
     await store.close();
   }
   const app = await buildServer(config);
