@@ -15,6 +15,7 @@ import { openStore } from './db/open';
 import type { Store, StoreOptions } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
 import { installIdempotency } from './http/idempotency';
+import { installObservability } from './http/observability';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { installTurnLimit } from './http/turns';
 import { authRoutes } from './routes/auth';
@@ -184,6 +185,8 @@ export async function buildServer(
     devIdentityUrl: config.webDevIdentityUrl,
     apiBaseUrl: config.webApiBaseUrl,
   });
+
+  installObservability(app, { store, photos, metrics: config.metrics });
 
   // Before compression: the answer kept for a repeated key is the plain one.
   installIdempotency(app, store, ctx.requireUser);

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -156,7 +157,7 @@ const databasesOfDataDirs = new Map<string, string | null>();
  * A seeded backend on a fresh data folder and database, listening on an ephemeral loopback
  * port. Given a databaseUrl (and photoDir), it joins that database as one more instance.
  */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, options: { logStream?: Writable } = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
   // A server started on another one's data folder shares its database too.
   const shared = overrides.databaseUrl === undefined && overrides.dataDir !== undefined ? databasesOfDataDirs.get(dataDir) : undefined;
@@ -184,7 +185,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     photos.close();
     await store.close();
   }
-  const app = await buildServer(config);
+  const app = await buildServer(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

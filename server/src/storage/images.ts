@@ -39,6 +39,8 @@ export async function readHead(file: string, bytes = 32): Promise<Buffer> {
 export const MAX_PIXELS = 100_000_000;
 // A decode of the largest image accepted takes a few hundred MB: two at a time, the rest wait.
 const decodes = pLimit(2);
+/** Decodes running and waiting their turn, for metrics. */
+export const decodeQueue = () => ({ running: decodes.activeCount, waiting: decodes.pendingCount });
 export const THUMBNAIL_SIZE = 320;
 
 export class TooManyPixelsError extends Error {
