@@ -27,6 +27,7 @@ import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
+import { createPhotoDecoder } from './storage/images';
 import { createPhotoStore } from './storage/photoStore';
 import { createAccess } from './store/access';
 import { storeMissingFeatures } from './store/geojson';
@@ -115,6 +116,7 @@ export async function buildServer(
   };
 
   const photos = createPhotoStore(config);
+  const decoder = createPhotoDecoder(config.decodeMemoryBytes);
   app.addHook('onClose', async () => photos.close());
   const sessions = createSessionLookup(store, { acceptDevelopment: config.devIdentity });
   const ctx: AppContext = {
@@ -124,6 +126,7 @@ export async function buildServer(
     storageSecret: await loadStorageSecret(config.dataDir, config.storageSecret, store),
     storageDir,
     photos,
+    decoder,
     tmpDir,
     requireUser: sessions.requireUser,
     endSession: sessions.endSession,
@@ -186,7 +189,7 @@ export async function buildServer(
     apiBaseUrl: config.webApiBaseUrl,
   });
 
-  installObservability(app, { store, photos, metrics: config.metrics });
+  installObservability(app, { store, photos, decoder, metrics: config.metrics });
 
   // Before compression: the answer kept for a repeated key is the plain one.
   installIdempotency(app, store, ctx.requireUser);

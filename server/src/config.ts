@@ -39,6 +39,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   sessionTtlSeconds: number;
   uploadMaxBytes: number;
+  /** Memory the photo decodes running at once may take by their estimate; sets what each image format may hold. */
+  decodeMemoryBytes: number;
   signedUrlTtlSeconds: number;
   logLevel: string;
   /** Requests run through a private server before listening, so that the real ones meet optimised code (0: none; SQLite only). */
@@ -144,6 +146,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: list(env.ORVELA_CORS_ORIGINS, []).map((o) => origin('ORVELA_CORS_ORIGINS', o)),
     sessionTtlSeconds: integer(env, 'ORVELA_SESSION_TTL_DAYS', 30, 1, 365) * 86400,
     uploadMaxBytes: integer(env, 'ORVELA_UPLOAD_MAX_MB', 15, 1, 200) * 1024 * 1024,
+    decodeMemoryBytes: integer(env, 'ORVELA_DECODE_MEMORY_MB', 640, 1, 65_536) * 1024 * 1024,
     signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
     logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
     warmUpRequests: integer(env, 'ORVELA_WARM_UP_REQUESTS', 1000, 0, 100_000),

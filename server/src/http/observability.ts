@@ -4,7 +4,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import type { Store } from '../db/open';
 import { MIGRATIONS } from '../db/migrations';
-import { decodeQueue } from '../storage/images';
+import type { PhotoDecoder } from '../storage/images';
 import type { PhotoStore } from '../storage/photoStore';
 
 const LATEST_MIGRATION = Math.max(...MIGRATIONS.map((migration) => migration.version));
@@ -16,7 +16,7 @@ const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.
  * to date, and the photo store is reachable), neither needing a sign-in; with `metrics`, the
  * Prometheus text at `GET /metrics`.
  */
-export function installObservability(app: FastifyInstance, deps: { store: Store; photos: PhotoStore; metrics: boolean }): void {
+export function installObservability(app: FastifyInstance, deps: { store: Store; photos: PhotoStore; decoder: PhotoDecoder; metrics: boolean }): void {
   const { store, photos } = deps;
 
   app.get('/healthz', { compress: false }, async (_request, reply) => {
@@ -110,7 +110,7 @@ export function installObservability(app: FastifyInstance, deps: { store: Store;
     labelNames: ['state'],
     registers: [registry],
     collect() {
-      const queue = decodeQueue();
+      const queue = deps.decoder.queue();
       this.set({ state: 'running' }, queue.running);
       this.set({ state: 'waiting' }, queue.waiting);
     },

@@ -8,7 +8,7 @@ import { badRequest, HttpError, notFound } from '../http/errors';
 import { receiveSingleFileForm } from '../http/multipart';
 import type { MultipartLimits } from '../http/multipart';
 import type { Access, SiteRef } from '../store/access';
-import { processPhoto, readHead, sniffImage, TooManyPixelsError } from '../storage/images';
+import { readHead, sniffImage, TooManyPixelsError } from '../storage/images';
 import { PhotoStoreUnavailableError } from '../storage/photoStore';
 import { checkSignature, isSafeStoragePath, signStoragePath } from '../storage/signing';
 
@@ -74,7 +74,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
 
       let processed;
       try {
-        processed = await processPhoto(received, tmpOriginal, tmpThumbnail);
+        processed = await ctx.decoder.process(received, tmpOriginal, tmpThumbnail);
       } catch (error) {
         if (error instanceof TooManyPixelsError) throw new HttpError(413, error.message);
         throw unsupported(kind === 'heic' ? 'HEIC photos cannot be read here; send a JPEG' : 'The file could not be read as an image');
