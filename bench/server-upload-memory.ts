@@ -31,7 +31,7 @@ const shape = (format: string, progressive = false, sampleBytes = 1): DecodeShap
 const FORMATS: Record<string, { encode: Encode; shape: DecodeShape }> = {
   jpeg: { encode: (image) => image.jpeg({ quality: 80 }), shape: shape('jpeg') },
   // A camera's portrait photo: stored sideways with orientation 6, turned upright on upload.
-  'jpeg-sideways': { encode: (image) => image.jpeg({ quality: 80 }).withMetadata({ orientation: 6 }), shape: shape('jpeg') },
+  'jpeg-sideways': { encode: (image) => image.jpeg({ quality: 80 }).withMetadata({ orientation: 6 }), shape: { ...shape('jpeg'), turned: true } },
   'jpeg-progressive': { encode: (image) => image.jpeg({ quality: 80, progressive: true }), shape: shape('jpeg', true) },
   png: { encode: (image) => image.png({ compressionLevel: 9 }), shape: shape('png') },
   png16: { encode: (image) => image.toColourspace('rgb16').png({ compressionLevel: 9 }), shape: shape('png', false, 2) },

@@ -74,6 +74,8 @@ export interface DecodeShape {
   channels: number;
   /** Bytes of one sample: 2 for 16-bit PNG and for AVIF of more than 8 bits. */
   sampleBytes: number;
+  /** An orientation tag other than upright: the image is turned, and so held whole. */
+  turned?: boolean;
 }
 
 /**
@@ -84,6 +86,10 @@ export interface DecodeShape {
  * allocator of the thread that ran them. The strip decoders hold a few rows.
  */
 export function decodeBytesPerPixel(shape: DecodeShape): number {
+  return formatBytesPerPixel(shape) + (shape.turned ? shape.channels : 0);
+}
+
+function formatBytesPerPixel(shape: DecodeShape): number {
   const { channels, sampleBytes } = shape;
   switch (shape.format) {
     case 'jpeg':
@@ -198,6 +204,7 @@ async function processWithin(
     progressive: meta.isProgressive === true,
     channels: meta.channels ?? 3,
     sampleBytes: meta.depth === 'ushort' || (meta.bitsPerSample ?? 8) > 8 ? 2 : 1,
+    turned: (meta.orientation ?? 1) > 1,
   };
   const allowed = maxPixelsFor(shape, budgetBytes);
   if (pixels > allowed) {
