@@ -9,7 +9,7 @@ import { json, signIn, startServer } from './helpers';
 import type { TestServer } from './helpers';
 
 // A small budget, so that small images stand for the large ones: a progressive JPEG may then
-// hold 0.4 million pixels, an interlaced PNG 2.6, a WebP 0.99, an AVIF 0.16, a baseline JPEG 8.3.
+// hold 1.9 million pixels, an interlaced PNG 2.6, a WebP 0.99, an AVIF 0.16, a baseline JPEG 8.3.
 const BUDGET_MB = 8;
 
 const picture = (side: number, encode: (image: Sharp) => Sharp) =>
@@ -35,7 +35,7 @@ describe('decoding memory: formats decoded whole are accepted only up to what th
   test('progressive JPEG, interlaced PNG, WebP and AVIF over their size answer 413; baseline JPEG and PNG of that size are taken', async () => {
     const cases: [string, number, (image: Sharp) => Sharp, number, RegExp?][] = [
       ['baseline JPEG', 1700, (i) => i.jpeg(), 201],
-      ['progressive JPEG', 1700, (i) => i.jpeg({ progressive: true }), 413, /^A progressive JPEG photo may have at most 0\.4 million pixels/],
+      ['progressive JPEG', 1700, (i) => i.jpeg({ progressive: true }), 413, /^A progressive JPEG photo may have at most 1\.9 million pixels/],
       ['small progressive JPEG', 600, (i) => i.jpeg({ progressive: true }), 201],
       ['PNG', 1700, (i) => i.png(), 201],
       ['interlaced PNG', 1700, (i) => i.png({ progressive: true }), 413, /^An interlaced PNG photo may have at most 2\.6 million pixels/],

@@ -1,6 +1,11 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 
+// No cache of operations: each upload is decoded once, and the cache keeps what libheif and
+// libjpeg allocate outside its own accounting (eight AVIF decodes one after another grew the
+// process by 100 MB each with it, and levelled off at 560 MB without it).
+sharp.cache(false);
+
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic' | 'avif';
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
@@ -81,9 +86,10 @@ export interface DecodeShape {
 /**
  * Resident bytes that decoding one pixel adds at its peak, measured with eight uploads at once
  * (bench/server-upload-memory.ts, figures in server/README.md) and rounded up. Whole-image
- * decoders hold the image; libjpeg holds every coefficient of a progressive JPEG, libheif the
- * AV1 decoder's frames and its planes, and what they free in small pieces stays with the
- * allocator of the thread that ran them. The strip decoders hold a few rows.
+ * decoders hold the image; libjpeg holds every coefficient of a progressive JPEG; libheif holds
+ * the AV1 decoder's frames and its planes, and what they free stays partly with the allocator
+ * of the threads that ran them (the most per pixel at camera sizes). The strip decoders hold a
+ * few rows.
  */
 export function decodeBytesPerPixel(shape: DecodeShape): number {
   return formatBytesPerPixel(shape) + (shape.turned ? shape.channels : 0);
@@ -93,7 +99,7 @@ function formatBytesPerPixel(shape: DecodeShape): number {
   const { channels, sampleBytes } = shape;
   switch (shape.format) {
     case 'jpeg':
-      return shape.progressive ? 6.7 * channels : 1;
+      return shape.progressive ? 1.4 * channels : 1;
     case 'png':
       return (shape.progressive ? 1.05 : 0.35) * channels * sampleBytes;
     case 'webp':
