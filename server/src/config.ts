@@ -95,7 +95,10 @@ function objectStorage(env: Env): ObjectStorageSettings | null {
   }
   const endpointRaw = env.ORVELA_S3_ENDPOINT?.trim();
   const prefix = env.ORVELA_S3_PREFIX?.trim() ?? '';
-  if (prefix !== '' && !/^[A-Za-z0-9._\/-]+\/$/.test(prefix)) throw new Error('ORVELA_S3_PREFIX must be plain characters ending in "/"');
+  // Folder names of plain characters, each ending in "/", none of them "." or "..".
+  if (prefix !== '' && !/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)+$/.test(prefix)) {
+    throw new Error('ORVELA_S3_PREFIX must be folder names of plain characters, each ending in "/"');
+  }
   return {
     bucket,
     endpoint: endpointRaw ? origin('ORVELA_S3_ENDPOINT', endpointRaw) : null,
