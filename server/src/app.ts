@@ -16,6 +16,7 @@ import type { Store, StoreOptions } from './db/open';
 import { answerClientError, answerFrameworkError, HttpError, installErrorHandlers } from './http/errors';
 import { installErrorLanguage } from './http/errorLanguage';
 import { installIdempotency } from './http/idempotency';
+import { installObservability } from './http/observability';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { installTurnLimit } from './http/turns';
 import { authRoutes } from './routes/auth';
@@ -29,6 +30,8 @@ import { uploadRoutes } from './routes/uploads';
 import { vineyardRoutes } from './routes/vineyards';
 import { webRoutes } from './routes/web';
 import { loadStorageSecret } from './secrets';
+import { createPhotoDecoder } from './storage/images';
+import { createPhotoStore } from './storage/photoStore';
 import { createAccess } from './store/access';
 import { createRecordReader } from './store/records';
 import { storeMissingFeatures } from './store/geojson';
@@ -120,6 +123,9 @@ export async function buildServer(
     return `http://${host}:${address?.port ?? config.port}`;
   };
 
+  const photos = createPhotoStore(config);
+  const decoder = createPhotoDecoder(config.decodeMemoryBytes);
+  app.addHook('onClose', async () => photos.close());
   const sessions = createSessionLookup(store, { acceptDevelopment: config.devIdentity });
   const ctx: AppContext = {
     config,
@@ -127,6 +133,8 @@ export async function buildServer(
     publicOrigin,
     storageSecret: await loadStorageSecret(config.dataDir, config.storageSecret, store),
     storageDir,
+    photos,
+    decoder,
     tmpDir,
     requireUser: sessions.requireUser,
     endSession: sessions.endSession,
@@ -188,6 +196,8 @@ export async function buildServer(
     devIdentityUrl: config.webDevIdentityUrl,
     apiBaseUrl: config.webApiBaseUrl,
   });
+
+  installObservability(app, { store, photos, decoder, metrics: config.metrics });
 
   // Before compression: the answer kept for a repeated key is the plain one.
   // A large answer (a plant with many notes) is kept as its plant's id and read again for a replay.

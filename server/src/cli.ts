@@ -2,6 +2,7 @@ import { buildServer, storeOptions } from './app';
 import { loadConfig } from './config';
 import { openStore } from './db/open';
 import { seedIfEmpty } from './seed/seed';
+import { createPhotoStore } from './storage/photoStore';
 import { warmUp } from './warmUp';
 
 async function main(): Promise<void> {
@@ -9,9 +10,11 @@ async function main(): Promise<void> {
   const options = storeOptions(config);
   // Seeding the large site takes longer than a request may.
   const seeding = await openStore({ ...options, poolSize: 1, statementTimeoutMs: Math.max(options.statementTimeoutMs, 120_000) });
+  const photos = createPhotoStore(config);
   try {
-    await seedIfEmpty(seeding, { large: config.seedLarge, storageDir: config.photoDir });
+    await seedIfEmpty(seeding, { large: config.seedLarge, storageDir: config.photoDir, photos });
   } finally {
+    photos.close();
     await seeding.close();
   }
   // The warm-up runs on SQLite; where the backend runs on PostgreSQL its driver stays cold anyway.

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { ObjectStorageSettings } from './storage/photoStore';
+
 /** Repository root, two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,6 +15,10 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Photos; several instances on one database share it. */
   photoDir: string;
+  /** An S3-compatible bucket for the photos in place of photoDir; null: the folder. */
+  objectStorage: ObjectStorageSettings | null;
+  /** Serves Prometheus metrics at /metrics. */
+  metrics: boolean;
   /** Most connections an instance opens to PostgreSQL. */
   dbPoolSize: number;
   /** Longest a statement (or the wait for a connection or a lock) may take. */
@@ -37,6 +43,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Longest an upload's body may go without a byte before it is answered 408 and let go. */
   bodyIdleTimeoutMs: number;
+  /** Memory the photo decodes running at once may take by their estimate; sets what each image format may hold. */
+  decodeMemoryBytes: number;
   signedUrlTtlSeconds: number;
   logLevel: string;
   /** Requests run through a private server before listening, so that the real ones meet optimised code (0: none; SQLite only). */
@@ -83,6 +91,27 @@ function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+function objectStorage(env: Env): ObjectStorageSettings | null {
+  const bucket = env.ORVELA_S3_BUCKET?.trim();
+  if (!bucket) {
+    if (env.ORVELA_S3_ENDPOINT?.trim()) throw new Error('ORVELA_S3_ENDPOINT needs ORVELA_S3_BUCKET');
+    return null;
+  }
+  const endpointRaw = env.ORVELA_S3_ENDPOINT?.trim();
+  const prefix = env.ORVELA_S3_PREFIX?.trim() ?? '';
+  // Folder names of plain characters, each ending in "/", none of them "." or "..".
+  if (prefix !== '' && !/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)+$/.test(prefix)) {
+    throw new Error('ORVELA_S3_PREFIX must be folder names of plain characters, each ending in "/"');
+  }
+  return {
+    bucket,
+    endpoint: endpointRaw ? origin('ORVELA_S3_ENDPOINT', endpointRaw) : null,
+    region: env.ORVELA_S3_REGION?.trim() || env.AWS_REGION?.trim() || 'us-east-1',
+    forcePathStyle: env.ORVELA_S3_FORCE_PATH_STYLE === 'true',
+    keyPrefix: prefix,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -109,6 +138,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     databaseUrl,
     photoDir,
+    objectStorage: objectStorage(env),
+    metrics: env.ORVELA_METRICS === 'true',
     dbPoolSize: integer(env, 'ORVELA_DB_POOL_SIZE', 10, 1, 1000),
     dbStatementTimeoutMs: integer(env, 'ORVELA_DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     webDir,
@@ -124,6 +155,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadMaxBytes: integer(env, 'ORVELA_UPLOAD_MAX_MB', 15, 1, 200) * 1024 * 1024,
     requestTimeoutMs: integer(env, 'ORVELA_REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
     bodyIdleTimeoutMs: integer(env, 'ORVELA_BODY_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    decodeMemoryBytes: integer(env, 'ORVELA_DECODE_MEMORY_MB', 640, 1, 65_536) * 1024 * 1024,
     signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
     logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
     warmUpRequests: integer(env, 'ORVELA_WARM_UP_REQUESTS', 1000, 0, 100_000),

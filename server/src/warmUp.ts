@@ -137,6 +137,8 @@ export async function warmUp(config: ServerConfig, requests: number): Promise<{ 
       ...config,
       dataDir: dir,
       photoDir: path.join(dir, 'uploads'),
+      objectStorage: null,
+      metrics: false,
       databaseUrl: null,
       // No development key to generate: its sign-in is not among the requests.
       devIdentity: false,

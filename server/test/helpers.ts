@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -14,6 +15,7 @@ import type { ServerConfig } from '../src/config';
 import { openStore } from '../src/db/open';
 import type { DatabaseKind, Store } from '../src/db/open';
 import { seedIfEmpty } from '../src/seed/seed';
+import { createPhotoStore } from '../src/storage/photoStore';
 
 export const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -155,7 +157,7 @@ const databasesOfDataDirs = new Map<string, string | null>();
  * A seeded backend on a fresh data folder and database, listening on an ephemeral loopback
  * port. Given a databaseUrl (and photoDir), it joins that database as one more instance.
  */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, options: { logStream?: Writable } = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
   // A server started on another one's data folder shares its database too.
   const shared = overrides.databaseUrl === undefined && overrides.dataDir !== undefined ? databasesOfDataDirs.get(dataDir) : undefined;
@@ -176,12 +178,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ...overrides,
   };
   const store = await openTestStore(config);
+  const photos = createPhotoStore(config);
   try {
-    if (await seedIfEmpty(store, { large: config.seedLarge, storageDir: config.photoDir })) await addOtherGrower(store);
+    if (await seedIfEmpty(store, { large: config.seedLarge, storageDir: config.photoDir, photos })) await addOtherGrower(store);
   } finally {
+    photos.close();
     await store.close();
   }
-  const app = await buildServer(config);
+  const app = await buildServer(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

@@ -5,7 +5,7 @@ import { openPostgresStore } from './postgres';
 import { databasePath, openSqliteStore } from './sqlite';
 import type { Store, StoreOptions } from './store';
 
-export type { DatabaseKind, Queries, Store, StoreOptions } from './store';
+export type { ConnectionUse, DatabaseKind, Queries, Store, StoreOptions } from './store';
 export { databasePath } from './sqlite';
 
 /** Opens the configured database and brings its schema up to date. */

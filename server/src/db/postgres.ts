@@ -134,5 +134,6 @@ export async function openPostgresStore(options: StoreOptions & { databaseUrl: s
     },
     isUnavailable: isPostgresUnavailable,
     close: () => db.destroy(),
+    connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }

@@ -412,5 +412,6 @@ export function openSqliteStore(options: StoreOptions): Store {
       await log.close();
       await db.destroy();
     },
+    connections: () => ({ open: 1, idle: scheduled ? 0 : 1, waiting: waiting.length }),
   };
 }

@@ -47,6 +47,17 @@ export interface Store {
   /** True for failures that mean the database cannot be reached or answer now. */
   isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
+  /** Use of the connections now, for metrics. */
+  connections(): ConnectionUse;
+}
+
+export interface ConnectionUse {
+  /** Connections open (SQLite: its one). */
+  open: number;
+  /** Of those, the ones doing nothing. */
+  idle: number;
+  /** Queries waiting for a connection (SQLite: writes waiting for the next commit). */
+  waiting: number;
 }
 
 export interface StoreOptions {

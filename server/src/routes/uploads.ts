@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
@@ -10,8 +9,9 @@ import { answeredWrite, changeOfSite } from '../http/idempotency';
 import { receiveSingleFileForm } from '../http/multipart';
 import type { MultipartLimits } from '../http/multipart';
 import type { Access, SiteRef } from '../store/access';
-import { fsyncFile, processPhoto, readHead, sniffImage, TooManyPixelsError } from '../storage/images';
-import { checkSignature, isSafeStoragePath, resolveInside, signStoragePath } from '../storage/signing';
+import { readHead, sniffImage, TooManyPixelsError } from '../storage/images';
+import { PhotoStoreUnavailableError } from '../storage/photoStore';
+import { checkSignature, isSafeStoragePath, signStoragePath } from '../storage/signing';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -26,6 +26,10 @@ const isMultipartForm = (type: string | undefined) => typeof type === 'string' &
 
 const unsupported = (message: string) => new HttpError(415, message);
 const forbidden = () => new HttpError(403, 'This link is not valid or has expired');
+const storageUnavailable = (reply: FastifyReply) => {
+  reply.header('Retry-After', '2');
+  return new HttpError(503, 'The photo storage is not available; try again shortly');
+};
 
 async function removeQuietly(...files: string[]): Promise<void> {
   await Promise.all(files.map((file) => fsp.rm(file, { force: true }).catch(() => undefined)));
@@ -41,7 +45,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
     const received = path.join(ctx.tmpDir, `${id}.upload`);
     const tmpOriginal = path.join(ctx.tmpDir, `${id}.jpg`);
     const tmpThumbnail = path.join(ctx.tmpDir, `${id}_thumb.jpg`);
-    let finalFiles: string[] = [];
+    // Stored photos of this upload, removed again when its record cannot be made.
+    let stored: string[] = [];
     let answer: { filename: string; thumbnailFilename: string; width: number; height: number };
     try {
       const chosen: { site?: SiteRef } = {};
@@ -73,26 +78,26 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
 
       let processed;
       try {
-        processed = await processPhoto(received, tmpOriginal, tmpThumbnail);
+        processed = await ctx.decoder.process(received, tmpOriginal, tmpThumbnail);
       } catch (error) {
         if (error instanceof TooManyPixelsError) throw new HttpError(413, error.message);
         throw unsupported(kind === 'heic' ? 'HEIC photos cannot be read here; send a JPEG' : 'The file could not be read as an image');
       }
-      await Promise.all([fsyncFile(tmpOriginal), fsyncFile(tmpThumbnail)]);
-
       const now = new Date();
       const folder = `sites/${site.id}/${now.getUTCFullYear()}`;
       const storagePath = `${folder}/${id}.jpg`;
       const thumbnailPath = `${folder}/${id}_thumb.jpg`;
-      const originalFile = resolveInside(ctx.storageDir, storagePath);
-      const thumbnailFile = resolveInside(ctx.storageDir, thumbnailPath);
-      if (!originalFile || !thumbnailFile || !isSafeStoragePath(folder)) throw new Error('unsafe storage path for site');
-      await fsp.mkdir(path.dirname(originalFile), { recursive: true });
-      // Moved into place whole; the record follows only once both files are there.
-      await fsp.rename(tmpOriginal, originalFile);
-      finalFiles = [originalFile];
-      await fsp.rename(tmpThumbnail, thumbnailFile);
-      finalFiles.push(thumbnailFile);
+      if (!isSafeStoragePath(storagePath) || !isSafeStoragePath(thumbnailPath)) throw new Error('unsafe storage path for site');
+      // Stored whole; the record follows only once both are there.
+      try {
+        await ctx.photos.putFile(storagePath, tmpOriginal, 'image/jpeg');
+        stored = [storagePath];
+        await ctx.photos.putFile(thumbnailPath, tmpThumbnail, 'image/jpeg');
+        stored.push(thumbnailPath);
+      } catch (error) {
+        if (error instanceof PhotoStoreUnavailableError) throw storageUnavailable(reply);
+        throw error;
+      }
       const spotLabel = typeof fields.spotLabel === 'string' ? fields.spotLabel.slice(0, 200) : null;
       answer = await answeredWrite(ctx.store, request, 201, async (trx) => {
           await trx
@@ -113,7 +118,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
           .execute();
         return { filename: storagePath, thumbnailFilename: thumbnailPath, width: processed.width, height: processed.height };
       });
-      finalFiles = [];
+      stored = [];
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 408) {
         // The rest of a stalled body is not waited for: the connection goes with the answer.
@@ -122,7 +127,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
       }
       throw error;
     } finally {
-      await removeQuietly(received, tmpOriginal, tmpThumbnail, ...finalFiles);
+      await removeQuietly(received, tmpOriginal, tmpThumbnail);
+      await Promise.all(stored.map((storedPath) => ctx.photos.remove(storedPath).catch(() => undefined)));
     }
     // Answered only once the temporary files are gone.
     return reply.status(201).send(answer);
@@ -155,24 +161,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, access: Acce
     { compress: false },
     async (request, reply) => {
       const storagePath = request.params['*'];
-      const file = resolveInside(ctx.storageDir, storagePath);
-      if (!file) throw forbidden();
+      if (!isSafeStoragePath(storagePath)) throw forbidden();
       const check = checkSignature(ctx.storageSecret, storagePath, request.query.expires, request.query.signature);
       if (check !== 'ok') throw forbidden();
-      let stat;
+      // From the folder or streamed from the bucket: the link and the answer are the same.
+      let photo;
       try {
-        stat = await fsp.stat(file);
-      } catch {
-        throw notFound('Photo not found');
+        photo = await ctx.photos.open(storagePath);
+      } catch (error) {
+        if (error instanceof PhotoStoreUnavailableError) throw storageUnavailable(reply);
+        throw error;
       }
-      if (!stat.isFile()) throw notFound('Photo not found');
+      if (!photo) throw notFound('Photo not found');
       const remaining = Number(request.query.expires) - Math.floor(Date.now() / 1000);
       return reply
-        .type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-        .header('Content-Length', stat.size)
+        .type(CONTENT_TYPES[path.extname(storagePath).toLowerCase()] ?? 'application/octet-stream')
+        .header('Content-Length', photo.size)
         .header('Cache-Control', `private, max-age=${Math.max(0, Math.min(remaining, ctx.config.signedUrlTtlSeconds))}`)
         .header('Content-Disposition', 'inline')
-        .send(fs.createReadStream(file));
+        .send(photo.body);
     },
   );
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Insertable } from 'kysely';
@@ -9,6 +10,8 @@ import { recomputeCenter } from '../store/access';
 import { storeMissingFeatures } from '../store/geojson';
 import { storeMissingRegisterLines } from '../store/registerLine';
 import { processPhoto } from '../storage/images';
+import { folderPhotoStore } from '../storage/photoStore';
+import type { PhotoStore } from '../storage/photoStore';
 import { DEMO_ACCOUNTS } from './accounts';
 import { SEED_VARIETIES } from './varieties';
 
@@ -16,6 +19,8 @@ export interface SeedOptions {
   large: boolean;
   /** Storage folder that seeded photos are written to. */
   storageDir: string;
+  /** Where the seeded photos go in place of storageDir (the bucket of object storage). */
+  photos?: PhotoStore;
 }
 
 export const SEED_TIME = '2025-05-01T08:00:00.000Z';
@@ -249,18 +254,23 @@ function photoSvg(n: number): Buffer {
   );
 }
 
-async function seedPhotos(storageDir: string): Promise<{ path: string; thumb: string; bytes: number; width: number; height: number }[]> {
+async function seedPhotos(store: PhotoStore): Promise<{ path: string; thumb: string; bytes: number; width: number; height: number }[]> {
   const photos = [];
-  for (let n = 1; n <= PHOTO_COUNT; n++) {
-    const folder = 'sites/vy-demo/seed';
-    const name = `photo-${String(n).padStart(2, '0')}`;
-    fs.mkdirSync(path.join(storageDir, folder), { recursive: true });
-    const result = await processPhoto(
-      photoSvg(n),
-      path.join(storageDir, folder, `${name}.jpg`),
-      path.join(storageDir, folder, `${name}_thumb.jpg`),
-    );
-    photos.push({ path: `${folder}/${name}.jpg`, thumb: `${folder}/${name}_thumb.jpg`, ...result });
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-seed-'));
+  try {
+    for (let n = 1; n <= PHOTO_COUNT; n++) {
+      const folder = 'sites/vy-demo/seed';
+      const name = `photo-${String(n).padStart(2, '0')}`;
+      const original = path.join(scratch, `${name}.jpg`);
+      const thumbnail = path.join(scratch, `${name}_thumb.jpg`);
+      const result = await processPhoto(photoSvg(n), original, thumbnail);
+      const photo = { path: `${folder}/${name}.jpg`, thumb: `${folder}/${name}_thumb.jpg`, ...result };
+      await store.putFile(photo.path, original, 'image/jpeg');
+      await store.putFile(photo.thumb, thumbnail, 'image/jpeg');
+      photos.push(photo);
+    }
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
   return photos;
 }
@@ -420,7 +430,7 @@ export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<b
 }
 
 async function seedInTransaction(store: Store, trx: Queries, options: SeedOptions): Promise<void> {
-  const photos = await seedPhotos(options.storageDir);
+  const photos = await seedPhotos(options.photos ?? folderPhotoStore(options.storageDir));
   const { s, rows, siteIds } = statements();
   for (const account of DEMO_ACCOUNTS) rows.users.push({ id: account.id, email: account.email, name: account.name, created_at: SEED_TIME });
   for (const v of SEED_VARIETIES) {
