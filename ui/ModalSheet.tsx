@@ -1,6 +1,8 @@
 import { type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useTranslation } from 'react-i18next';
+
 import { useOverlayBackAction } from './useOverlayBackAction';
 
 export interface ModalSheetProps {
@@ -17,6 +19,7 @@ export interface ModalSheetProps {
  */
 export function ModalSheet({ visible, title, onClose, children, testID = 'modal-sheet' }: ModalSheetProps) {
   const { width, height } = useWindowDimensions();
+  const { t } = useTranslation();
   useOverlayBackAction(visible, onClose);
 
   return (
@@ -29,9 +32,9 @@ export function ModalSheet({ visible, title, onClose, children, testID = 'modal-
             </Text>
             <Pressable
               onPress={onClose}
-              hitSlop={10}
+              style={styles.closeButton}
               accessibilityRole="button"
-              accessibilityLabel="Close"
+              accessibilityLabel={t('common.close')}
               testID={`${testID}-close`}
             >
               <Text style={styles.close}>✕</Text>
@@ -62,10 +65,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
   },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#222', marginRight: 12 },
+  closeButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   close: { fontSize: 20, color: '#666' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginBottom: 8 },
 });
