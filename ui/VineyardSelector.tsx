@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useVineyard, type Vineyard } from '../state/VineyardProvider';
+import { shortSiteName } from '../util/siteName';
 import { ModalSheet } from './ModalSheet';
 
 const GREEN = '#2E7d32';
@@ -55,7 +56,9 @@ export function VineyardSelector() {
         testID="vineyard-selector"
       >
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="vineyard-selector-name">
-          {activeVineyard?.name || 'Select Vineyard'}
+          {activeVineyard?.name
+            ? shortSiteName(activeVineyard.name, vineyards.map((site) => site.name ?? ''))
+            : 'Select Vineyard'}
         </Text>
         <Text style={styles.caret}>▼</Text>
       </Pressable>
@@ -72,7 +75,8 @@ export function VineyardSelector() {
                 accessibilityState={{ selected: active }}
                 testID={`vineyard-row-${site.id}`}
               >
-                <Text style={[styles.rowName, active && styles.rowNameActive]} numberOfLines={1}>
+                {/* The whole name: here the user tells sites apart that the header shortens. */}
+                <Text style={[styles.rowName, active && styles.rowNameActive]} testID={`vineyard-row-name-${site.id}`}>
                   {site.name}
                 </Text>
                 {active ? <Text style={styles.check}>✓</Text> : null}

@@ -112,3 +112,17 @@ test('an empty active name reads "Select Vineyard"', () => {
   render(<VineyardSelector />);
   expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Select Vineyard');
 });
+
+test('a long name is shortened after the word that tells it from the other sites; the list shows it whole', () => {
+  const north: Vineyard = { id: 'n', name: 'Orvela Demo Vineyard North Block' };
+  const south: Vineyard = { id: 's', name: 'Orvela Demo Vineyard South Block' };
+  state({ vineyards: [north, south], activeVineyard: south });
+  render(<VineyardSelector />);
+  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Orvela Demo… South…');
+  fireEvent.press(screen.getByTestId('vineyard-selector'));
+  for (const site of [north, south]) {
+    const row = screen.getByTestId(`vineyard-row-name-${site.id}`);
+    expect(row).toHaveTextContent(site.name);
+    expect(row.props.numberOfLines).toBeUndefined();
+  }
+});
