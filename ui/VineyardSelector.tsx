@@ -76,7 +76,7 @@ export function VineyardSelector() {
                 testID={`vineyard-row-${site.id}`}
               >
                 {/* The whole name: here the user tells sites apart that the header shortens. */}
-                <Text style={[styles.rowName, active && styles.rowNameActive]} testID={`vineyard-row-name-${site.id}`}>
+                <Text style={[styles.rowName, active && styles.rowNameActive]} testID={`vineyard-name-${site.id}`}>
                   {site.name}
                 </Text>
                 {active ? <Text style={styles.check}>✓</Text> : null}

@@ -121,7 +121,7 @@ test('a long name is shortened after the word that tells it from the other sites
   expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Orvela Demo… South…');
   fireEvent.press(screen.getByTestId('vineyard-selector'));
   for (const site of [north, south]) {
-    const row = screen.getByTestId(`vineyard-row-name-${site.id}`);
+    const row = screen.getByTestId(`vineyard-name-${site.id}`);
     expect(row).toHaveTextContent(site.name);
     expect(row.props.numberOfLines).toBeUndefined();
   }
