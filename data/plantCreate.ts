@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import { apiRequest, httpStatusMessage, isSuccess, isUnreached, messageOf, readErrorText } from '../util/apiClient';
+import { apiRequest, httpStatusMessage, isSuccess, isUnreached, messageOf, readJsonOr } from '../util/apiClient';
+import { RefusedError } from './changeKeys';
 import { buildApiHeaders } from '../util/apiHeaders';
 import { dateInputsToISO, detectDatePrecision, type DatePrecision } from '../util/plantingDate';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
@@ -82,7 +83,10 @@ export async function requestCreatePlant(input: CreatePlantInput, idempotencyKey
     body: JSON.stringify(buildCreateBody(input)),
   });
   if (!isSuccess(response)) {
-    throw new Error(await readErrorText(response, 'Failed to create plant', httpStatusMessage(response)));
+    // The backend's reason is in the user's language ("This spot already has a plant…"), fit to show.
+    const reason = ((await readJsonOr(response, null)) as { error?: unknown } | null)?.error;
+    if (typeof reason === 'string' && reason !== '') throw new RefusedError(reason, response.status, true);
+    throw new RefusedError(httpStatusMessage(response), response.status);
   }
   const created: unknown = await response.json();
   if (created === null || typeof created !== 'object' || Array.isArray(created)) {
@@ -94,12 +98,24 @@ export async function requestCreatePlant(input: CreatePlantInput, idempotencyKey
 /** What `createPlant` gives when no answer came: the planting may or may not have arrived. */
 export const UNREACHED = 'unreached';
 
+/** What `createPlant` gives when the backend refused the planting. */
+export class PlantingRefused {
+  /**
+   * @param reason The backend's own reason, fit to show; null when it gave none.
+   * @param status The answer's status; 409: the spot was planted meanwhile.
+   */
+  constructor(
+    readonly reason: string | null,
+    readonly status: number | null,
+  ) {}
+}
+
 export interface CreatePlantState {
   /**
-   * The created plant; UNREACHED when no answer came; null when the backend refused it (the
-   * reason is in `error` and the log).
+   * The created plant; UNREACHED when no answer came; a PlantingRefused when the backend refused
+   * it (the reason is also in `error` and the log).
    */
-  createPlant(input: CreatePlantInput, idempotencyKey?: string): Promise<CreatedPlant | typeof UNREACHED | null>;
+  createPlant(input: CreatePlantInput, idempotencyKey?: string): Promise<CreatedPlant | typeof UNREACHED | PlantingRefused>;
   loading: boolean;
   error: string | null;
 }
@@ -117,7 +133,8 @@ export function useCreatePlant(): CreatePlantState {
       if (isUnreached(failure)) return UNREACHED;
       setError(messageOf(failure, 'Failed to create plant'));
       console.error('[useCreatePlant] Error:', failure);
-      return null;
+      const refusal = failure instanceof RefusedError ? failure : null;
+      return new PlantingRefused(refusal?.fromBackend ? refusal.message : null, refusal?.status ?? null);
     } finally {
       setLoading(false);
     }

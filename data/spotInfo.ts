@@ -7,6 +7,18 @@ export interface SpotInfo {
   label: string;
   rowLabel: string;
   vineyardName: string;
+  /** The spot's plant as the document has it: its status (upper case, "EMPTY" when none) and variety. */
+  status?: string | null;
+  varietyName?: string | null;
+}
+
+// A planting replaces only a plant that is gone or dead; the backend refuses one over any other.
+const REPLACEABLE = new Set(['EMPTY', 'REMOVED', 'DEAD']);
+
+/** The spot holds a plant that a new planting may not replace. */
+export function spotOccupied(info: SpotInfo | null): boolean {
+  const status = info?.status;
+  return typeof status === 'string' && status !== '' && !REPLACEABLE.has(status);
 }
 
 /** The location line: the three parts joined as they are, an empty one included. */
@@ -29,10 +41,14 @@ export function findSpotInfo(document: unknown, spotId: string, vineyardName: st
     parentId === undefined ? undefined : features.find((f) => f?.properties?.type === 'row' && f.properties.id === parentId);
   const label = spot.properties.label;
   const rowLabel = row?.properties?.label;
+  const status = spot.properties.status;
+  const varietyName = spot.properties.varietyName;
   return {
     label: typeof label === 'string' && label !== '' ? label : spotId,
     rowLabel: typeof rowLabel === 'string' ? rowLabel : '',
     vineyardName: vineyardName ?? '',
+    status: typeof status === 'string' ? status.toUpperCase() : null,
+    varietyName: typeof varietyName === 'string' && varietyName !== '' ? varietyName : null,
   };
 }
 

@@ -21,6 +21,11 @@ export const en = {
     updateAvailable: 'A new version is available',
     update: 'Update',
     updating: 'Updating…',
+    discardTitle: 'Discard changes?',
+    discardForm: 'What you entered in the form is lost if you leave now.',
+    discardNote: 'The note you started is lost if you leave now.',
+    keepEditing: 'Keep editing',
+    discard: 'Discard',
   },
   map: {
     loading: 'Loading map...',
@@ -174,6 +179,9 @@ export const en = {
     updateSuccess: 'Plant updated successfully',
     varietyUnknown: 'Unknown Variety',
     error_noPlant: 'Plant not found',
+    spotHasPlant: 'This spot already has a plant. Remove it or mark it dead before planting a new one.',
+    openPlant: 'Open the plant',
+    openChangePlant: "Open the change's plant",
   },
   vineyard: {
     selectToViewStats: 'Select a site to view statistics',

@@ -20,6 +20,11 @@ export const fi = {
     updateAvailable: 'Uusi versio saatavilla',
     update: 'Päivitä',
     updating: 'Päivitetään…',
+    discardTitle: 'Hylätäänkö muutokset?',
+    discardForm: 'Lomakkeelle syöttämäsi tiedot menetetään, jos poistut nyt.',
+    discardNote: 'Aloittamasi merkintä menetetään, jos poistut nyt.',
+    keepEditing: 'Jatka muokkausta',
+    discard: 'Hylkää',
   },
   map: {
     loading: 'Ladataan karttaa...',
@@ -173,6 +178,9 @@ export const fi = {
     updateSuccess: 'Kasvi päivitetty onnistuneesti',
     varietyUnknown: 'Tuntematon lajike',
     error_noPlant: 'Kasvia ei löytynyt',
+    spotHasPlant: 'Tässä paikassa on jo kasvi. Poista se tai merkitse se kuolleeksi ennen uutta istutusta.',
+    openPlant: 'Avaa kasvi',
+    openChangePlant: 'Avaa muutoksen kasvi',
   },
   vineyard: {
     selectToViewStats: 'Valitse tila nähdäksesi tilastot',

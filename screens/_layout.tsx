@@ -12,6 +12,8 @@ import { VineyardProvider } from '../state/VineyardProvider';
 import { OfflineBarFrame } from '../ui/OfflineBar';
 import { WaitingCounter } from '../ui/sync/WaitingCounter';
 import { GestureRoot } from '../ui/GestureRoot';
+import { HeaderBack } from '../ui/HeaderBack';
+import { TapShield } from '../ui/TapShield';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
 import { setRequestLanguage } from '../util/apiClient';
 import { gateRedirect } from '../util/navigationGate';
@@ -66,6 +68,8 @@ export default function RootLayout() {
 
 // The plant screens count the waiting changes as the tabs' header does.
 const waitingCounter = () => <WaitingCounter />;
+// Drawn on every plant screen, also on one opened by a link, which has no screen under it.
+const headerBack = () => <HeaderBack />;
 
 export function RootLayoutNav() {
   const { isAuthenticated, loading } = useAuth();
@@ -99,17 +103,18 @@ export function RootLayoutNav() {
       <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
       <Stack.Screen
         name="plant/[id]"
-        options={{ headerShown: true, title: t('plant.details'), headerBackTitle: t('common.back'), headerRight: waitingCounter }}
+        options={{ headerShown: true, title: t('plant.details'), headerBackTitle: t('common.back'), headerLeft: headerBack, headerRight: waitingCounter }}
       />
       {/* The screen names itself in its body; an unset title would show the route's name. */}
-      <Stack.Screen name="plant/create" options={{ headerShown: true, title: '', headerRight: waitingCounter }} />
-      <Stack.Screen name="sites/index" options={{ headerShown: true, title: t('sites.mySites'), headerBackTitle: t('common.back') }} />
-      <Stack.Screen name="sites/new" options={{ headerShown: true, title: t('sites.newTitle'), headerBackTitle: t('common.back') }} />
+      <Stack.Screen name="plant/create" options={{ headerShown: true, title: '', headerLeft: headerBack, headerRight: waitingCounter }} />
+      <Stack.Screen name="sites/index" options={{ headerShown: true, title: t('sites.mySites'), headerBackTitle: t('common.back'), headerLeft: headerBack }} />
+      <Stack.Screen name="sites/new" options={{ headerShown: true, title: t('sites.newTitle'), headerBackTitle: t('common.back'), headerLeft: headerBack }} />
       <Stack.Screen
         name="sites/[id]"
-        options={{ headerShown: true, title: t('sites.settingsTitle'), headerBackTitle: t('common.back') }}
+        options={{ headerShown: true, title: t('sites.settingsTitle'), headerBackTitle: t('common.back'), headerLeft: headerBack }}
       />
     </Stack>
+    <TapShield />
     </OfflineBarFrame>
   );
 }

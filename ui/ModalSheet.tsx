@@ -31,7 +31,7 @@ export function ModalSheet({ visible, title, onClose, children, testID = 'modal-
             </Text>
             <Pressable
               onPress={onClose}
-              hitSlop={10}
+              style={styles.closeButton}
               accessibilityRole="button"
               accessibilityLabel={t('common.close')}
               testID={`${testID}-close`}
@@ -64,10 +64,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
   },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#222', marginRight: 12 },
+  closeButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   close: { fontSize: 20, color: '#666' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginBottom: 8 },
 });

@@ -34,7 +34,7 @@ export function UpdateBar({ state, onUpdate, topInset }: { state: ShellUpdateSta
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: '#2E7D32',
-    minHeight: 44,
+    minHeight: 48,
     paddingBottom: 8,
     paddingHorizontal: 12,
     flexDirection: 'row',

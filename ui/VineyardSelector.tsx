@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useVineyard, type Vineyard } from '../state/VineyardProvider';
+import { shortSiteName } from '../util/siteName';
 import { ModalSheet } from './ModalSheet';
 import { sheetHistory } from './sheetHistory';
 
@@ -79,7 +80,9 @@ export function VineyardSelector() {
         testID="vineyard-selector"
       >
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="vineyard-selector-name">
-          {activeVineyard?.name || t('common.selectVineyard')}
+          {activeVineyard?.name
+            ? shortSiteName(activeVineyard.name, vineyards.map((site) => site.name ?? ''))
+            : t('common.selectVineyard')}
         </Text>
         <Text style={styles.caret}>▼</Text>
       </Pressable>
@@ -96,7 +99,8 @@ export function VineyardSelector() {
                 accessibilityState={{ selected: active }}
                 testID={`vineyard-row-${site.id}`}
               >
-                <Text style={[styles.rowName, active && styles.rowNameActive]} numberOfLines={1}>
+                {/* The whole name: here the user tells sites apart that the header shortens. */}
+                <Text style={[styles.rowName, active && styles.rowNameActive]} testID={`vineyard-name-${site.id}`}>
                   {site.name}
                 </Text>
                 {active ? <Text style={styles.check}>✓</Text> : null}
@@ -127,10 +131,10 @@ const styles = StyleSheet.create({
   chevron: { fontSize: 20, color: GREEN },
   failed: { flexShrink: 1, fontSize: 16, color: '#d32f2f' },
   retry: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: GREEN },
-  button: { flexDirection: 'row', alignItems: 'center', maxWidth: 220, paddingVertical: 6, paddingHorizontal: 8 },
+  button: { flexDirection: 'row', alignItems: 'center', maxWidth: 220, minHeight: 48, paddingVertical: 6, paddingHorizontal: 8 },
   name: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: '#222' },
   caret: { marginLeft: 6, fontSize: 10, color: '#666' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 14, paddingHorizontal: 16 },
   rowActive: { backgroundColor: '#e8f5e9' },
   rowName: { flex: 1, fontSize: 16, color: '#222' },
   rowNameActive: { fontWeight: 'bold', color: GREEN },

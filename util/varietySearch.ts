@@ -1,7 +1,7 @@
 /*
  * The create screen's variety chooser: which varieties a search text lets through, and in
- * which order. The text is trimmed only to tell whether there is a search at all; what is
- * matched is the text as typed, so a leading blank matches only names or codes with a blank.
+ * which order. Blanks at the end are dropped (a phone keyboard adds one after each word it
+ * completes); a leading blank is kept, so it matches only names or codes with a blank.
  */
 
 export interface SearchableVariety {
@@ -50,7 +50,7 @@ export function searchVarieties<T extends SearchableVariety>(
 
 function filterPrepared<T>(sorted: Prepared<T>[], text: string): T[] {
   if (text.trim() === '') return sorted.map((entry) => entry.item);
-  const needle = text.toLowerCase();
+  const needle = text.trimEnd().toLowerCase();
   const out: T[] = [];
   for (const entry of sorted) if (matches(entry, needle)) out.push(entry.item);
   return out;

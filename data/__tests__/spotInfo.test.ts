@@ -1,4 +1,4 @@
-import { findSpotInfo, spotLocationLine } from '../spotInfo';
+import { findSpotInfo, spotLocationLine, spotOccupied } from '../spotInfo';
 
 const DOC = {
   features: [
@@ -31,4 +31,24 @@ test.each([
   ['no document', null, 'a'],
 ])('none for %s', (_name, doc, spotId) => {
   expect(findSpotInfo(doc, spotId, 'Hill')).toBeNull();
+});
+
+describe('whether a new planting may go into the spot', () => {
+  const doc = (status: unknown) => ({ features: [{ properties: { id: 's', type: 'spot', status, varietyName: 'Zilga' } }] });
+  test.each([
+    ['a living plant', 'ALIVE', true],
+    ['a stunted plant', 'STUNTED_DISEASED', true],
+    ['a plant to be checked', 'UNKNOWN', true],
+    ['a plant in lower case', 'alive', true],
+    ['an empty spot', 'EMPTY', false],
+    ['a removed plant', 'REMOVED', false],
+    ['a dead plant', 'DEAD', false],
+    ['no status in the document', undefined, false],
+  ])('%s: occupied %s', (_name, status, occupied) => {
+    expect(spotOccupied(findSpotInfo(doc(status), 's', 'Hill'))).toBe(occupied);
+  });
+
+  test('no spot information: not known to be occupied', () => {
+    expect(spotOccupied(null)).toBe(false);
+  });
 });

@@ -29,6 +29,7 @@ export default function TabsLayout() {
         screenOptions={{
           tabBarActiveTintColor: TAB_ACTIVE_TINT,
           tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+          tabBarLabelStyle: styles.tabLabel,
           headerTitleAlign: 'center',
           headerLeft: () => <HeaderLogo />,
           headerTitle: () => <VineyardSelector />,
@@ -81,6 +82,8 @@ export default function TabsLayout() {
 const styles = StyleSheet.create({
   logo: { width: 100, height: 40, marginLeft: 16 },
   right: { flexDirection: 'row', alignItems: 'center' },
-  menuButton: { paddingHorizontal: 16, paddingVertical: 8 },
+  menuButton: { minWidth: 48, minHeight: 48, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   menuGlyph: { fontSize: 24, color: '#333' },
+  // Readable at arm's length in the field: no smaller than 12 sp.
+  tabLabel: { fontSize: 12 },
 });

@@ -13,6 +13,11 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
   useRouter: () => mockRouter,
 }));
+// The screen is drawn here without a navigator; its prompts on leaving are tested through the router.
+jest.mock('../../ui/useLeaveGuard', () => ({
+  ...jest.requireActual('../../ui/useLeaveGuard'),
+  useLeaveGuard: () => ({ release: async () => undefined }),
+}));
 jest.mock('../../state/OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
 let mockOutbox = require('../../test/idleOutbox').idleOutbox();
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ user: { token: 'tok', email: 'g@o.t' } }) }));

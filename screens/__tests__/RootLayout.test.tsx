@@ -191,3 +191,21 @@ describe('the plant screens header', () => {
     expect(await screen.findByTestId('waiting-counter')).toHaveTextContent('⏳ 2');
   });
 });
+
+describe('a plant screen opened by a link or after a reload', () => {
+  jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+
+  test.each([
+    ['the plant', '/plant/sp-1', 'plant details'],
+    ['the create form', '/plant/create?spotId=sp-2', 'create plant'],
+  ])('%s has its back arrow, which leads to the map', async (_name, initialUrl, text) => {
+    signedIn();
+    renderRouter(routes, { initialUrl });
+    await screen.findByText(text);
+    const back = screen.getByTestId('header-back');
+    expect(back.props.accessibilityLabel).toBe(i18n.t('common.back'));
+    fireEvent.press(back);
+    await screen.findByText('map tab');
+    expect(screen).toHavePathname('/');
+  });
+});

@@ -38,12 +38,15 @@ interface Sent extends FakeCall {
 }
 
 let sent: Sent[];
+let served: unknown = DOC;
+/** The map document the backend answers from now on. */
+const installDoc = (doc: unknown) => (served = doc);
 let answers: { create: FakeAnswer; edit: FakeAnswer };
 function serve() {
   sent = [];
   const fake = installFakeBackend((path, call) => {
     if (path === '/api/varieties/list') return { body: { varieties: VARIETIES } };
-    if (path.startsWith('/api/v1/vineyards/v1/geojson')) return { body: DOC };
+    if (path.startsWith('/api/v1/vineyards/v1/geojson')) return { body: served };
     if (path === '/api/v1/plants') return answers.create;
     if (path.startsWith('/api/v1/plants/')) return answers.edit;
     return undefined;
@@ -87,6 +90,7 @@ beforeEach(() => {
   const store = jest.requireMock('../../platform/secureStorage');
   store.items.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok', email: 'g@o.t' }));
   mockGeo.data = DOC;
+  served = DOC;
   mockGeo.updateFeature.mockReset();
   mockGeo.refetch.mockClear();
   mockAlert.show.mockReset();
@@ -123,7 +127,8 @@ test('a failed create puts back the dead plant and its variety, alerts, and keep
   await chooseZilga();
   fireEvent.changeText(screen.getByTestId('create-note'), 'tag 7');
   fireEvent.press(screen.getByTestId('create-save'));
-  await waitFor(() => expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_create));
+  // The backend's reason is shown with it.
+  await waitFor(() => expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, `${en.plant.error_create}: This spot already has a plant`));
   expect(mockGeo.updateFeature.mock.calls).toEqual([
     ['sp-dead', { status: 'ALIVE', varietyCode: 'ZILGA', varietyName: 'Zilga' }],
     ['sp-dead', { status: 'DEAD', varietyCode: 'RONDO', varietyName: 'Rondo' }],
@@ -133,6 +138,57 @@ test('a failed create puts back the dead plant and its variety, alerts, and keep
   expect(screen).toHavePathname('/plant/create');
   expect(screen.getByTestId('create-note').props.value).toBe('tag 7');
   expect(screen.getByTestId('variety-row-ZILGA').props.accessibilityState).toMatchObject({ selected: true });
+});
+
+test('a refusal without a reason of its own shows the app\'s text alone', async () => {
+  serve();
+  answers.create = { status: 500, body: {} };
+  renderCreate();
+  await chooseZilga();
+  fireEvent.press(screen.getByTestId('create-save'));
+  await waitFor(() => expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.error_create));
+});
+
+describe('a spot that has a plant already', () => {
+  const living = {
+    ...DOC,
+    features: DOC.features.map((f) => (f.properties.id === 'sp-dead' ? { properties: { ...f.properties, status: 'ALIVE', varietyName: 'Solaris' } } : f)),
+  };
+
+  test('opened by its link: the plant is offered in place of a form that could only fail', async () => {
+    serve();
+    mockGeo.data = living;
+    installDoc(living);
+    renderCreate();
+    expect(await screen.findByTestId('create-occupied')).toBeTruthy();
+    expect(screen.getByTestId('create-occupied-variety')).toHaveTextContent('Solaris');
+    expect(screen.getByTestId('create-occupied-message')).toHaveTextContent(en.plant.spotHasPlant);
+    expect(screen.queryByTestId('create-variety-card')).toBeNull();
+    expect(screen.getByTestId('create-save').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('create-occupied-open'));
+    await waitFor(() => expect(screen).toHaveSegments(['plant', '[id]']));
+    expect(screen.getByText('plant screen')).toBeTruthy();
+    expect(posted('/api/v1/plants')).toEqual([]);
+  });
+
+  test('planted elsewhere meanwhile: the refusal says so in the backend\'s words, and the screen then offers the plant', async () => {
+    serve();
+    answers.create = { status: 409, body: { error: 'Paikalla on jo kasvi; poista se tai merkitse se kuolleeksi ensin' } };
+    await i18n.changeLanguage('fi');
+    try {
+      renderCreate();
+      await chooseZilga();
+      installDoc(living);
+      fireEvent.press(screen.getByTestId('create-save'));
+      await waitFor(() =>
+        expect(mockAlert.show).toHaveBeenCalledWith('Virhe', 'Kasvin luominen epäonnistui: Paikalla on jo kasvi; poista se tai merkitse se kuolleeksi ensin'),
+      );
+      expect(await screen.findByTestId('create-occupied')).toBeTruthy();
+      expect(screen.getByTestId('create-occupied-open')).toHaveTextContent('Avaa kasvi');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
 });
 
 test('a success sends the rooting details in an edit of the new plant, then goes back', async () => {
@@ -369,4 +425,67 @@ test('without a spot id: no location line, and Save answers "Select Variety"', a
   fireEvent.press(screen.getByTestId('create-save'));
   expect(mockAlert.show).toHaveBeenCalledWith(en.common.error, en.plant.selectVariety);
   expect(sent.filter((c) => c.path.includes('geojson'))).toHaveLength(0);
+});
+
+describe('leaving with what was entered asks first', () => {
+  const prompt = () => mockAlert.show.mock.calls.find(([title]) => title === en.common.discardTitle);
+  const answer = (text: string) => act(() => prompt()![2].find((b: { text: string }) => b.text === text).onPress?.());
+
+  test.each([
+    ['Cancel', () => fireEvent.press(screen.getByTestId('create-cancel'))],
+    ['the way back (header arrow, Android back)', () => act(() => require('expo-router').router.back())],
+  ])('%s: "keep editing" stays with the form, "discard" leaves', async (_name, goBack) => {
+    serve();
+    renderCreate();
+    await chooseZilga();
+    fireEvent.changeText(screen.getByTestId('create-note'), 'tag 7');
+    goBack();
+    await waitFor(() => expect(prompt()).toBeTruthy());
+    expect(prompt()![1]).toBe(en.common.discardForm);
+    await answer(en.common.keepEditing);
+    expect(screen).toHavePathname('/plant/create');
+    expect(screen.getByTestId('create-note').props.value).toBe('tag 7');
+    mockAlert.show.mockClear();
+    goBack();
+    await waitFor(() => expect(prompt()).toBeTruthy());
+    await answer(en.common.discard);
+    await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+
+  test('an untouched form leaves without a question', async () => {
+    serve();
+    renderCreate();
+    await screen.findByTestId('variety-row-ZILGA');
+    fireEvent.press(screen.getByTestId('create-cancel'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(prompt()).toBeUndefined();
+  });
+
+  test('a saved form leaves without a question', async () => {
+    serve();
+    renderCreate();
+    await chooseZilga();
+    fireEvent.press(screen.getByTestId('create-save'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(prompt()).toBeUndefined();
+  });
+
+  test('a saved form holds back taps a moment: a second tap on Save does not land on the screen below', async () => {
+    serve();
+    renderRouter(
+      { _layout: () => {
+          const { Stack } = require('expo-router');
+          const { TapShield } = require('../../ui/TapShield');
+          return (<><Stack screenOptions={{ headerShown: false }} /><TapShield /></>);
+        },
+        index: () => <Text>map tab</Text>, 'plant/create': CreatePlantScreen },
+      { initialUrl: '/' },
+    );
+    act(() => require('expo-router').router.push('/plant/create?spotId=sp-dead'));
+    await chooseZilga();
+    fireEvent.press(screen.getByTestId('create-save'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(screen.getByTestId('tap-shield')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('tap-shield')).toBeNull(), { timeout: 2000 });
+  });
 });

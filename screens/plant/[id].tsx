@@ -1,5 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 
 import type { PlantRecord } from '../../data/plants';
@@ -19,12 +20,14 @@ import { usePlantActions } from '../../ui/plant/usePlantActions';
 import { usePlantDetails } from '../../ui/plant/usePlantDetails';
 import { usePlantEditForm } from '../../ui/plant/usePlantEditForm';
 import { WaitingMark } from '../../ui/sync/WaitingMark';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 
 /** The plant standing in the spot of the route's id, with its status, notes, removal and edit form. */
 export default function PlantDetailsScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const spotId = Array.isArray(params.id) ? params.id[0] : params.id;
   const router = useRouter();
+  const { t } = useTranslation();
   const { user } = useAuth();
   const { updateFeature, refetch } = useGeoJSON();
   const token = typeof user?.token === 'string' && user.token !== '' ? user.token : null;
@@ -35,8 +38,12 @@ export default function PlantDetailsScreen() {
   }, [router]);
 
   const details = usePlantDetails(spotId);
-  const actions = usePlantActions(details, { updateFeature, refetch }, leave);
   const composer = useNoteComposer(details);
+  // A half-typed note, or a photo picked for it, is asked about before the screen goes.
+  const { release } = useLeaveGuard(composer.noteText.trim() !== '' || composer.photoUri !== null, t('common.discardNote'), leave);
+  // The plant was removed: nothing the user typed for it can still be sent.
+  const leaveRemoved = useCallback(() => void release().then(leave), [release, leave]);
+  const actions = usePlantActions(details, { updateFeature, refetch }, leaveRemoved);
   const { varieties } = useVarieties();
   const edit = usePlantEditForm<PlantRecord>({
     plant: details.plant,
@@ -93,7 +100,7 @@ export default function PlantDetailsScreen() {
         varieties={varieties}
         updating={updating}
         greyed={actions.updateLoading}
-        onCancel={edit.closeEdit}
+        onCancel={edit.cancelEdit}
         onSave={() => void edit.handleSaveEdit()}
       />
     </KeyboardAvoidingView>

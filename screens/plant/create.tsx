@@ -6,6 +6,7 @@ import {
   Card,
   CreateFooter,
   HeaderCard,
+  OccupiedCard,
   PlantingDateCard,
   PlantedCard,
   PlantingNoteCard,
@@ -35,6 +36,11 @@ export default function CreatePlantScreen() {
         <HeaderCard spotInfo={flow.spotInfo} />
         {blocked ? (
           <PlantedCard blocked={blocked} onOpen={openBlocking} />
+        ) : flow.occupied && spotId ? (
+          <OccupiedCard
+            varietyName={flow.spotInfo?.varietyName ?? null}
+            onOpen={() => router.replace(`/plant/${encodeURIComponent(spotId)}` as never)}
+          />
         ) : (
           <>
             <Card title={t('plant.selectVariety')} testID="create-variety-card">

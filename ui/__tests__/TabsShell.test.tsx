@@ -47,6 +47,7 @@ const routes = {
   '(tabs)/index': () => <Text>map tab</Text>,
   '(tabs)/home': HomeScreen,
   '(tabs)/action': ActionScreen,
+  'plant/[id]': () => <Text>plant screen</Text>,
 };
 const wrapper = ({ children }: { children: ReactNode }) => <I18nextProvider i18n={i18n}>{children}</I18nextProvider>;
 
@@ -142,4 +143,56 @@ test('every visit to the statistics tab starts a new dashboard with new loads', 
   await settle();
   expect(server.requested('/api/v1/vineyards/v1/geojson')).toHaveLength(firstVisit * 2);
   expect(screen.getByTestId('stat-alive-value')).toHaveTextContent('1');
+});
+
+test('the tab labels are at least 12 sp and the menu button a thumb square', async () => {
+  await i18n.changeLanguage('fi');
+  installFakeBackend(() => ({ body: { features: [] } }));
+  renderRouter(routes, { initialUrl: '/', wrapper });
+  await settle();
+  for (const label of ['Kartta', 'Tilastot', 'Toiminnot']) {
+    expect(StyleSheet.flatten(screen.getByText(label).props.style).fontSize).toBeGreaterThanOrEqual(12);
+  }
+  const menu = StyleSheet.flatten(screen.getByTestId('menu-button').props.style);
+  expect(menu.minWidth).toBeGreaterThanOrEqual(48);
+  expect(menu.minHeight).toBeGreaterThanOrEqual(48);
+});
+
+describe('the ⚡ tab opens the plant of a change', () => {
+  const change = (id: string, spotId: string) => ({
+    id,
+    kind: 'status' as const,
+    plantId: `p-${spotId}`,
+    spotId,
+    spotLabel: `Rivi ${spotId}`,
+    basedOn: null,
+    from: 'ALIVE' as const,
+    to: 'DEAD' as const,
+    madeAt: 0,
+    attempts: 0,
+    notBefore: 0,
+    stepsDone: 0,
+  });
+  afterEach(() => {
+    mockOutbox.waiting = [];
+    mockOutbox.conflicts = [];
+  });
+
+  test.each([
+    ['a waiting change', 'outbox-waiting-c1', 'sp 3/14'],
+    ['a conflict, from its title', 'outbox-conflict-open-c2', 'sp-9'],
+  ])('%s', async (_name, testID, spotId) => {
+    await i18n.changeLanguage('en');
+    installFakeBackend(() => ({ body: { features: [] } }));
+    mockOutbox.waiting = [change('c1', 'sp 3/14')];
+    mockOutbox.conflicts = [{ change: change('c2', 'sp-9'), httpStatus: 412, reason: '', theirs: null }];
+    renderRouter(routes, { initialUrl: '/action', wrapper });
+    await settle();
+    expect(StyleSheet.flatten(screen.getByTestId(testID).props.style).minHeight).toBeGreaterThanOrEqual(48);
+    fireEvent.press(screen.getByTestId(testID));
+    await settle();
+    expect(screen.getByText('plant screen')).toBeTruthy();
+    expect(screen).toHaveSegments(["plant", "[id]"]);
+    expect(screen).toHaveSearchParams({ id: spotId });
+  });
 });

@@ -168,3 +168,17 @@ test('without any site the slot offers the set-up from a file; with sites the sh
   expect(screen.queryByTestId('vineyard-sheet')).toBeNull();
   expect(setActiveVineyard).not.toHaveBeenCalled();
 });
+
+test('a long name is shortened after the word that tells it from the other sites; the list shows it whole', () => {
+  const north: Vineyard = { id: 'n', name: 'Orvela Demo Vineyard North Block' };
+  const south: Vineyard = { id: 's', name: 'Orvela Demo Vineyard South Block' };
+  state({ vineyards: [north, south], activeVineyard: south });
+  render(<VineyardSelector />);
+  expect(screen.getByTestId('vineyard-selector-name')).toHaveTextContent('Orvela Demo… South…');
+  fireEvent.press(screen.getByTestId('vineyard-selector'));
+  for (const site of [north, south]) {
+    const row = screen.getByTestId(`vineyard-name-${site.id}`);
+    expect(row).toHaveTextContent(site.name);
+    expect(row.props.numberOfLines).toBeUndefined();
+  }
+});

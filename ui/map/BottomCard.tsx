@@ -43,7 +43,13 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
               </Text>
             )}
           </View>
-          <Pressable onPress={onClose} hitSlop={10} testID="bottom-card-close" accessibilityRole="button">
+          <Pressable
+            onPress={onClose}
+            style={styles.close}
+            testID="bottom-card-close"
+            accessibilityRole="button"
+            accessibilityLabel={t('common.close')}
+          >
             <Ionicons name="close" size={24} color="#666" />
           </Pressable>
         </View>
@@ -88,6 +94,7 @@ const styles = StyleSheet.create({
   dot: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   dotText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
   texts: { flex: 1, marginHorizontal: 12 },
+  close: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#222' },
   subtitle: { fontSize: 14, color: '#666', marginTop: 2 },
   action: {

@@ -37,7 +37,7 @@ export function ActionsSection({
 }
 
 const styles = StyleSheet.create({
-  button: { backgroundColor: '#D32F2F', borderRadius: 8, paddingVertical: 14, alignItems: 'center' },
+  button: { minHeight: 48, backgroundColor: '#D32F2F', borderRadius: 8, paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
   busy: { backgroundColor: '#9E9E9E' },
   inactive: { opacity: 0.5 },
   text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },

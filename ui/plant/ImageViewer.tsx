@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SecureImage } from '../SecureImage';
@@ -14,6 +15,7 @@ export interface ImageViewerProps {
 
 /** A photo full size over the whole screen; "✕" and the system back action close it. */
 export function ImageViewer({ path, token, keptUri = null, onClose }: ImageViewerProps) {
+  const { t } = useTranslation();
   const visible = path !== null || keptUri !== null;
   useOverlayBackAction(visible, onClose);
 
@@ -28,9 +30,8 @@ export function ImageViewer({ path, token, keptUri = null, onClose }: ImageViewe
         <Pressable
           style={styles.close}
           onPress={onClose}
-          hitSlop={10}
           accessibilityRole="button"
-          accessibilityLabel="✕"
+          accessibilityLabel={t('common.close')}
           testID="image-viewer-close"
         >
           <Text style={styles.closeText}>✕</Text>
@@ -47,9 +48,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 40,
     right: 20,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: 'rgba(255,255,255,0.2)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -70,7 +70,7 @@ export function NoteSection({ composer }: { composer: NoteComposer }) {
             onPress={composer.removeSelectedImage}
             disabled={addingNote}
             accessibilityRole="button"
-            accessibilityLabel="✕"
+            accessibilityLabel={t('common.close')}
             testID="note-photo-remove"
           >
             <Text style={styles.removePhotoText}>✕</Text>
@@ -113,7 +113,9 @@ const styles = StyleSheet.create({
     borderColor: '#2E7D32',
     borderRadius: 8,
     paddingVertical: 10,
+    minHeight: 48,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   pickerText: { color: '#2E7D32', fontWeight: '600', fontSize: 15 },
   disabled: { opacity: 0.5 },
@@ -138,15 +140,15 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 8,
     right: 8,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   removePhotoText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  add: { marginTop: 12, backgroundColor: '#2E7D32', borderRadius: 8, paddingVertical: 14, alignItems: 'center' },
+  add: { marginTop: 12, minHeight: 48, backgroundColor: '#2E7D32', borderRadius: 8, paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
   addDisabled: { backgroundColor: '#BDBDBD' },
   addText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
 });

@@ -38,7 +38,7 @@ export function PlantCard({ plant, descriptionExpanded, onToggleDescription, onE
           </Text>
         </View>
         {onEdit && (
-          <Pressable onPress={onEdit} hitSlop={10} accessibilityRole="button" accessibilityLabel={t('plant.edit')} testID="plant-edit">
+          <Pressable onPress={onEdit} style={styles.editButton} accessibilityRole="button" accessibilityLabel={t('plant.edit')} testID="plant-edit">
             <Text style={styles.edit}>✏️</Text>
           </Pressable>
         )}
@@ -94,14 +94,15 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold', color: '#222' },
   subtitle: { fontSize: 14, color: '#666', marginTop: 4 },
-  edit: { fontSize: 22, paddingLeft: 12 },
+  editButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+  edit: { fontSize: 22 },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6, gap: 12 },
   rowLabel: { fontSize: 15, color: '#555' },
   rowValue: { fontSize: 15, color: '#222', fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   block: { marginTop: 12, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDD' },
   noteLabel: { fontSize: 12, color: '#777', fontWeight: 'bold', letterSpacing: 0.5, marginBottom: 4 },
   noteText: { fontSize: 15, color: '#222' },
-  toggle: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  toggle: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   toggleMark: { fontSize: 12, color: '#2E7D32', marginRight: 8 },
   toggleText: { fontSize: 15, color: '#2E7D32', fontWeight: '600' },
   description: { fontSize: 14, color: '#444', marginTop: 8, lineHeight: 20 },

@@ -46,6 +46,8 @@ export function StatusSection({ status, disabled, onChange }: StatusSectionProps
 const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   button: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 10,
     borderRadius: 20,

@@ -17,6 +17,7 @@ import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { isChangedSince } from '../../data/changeKeys';
 import { isUnreached, messageOf } from '../../util/apiClient';
+import { askDiscard } from '../useLeaveGuard';
 import { plantingDateMessage } from './form/plantingDateMessage';
 import { useActKey } from './useActKey';
 
@@ -32,6 +33,11 @@ export interface PlantEditFormOptions<P extends EditablePlant> {
   version?: string | null;
   /** Takes the plant's version that a saved edit's answer names. */
   setVersion?(version: string): void;
+}
+
+/** Whether any field of the form differs from what it opened with. */
+export function editChanged(fields: EditFields, opened: EditFields): boolean {
+  return (Object.keys(fields) as (keyof EditFields)[]).some((key) => fields[key] !== opened[key]);
 }
 
 /** The edit form's fields, its opening and its save, for the plant details screen. */
@@ -77,6 +83,11 @@ export function usePlantEditForm<P extends EditablePlant>({
   }, [plant]);
 
   const closeEdit = useCallback(() => setEditVisible(false), []);
+  // Cancel, the back button and the browser's back throw away only what the user has not changed.
+  const cancelEdit = useCallback(() => {
+    if (!editChanged(fields, opened)) setEditVisible(false);
+    else askDiscard(t, t('common.discardForm'), () => setEditVisible(false));
+  }, [fields, opened, t]);
 
   const handleSaveEdit = useCallback(async () => {
     if (fields.varietyCode === '' || !plant || saving.current) return;
@@ -144,5 +155,5 @@ export function usePlantEditForm<P extends EditablePlant>({
     }
   }, [fields, opened, plant, varieties, setPlant, setUpdating, updateFeature, refetch, fetchPlant, t, plantWaits, queueChange, version, setVersion, keys]);
 
-  return { fields, setField, editVisible, openEdit, closeEdit, handleSaveEdit };
+  return { fields, setField, editVisible, openEdit, closeEdit, cancelEdit, handleSaveEdit };
 }

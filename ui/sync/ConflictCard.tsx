@@ -10,6 +10,8 @@ export interface ConflictCardProps {
   /** The change's line, as the list names it ("Row 3-14: details edited"). */
   title: string;
   reason: string;
+  /** Opens the change's plant, from its title line. */
+  onOpen?: () => void;
   onSendAgain(): void;
   onDrop(): void;
 }
@@ -18,7 +20,7 @@ export interface ConflictCardProps {
  * One conflict: what the user meant beside the plant as the backend has it now, field by field,
  * and the two ways out.
  */
-export function ConflictCard({ conflict, title, reason, onSendAgain, onDrop }: ConflictCardProps) {
+export function ConflictCard({ conflict, title, reason, onOpen, onSendAgain, onDrop }: ConflictCardProps) {
   const { t, i18n } = useTranslation();
   const id = conflict.change.id;
   const [whole, setWhole] = useState(false);
@@ -26,7 +28,17 @@ export function ConflictCard({ conflict, title, reason, onSendAgain, onDrop }: C
   const twoSides = view.fields.some((field) => field.mine !== null);
   return (
     <View style={styles.card} testID={`outbox-conflict-${id}`}>
-      <Text style={styles.title}>{title}</Text>
+      <Pressable
+        style={styles.titleRow}
+        onPress={onOpen}
+        disabled={onOpen === undefined}
+        accessibilityRole="button"
+        accessibilityHint={t('plant.openChangePlant')}
+        testID={`outbox-conflict-open-${id}`}
+      >
+        <Text style={styles.title}>{title}</Text>
+        {onOpen !== undefined && <Text style={styles.chevron}>›</Text>}
+      </Pressable>
       <Text style={styles.reason} testID={`outbox-conflict-reason-${id}`}>
         {reason}
       </Text>
@@ -90,7 +102,9 @@ function FieldRow({ field, twoSides, id }: { field: ConflictField; twoSides: boo
 
 const styles = StyleSheet.create({
   card: { backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8, borderLeftWidth: 4, borderLeftColor: '#d32f2f' },
-  title: { fontSize: 16, color: '#222', fontWeight: '600' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  title: { flex: 1, fontSize: 16, color: '#222', fontWeight: '600' },
+  chevron: { fontSize: 22, color: '#888', marginLeft: 8 },
   reason: { fontSize: 14, color: '#7a1f1f', marginTop: 4 },
   intended: { fontSize: 15, color: '#222', marginTop: 8 },
   intendedLabel: { fontWeight: '700' },
@@ -106,7 +120,7 @@ const styles = StyleSheet.create({
   more: { minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start' },
   moreText: { fontSize: 15, color: '#1565c0', fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
-  button: { flex: 1, minHeight: 44, borderRadius: 8, backgroundColor: '#2E7d32', alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, minHeight: 48, borderRadius: 8, backgroundColor: '#2E7d32', alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   drop: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#d32f2f' },
   dropText: { color: '#d32f2f' },

@@ -1,6 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Conflict, QueuedChange } from '../../data/outbox';
 import { useOutbox } from '../../state/OutboxProvider';
@@ -29,6 +30,9 @@ type Row = { kind: 'conflict'; conflict: Conflict } | { kind: 'waiting'; change:
 export function OutboxList() {
   const { t } = useTranslation();
   const { waiting, conflicts, sendAgain, drop } = useOutbox();
+  const router = useRouter();
+  // The spot's screen shows the plant as it will be once its changes are through.
+  const openPlant = (change: QueuedChange) => router.push(`/plant/${encodeURIComponent(change.spotId)}` as never);
   const rows: Row[] = [];
   if (conflicts.length > 0) {
     rows.push({ kind: 'title', text: t('sync.conflictsTitle') });
@@ -48,9 +52,16 @@ export function OutboxList() {
         if (item.kind === 'title') return <Text style={styles.title}>{item.text}</Text>;
         if (item.kind === 'waiting') {
           return (
-            <View style={styles.row} testID={`outbox-waiting-${item.change.id}`}>
+            <Pressable
+              style={styles.row}
+              onPress={() => openPlant(item.change)}
+              accessibilityRole="button"
+              accessibilityHint={t('plant.openChangePlant')}
+              testID={`outbox-waiting-${item.change.id}`}
+            >
               <Text style={styles.text}>{`⏳ ${changeText(t, item.change)}`}</Text>
-            </View>
+              <Text style={styles.chevron}>›</Text>
+            </Pressable>
           );
         }
         const { change } = item.conflict;
@@ -59,6 +70,7 @@ export function OutboxList() {
             conflict={item.conflict}
             title={changeText(t, change)}
             reason={conflictText(t, item.conflict)}
+            onOpen={() => openPlant(change)}
             onSendAgain={() => sendAgain(change.id)}
             onDrop={() => drop(change.id)}
           />
@@ -71,7 +83,8 @@ export function OutboxList() {
 const styles = StyleSheet.create({
   list: { padding: 16 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#222', marginTop: 8, marginBottom: 8 },
-  row: { backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8 },
-  text: { fontSize: 16, color: '#222' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8 },
+  text: { flex: 1, fontSize: 16, color: '#222' },
+  chevron: { fontSize: 22, color: '#888', marginLeft: 8 },
   empty: { fontSize: 15, color: '#666', textAlign: 'center', marginTop: 12 },
 });

@@ -25,6 +25,9 @@ describe('which varieties a search lets through', () => {
     ['a leading blank matches only names or codes with that blank', ' blanc', ['Vidal Blanc']],
     ['a leading blank before a code', ' 7', ['Xylo']],
     ['a trailing blank is matched too', 'vidal ', ['Vidal Blanc']],
+    ["a keyboard's blank after a whole name", 'solaris ', ['Solaris']],
+    ["a keyboard's blank after a code", 'oes ', ['Öljymäen musta']],
+    ['several blanks and a tab at the end', 'zilga  \t', ['Zilga']],
     ['nothing matches', 'merlot', []],
   ])('%s', (_name, text, expected) => {
     const result = searchVarieties(LIST, text, 'fi');

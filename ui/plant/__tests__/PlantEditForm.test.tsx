@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Modal, Pressable, Text } from 'react-native';
 
 import type { EditablePlant } from '../../../data/plantEdit';
 import { i18n, initI18n } from '../../../i18n';
@@ -37,7 +37,7 @@ const fetchPlant = jest.fn(async () => undefined);
 let shown: EditablePlant;
 
 /** The details screen's part of the wiring: the record, the shared flag, the button that opens the form. */
-function Harness({ initial = PLANT }: { initial?: EditablePlant }) {
+function Harness({ initial = PLANT, asking = false }: { initial?: EditablePlant; asking?: boolean }) {
   const [plant, setPlant] = useState<EditablePlant>(initial);
   const [updating, setUpdating] = useState(false);
   shown = plant;
@@ -54,7 +54,7 @@ function Harness({ initial = PLANT }: { initial?: EditablePlant }) {
         onChange={edit.setField}
         varieties={VARIETIES}
         updating={updating}
-        onCancel={edit.closeEdit}
+        onCancel={asking ? edit.cancelEdit : edit.closeEdit}
         onSave={edit.handleSaveEdit}
       />
     </>
@@ -221,4 +221,42 @@ test('no answer: the edit waits under the key its request carried, the form clos
   });
   expect(mockAlert.show).not.toHaveBeenCalled();
   expect(mockGeo.refetch).not.toHaveBeenCalled();
+});
+
+describe('a changed form asks before Cancel or the back button throws the changes away', () => {
+  const prompt = () => mockAlert.show.mock.calls.find(([title]) => title === en.common.discardTitle);
+  const answer = (text: string) => act(() => prompt()![2].find((b: { text: string }) => b.text === text).onPress?.());
+
+  test.each([
+    ['Cancel', () => fireEvent.press(screen.getByTestId('edit-cancel'))],
+    ["Android's back button", () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('%s', async (_name, cancel) => {
+    serve({ status: 200, body: {} });
+    render(<Harness asking />);
+    fireEvent.press(screen.getByTestId('edit-button'));
+    fireEvent.changeText(screen.getByTestId('edit-note'), 'changed');
+    cancel();
+    expect(prompt()?.[1]).toBe(en.common.discardForm);
+    await answer(en.common.keepEditing);
+    expect(value('edit-note')).toBe('changed');
+    mockAlert.show.mockReset();
+    cancel();
+    await answer(en.common.discard);
+    expect(screen.queryByTestId('plant-edit-form')).toBeNull();
+    expect(patches).toHaveLength(0);
+  });
+
+  test('an untouched form, or one changed back, closes without a question', () => {
+    serve({ status: 200, body: {} });
+    render(<Harness asking />);
+    fireEvent.press(screen.getByTestId('edit-button'));
+    fireEvent.press(screen.getByTestId('edit-cancel'));
+    expect(screen.queryByTestId('plant-edit-form')).toBeNull();
+    fireEvent.press(screen.getByTestId('edit-button'));
+    fireEvent.changeText(screen.getByTestId('edit-note'), 'changed');
+    fireEvent.changeText(screen.getByTestId('edit-note'), 'by the gate');
+    fireEvent.press(screen.getByTestId('edit-cancel'));
+    expect(screen.queryByTestId('plant-edit-form')).toBeNull();
+    expect(mockAlert.show).not.toHaveBeenCalled();
+  });
 });

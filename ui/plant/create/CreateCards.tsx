@@ -81,6 +81,26 @@ export function PlantedCard({ blocked, onOpen }: PlantedCardProps) {
   );
 }
 
+/** In place of the form on a spot whose plant a new planting may not replace: the plant, to open. */
+export function OccupiedCard({ varietyName, onOpen }: { varietyName: string | null; onOpen(): void }) {
+  const { t } = useTranslation();
+  return (
+    <Card testID="create-occupied">
+      {varietyName !== null && (
+        <Text style={styles.plantedVariety} testID="create-occupied-variety">
+          {varietyName}
+        </Text>
+      )}
+      <Text style={styles.plantedMessage} testID="create-occupied-message">
+        {t('plant.spotHasPlant')}
+      </Text>
+      <Pressable style={styles.plantedOpen} onPress={onOpen} accessibilityRole="button" testID="create-occupied-open">
+        <Text style={styles.plantedOpenText}>{t('plant.openPlant')}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
 export const PlantingNoteCard = memo(function PlantingNoteCard({ note, onChange }: { note: string; onChange(text: string): void }) {
   const { t } = useTranslation();
   return (
@@ -171,7 +191,7 @@ const styles = StyleSheet.create({
   plantedVariety: { fontSize: 18, fontWeight: '600', color: '#222', marginBottom: 4 },
   plantedLine: { fontSize: 14, color: '#444', marginTop: 2 },
   plantedMessage: { fontSize: 15, color: '#5d4037', marginTop: 10 },
-  plantedOpen: { marginTop: 12, minHeight: 44, borderRadius: 8, backgroundColor: '#E8F5E9', alignItems: 'center', justifyContent: 'center' },
+  plantedOpen: { marginTop: 12, minHeight: 48, borderRadius: 8, backgroundColor: '#E8F5E9', alignItems: 'center', justifyContent: 'center' },
   plantedOpenText: { fontSize: 16, fontWeight: '600', color: '#2E7d32' },
   divided: { marginTop: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ccc' },
 });

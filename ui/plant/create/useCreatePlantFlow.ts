@@ -9,12 +9,13 @@ import {
   buildCreateInput,
   createKey,
   newPlantPatch,
+  PlantingRefused,
   undoPatchFor,
   UNREACHED,
   useCreatePlant,
 } from '../../../data/plantCreate';
 import { editKey, requestPlantEdit, type RootingType } from '../../../data/plantEdit';
-import { findSpotInfo, requestSpotInfo, type SpotInfo } from '../../../data/spotInfo';
+import { findSpotInfo, requestSpotInfo, spotOccupied, type SpotInfo } from '../../../data/spotInfo';
 import { useVarieties } from '../../../data/varieties';
 import { alert } from '../../../platform/alert';
 import { readOwner } from '../../../data/offlineReads';
@@ -27,6 +28,8 @@ import { newChangeId } from '../../../util/changeId';
 import type { DateTexts } from '../../../util/plantingDate';
 import { plantingDateMessage } from '../form/plantingDateMessage';
 import { createVarietySearch } from '../../../util/varietySearch';
+import { shieldTaps } from '../../TapShield';
+import { useLeaveGuard } from '../../useLeaveGuard';
 
 /** The create screen's state and its save: what `CreatePlantScreen` composes. */
 export function useCreatePlantFlow(spotId: string | undefined) {
@@ -67,6 +70,8 @@ export function useCreatePlantFlow(spotId: string | undefined) {
 
   const vineyardId = activeVineyard?.id ? String(activeVineyard.id) : null;
   const vineyardName = activeVineyard?.name;
+  // Read again after a planting refused because the spot was planted meanwhile: the screen then offers that plant.
+  const [spotRead, setSpotRead] = useState(0);
   useEffect(() => {
     if (!spotId || !vineyardId) return;
     let current = true;
@@ -84,7 +89,7 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     return () => {
       current = false;
     };
-  }, [spotId, vineyardId, vineyardName, owner]);
+  }, [spotId, vineyardId, vineyardName, owner, spotRead]);
 
   const [search] = useState(createVarietySearch);
   const shownVarieties = useMemo(() => search(varieties, searchText), [search, varieties, searchText]);
@@ -98,10 +103,34 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     else router.replace('/(tabs)');
   }, [router]);
 
+  // Anything entered is asked about before a way back throws it away; a saved form leaves freely.
+  const entered =
+    varietyCode !== null ||
+    searchText.trim() !== '' ||
+    note !== '' ||
+    date.year !== '' ||
+    date.month !== '' ||
+    date.day !== '' ||
+    rootingType !== 'UNKNOWN' ||
+    rootstock !== '';
+  // A plant stands in the spot already: the form could only fail, so the plant is offered instead.
+  const occupied = blocked === null && spotOccupied(spotInfo);
+  // While the save runs, what was entered is on its way: leaving throws nothing away.
+  const { release } = useLeaveGuard(entered && blocked === null && !occupied && !saving, t('common.discardForm'), leave);
+  // The form goes from under the finger: a second tap on Save must not reach the tab bar below it.
+  const leaveSaved = useCallback(() => {
+    shieldTaps();
+    void release().then(leave);
+  }, [release, leave]);
+
   const handleSave = useCallback(async () => {
     if (savingRef.current) return;
     if (blocked) {
       alert.show(t('common.error'), t(blocked.reason === 'waiting' ? 'sync.plantingWaits' : 'sync.plantingInConflict'));
+      return;
+    }
+    if (occupied) {
+      alert.show(t('common.error'), t('plant.spotHasPlant'));
       return;
     }
     if (!varietyCode || !spotId) {
@@ -157,18 +186,21 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     try {
       if (spotWaits) {
         await queuePlanting();
-        if (mounted.current) leave();
+        if (mounted.current) leaveSaved();
         return;
       }
       const created = await createPlant(input, createKey(createId));
       if (created === UNREACHED) {
         await queuePlanting();
-        if (mounted.current) leave();
+        if (mounted.current) leaveSaved();
         return;
       }
-      if (!created) {
+      if (created instanceof PlantingRefused) {
         if (undo) updateFeature(spotId, undo);
-        if (mounted.current) alert.show(t('common.error'), t('plant.error_create'));
+        // The backend says why ("This spot already has a plant…"), in the user's language.
+        const message = created.reason === null ? t('plant.error_create') : `${t('plant.error_create')}: ${created.reason}`;
+        if (mounted.current) alert.show(t('common.error'), message);
+        if (created.status === 409) setSpotRead((n) => n + 1);
         return;
       }
       void refetch();
@@ -190,13 +222,13 @@ export function useCreatePlantFlow(spotId: string | undefined) {
       }
       if (!mounted.current) return;
       // In the browser an alert closes on a history step, so the way back waits for its OK.
-      if (detailsSaved) leave();
-      else alert.show(t('common.error'), t('plant.error_createDetails'), [{ text: 'OK', onPress: leave }]);
+      if (detailsSaved) leaveSaved();
+      else alert.show(t('common.error'), t('plant.error_createDetails'), [{ text: 'OK', onPress: leaveSaved }]);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leave, t, spotInfo, spotWaits, queueChange, blocked, vineyardId, vineyardName]);
+  }, [varietyCode, spotId, date, rootingType, rootstock, note, varieties, updateFeature, createPlant, refetch, leaveSaved, t, spotInfo, spotWaits, queueChange, blocked, occupied, vineyardId, vineyardName]);
 
   return {
     spotInfo,
@@ -216,7 +248,9 @@ export function useCreatePlantFlow(spotId: string | undefined) {
     note,
     setNote,
     saving: saving || creating,
-    canSave: varietyCode !== null && blocked === null,
+    canSave: varietyCode !== null && blocked === null && !occupied,
+    /** The spot's plant, which a planting may not replace; the plant is offered in place of the form. */
+    occupied,
     /** A planting of the spot that the backend does not have yet; the spot counts as planted. */
     blocked,
     handleSave,

@@ -69,7 +69,7 @@ export function RootstockField({ value, onChange, testID }: RootstockFieldProps)
 }
 
 const styles = StyleSheet.create({
-  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
+  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8, paddingHorizontal: 4 },
   boxed: { borderWidth: 1, borderColor: 'transparent', borderRadius: 8, paddingHorizontal: 10, marginBottom: 4 },
   boxedChosen: { backgroundColor: CHOSEN_BACKGROUND, borderColor: APP_GREEN },
   circle: {

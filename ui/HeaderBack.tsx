@@ -1,0 +1,34 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+/**
+ * The header's way back, big enough for a thumb. A screen opened by a link or after a reload
+ * has nothing under it in the stack: its way back leads to the map.
+ */
+export function HeaderBack() {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
+  };
+  return (
+    <Pressable
+      onPress={goBack}
+      style={styles.button}
+      accessibilityRole="button"
+      accessibilityLabel={t('common.back')}
+      testID="header-back"
+    >
+      <Ionicons name="arrow-back" size={24} color="#222" />
+      <Text style={styles.label}>{t('common.back')}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { minWidth: 48, minHeight: 48, paddingHorizontal: 8, flexDirection: 'row', alignItems: 'center', gap: 4 },
+  label: { fontSize: 16, color: '#222' },
+});
