@@ -164,4 +164,40 @@ describe('a new build of the web app', () => {
     assert.deepEqual(unexpected, []);
     await context.close();
   });
+
+  test('en: a page left open notices a new build when the app comes back to the front, and again for the one after', async () => {
+    const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
+    await keepSession(page.context(), demo.user, 'en');
+    await page.goto(backend.url + '/');
+    await waitForMapPlaced(page);
+    await shellKept(page);
+    const bar = page.getByTestId('update-bar');
+    // The phone's home button and back: the page is hidden, then shown again.
+    const backToFront = () =>
+      page.evaluate(() => {
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      });
+    for (const mark of ['D', 'E']) {
+      await page.waitForTimeout(1_000);
+      serveNewBuild(webDir, mark);
+      await backToFront();
+      await page.waitForFunction(
+        () => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === 'installed'),
+        undefined,
+        { timeout: 30_000 },
+      );
+      await bar.waitFor({ timeout: 15_000 });
+      assert.equal((await bar.innerText()).trim(), 'A new version is available — Update');
+    }
+    // The tap loads the newest build.
+    await bar.click();
+    await page.waitForFunction(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild === 'E', undefined, { timeout: 30_000 });
+    await waitForMapPlaced(page);
+    const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]/.test(e));
+    assert.deepEqual(unexpected, []);
+    await page.context().close();
+  });
 });
