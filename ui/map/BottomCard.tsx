@@ -76,7 +76,9 @@ export function BottomCard({
         )}
         {content.recordAction !== null && onOpenRecord && (
           <Pressable style={styles.action} onPress={onOpenRecord} testID="bottom-card-record" accessibilityRole="button">
-            <Text style={styles.actionText}>{content.recordAction}</Text>
+            <Text style={styles.actionText} testID="bottom-card-record-text">
+              {content.recordAction}
+            </Text>
             <Ionicons name="chevron-forward" size={20} color={MAP_COLORS.selection} />
           </Pressable>
         )}
