@@ -59,6 +59,24 @@ export interface PlantRecord {
   spot: PlantSpot;
   variety: PlantVariety;
   observations: PlantNote[];
+  /** The spot's plants before this one, newest first; absent where no history was read. */
+  earlier?: readonly EarlierPlant[];
+}
+
+/** A plant that stood in the spot before the one shown, as far as its record tells how it ended. */
+export interface EarlierPlant {
+  id: string;
+  variety: PlantVariety;
+  /** Its last status: "REMOVED" once removed, else the status it had when the next plant came. */
+  status: UIPlantStatus;
+  plantedAt: string | null;
+  plantedAtPrecision: string | null;
+  note: string | null;
+  createdAt: string;
+  removedAt: string | null;
+  /** When the plant after it was entered: the end of a plant replaced without a removal. */
+  replacedAt: string | null;
+  notes: PlantNote[];
 }
 
 type Json = Record<string, unknown>;
@@ -150,6 +168,35 @@ export function buildPlantRecord(body: unknown, spotId: string, unknownVarietyNa
   };
 }
 
+/**
+ * Every plant of a spot history but the one shown, in the backend's order (newest first), each
+ * with the entry time of the plant that followed it.
+ */
+export function buildEarlierPlants(body: unknown, shownPlantId: string, unknownVarietyName: string): EarlierPlant[] {
+  const history = asObject(body) ?? {};
+  const current = asObject(history.currentPlant);
+  const listed = (Array.isArray(history.history) ? history.history : []).map(asObject).filter((plant) => plant !== null);
+  const all = current ? [current, ...listed] : listed;
+  const earlier: EarlierPlant[] = [];
+  all.forEach((plant, index) => {
+    if (text(plant.id) === shownPlantId) return;
+    const next = index > 0 ? all[index - 1] : null;
+    earlier.push({
+      id: text(plant.id),
+      variety: readVariety(plant.variety, unknownVarietyName),
+      status: mapAPIToUIStatus(textOrNull(plant.status)),
+      plantedAt: nonEmptyOrNull(plant.plantedAt),
+      plantedAtPrecision: nonEmptyOrNull(plant.plantedAtPrecision),
+      note: nonEmptyOrNull(plant.note),
+      createdAt: text(plant.createdAt),
+      removedAt: nonEmptyOrNull(plant.removedAt),
+      replacedAt: next ? nonEmptyOrNull(next.createdAt) : null,
+      notes: Array.isArray(plant.notes) ? plant.notes.map(readNote) : [],
+    });
+  });
+  return earlier;
+}
+
 export interface PlantRecordTexts {
   fetchFailed: string;
   noPlant: string;
@@ -177,9 +224,10 @@ export async function fetchPlantRecord(spotId: string, texts: PlantRecordTexts):
 
 /** The record of a history text; fails with `noPlant` when it holds no plant. */
 export function plantRecordOfText(text: string, spotId: string, texts: PlantRecordTexts): PlantRecord {
-  const record = buildPlantRecord(JSON.parse(text), spotId, texts.unknownVariety);
+  const body: unknown = JSON.parse(text);
+  const record = buildPlantRecord(body, spotId, texts.unknownVariety);
   if (!record) throw new Error(texts.noPlant);
-  return record;
+  return { ...record, earlier: buildEarlierPlants(body, record.id, texts.unknownVariety) };
 }
 
 /** The site id and spot label a photo of this spot is uploaded under. */

@@ -6,6 +6,7 @@ import { formatPercentage, requestVarietyRows, type VarietyRow } from '../data/s
 import { useVineyardGeoJSON } from '../data/useVineyardGeoJSON';
 import type { TranslationKey } from '../i18n';
 import { countSpots, formatLabel, type DashboardCounts } from './dashboardCounts';
+import { StatusChart, VarietyShareChart } from './StatsCharts';
 
 const GREEN = '#2E7d32';
 
@@ -107,8 +108,10 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
           </View>
         ))}
       </View>
+      <StatusChart counts={counts} />
       <View style={styles.table} testID="variety-table">
         <Text style={styles.tableTitle}>{t('vineyard.varieties')}</Text>
+        {!rowsLoading && <VarietyShareChart rows={rows} base={counts.biologicalBase} />}
         <VarietyTable rows={rows} loading={rowsLoading} />
       </View>
     </ScrollView>

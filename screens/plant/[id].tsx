@@ -8,6 +8,7 @@ import { useVarieties } from '../../data/varieties';
 import { useAuth } from '../../state/AuthProvider';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { ActionsSection } from '../../ui/plant/ActionsSection';
+import { EarlierPlantsSection } from '../../ui/plant/EarlierPlantsSection';
 import { HistorySection } from '../../ui/plant/HistorySection';
 import { ImageViewer } from '../../ui/plant/ImageViewer';
 import { NoteSection } from '../../ui/plant/NoteSection';
@@ -91,6 +92,7 @@ export default function PlantDetailsScreen() {
         <NoteSection composer={composer} />
         <ActionsSection status={plant.status} removing={actions.removing} onRemove={actions.handleRemovePlant} />
         <HistorySection notes={plant.observations} token={token} onOpenImage={setViewerPath} onOpenKeptImage={setViewerKept} />
+        <EarlierPlantsSection plants={plant.earlier ?? []} token={token} onOpenImage={setViewerPath} onOpenKeptImage={setViewerKept} />
       </ScrollView>
       <ImageViewer path={viewerPath} keptUri={viewerKept} token={token} onClose={closeViewer} />
       <PlantEditForm

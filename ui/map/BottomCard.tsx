@@ -13,12 +13,22 @@ export interface BottomCardProps {
   onClose: () => void;
   onPressAction: () => void;
   onPlantNew: () => void;
+  /** Opens a removed spot's record. */
+  onOpenRecord?: () => void;
   /** A change of the selected spot waits to be sent. */
   waiting?: boolean;
 }
 
 /** The selection card over the bottom of the map: a spot comes before a row. */
-export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction, onPlantNew, waiting = false }: BottomCardProps) {
+export function BottomCard({
+  selectedPlant,
+  selectedRow,
+  onClose,
+  onPressAction,
+  onPlantNew,
+  onOpenRecord,
+  waiting = false,
+}: BottomCardProps) {
   const { t } = useTranslation();
   if (selectedPlant === null && selectedRow === null) return null;
   const content =
@@ -68,6 +78,14 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
           >
             <Text style={[styles.actionText, styles.plantNewText]}>{content.plantNewAction}</Text>
             <Ionicons name="add-circle-outline" size={20} color="#2E7d32" />
+          </Pressable>
+        )}
+        {content.recordAction !== null && onOpenRecord && (
+          <Pressable style={styles.action} onPress={onOpenRecord} testID="bottom-card-record" accessibilityRole="button">
+            <Text style={styles.actionText} testID="bottom-card-record-text">
+              {content.recordAction}
+            </Text>
+            <Ionicons name="chevron-forward" size={20} color={MAP_COLORS.selection} />
           </Pressable>
         )}
       </View>

@@ -11,7 +11,7 @@ import { useVineyard } from '../../state/VineyardProvider';
 import { BottomCard } from './BottomCard';
 import { computeMinScale, userScenePosition } from './camera';
 import type { Viewport } from './camera';
-import { cardActionRoute, findPlant, findRow, plantNewRoute } from './cardModel';
+import { cardActionRoute, findPlant, findRow, plantNewRoute, recordRoute } from './cardModel';
 import { useMapDebugHook } from './debugHook';
 import { MapButtons } from './MapButtons';
 import { MapCanvas } from './MapCanvas';
@@ -119,6 +119,10 @@ export function VineyardMapCore() {
     const route = plantNewRoute(scene, selectedPlantId);
     if (route !== null) router.push(route as never);
   }, [scene, selectedPlantId, router]);
+  const handleOpenRecord = useCallback(() => {
+    const route = recordRoute(scene, selectedPlantId);
+    if (route !== null) router.push(route as never);
+  }, [scene, selectedPlantId, router]);
   const onClose = useCallback(() => {
     setSelectedPlantId(null);
     setSelectedRowId(null);
@@ -149,6 +153,7 @@ export function VineyardMapCore() {
         onClose={onClose}
         onPressAction={handleCardAction}
         onPlantNew={handlePlantNew}
+        onOpenRecord={handleOpenRecord}
         waiting={selectedPlantId !== null && (waitingStatus.has(selectedPlantId) || waitingEdit.has(selectedPlantId))}
       />
       <MapButtons

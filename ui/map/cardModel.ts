@@ -17,6 +17,8 @@ export interface CardContent {
   mainAction: { text: string; icon: CardIcon };
   /** The second row, "Plant New" for a dead plant. */
   plantNewAction: string | null;
+  /** A removed plant's record, so its notes and photos stay reachable once the spot is free. */
+  recordAction: string | null;
 }
 
 /**
@@ -43,6 +45,7 @@ export function plantCard(plant: ScenePlant, t: Translate): CardContent {
       dotColor: MAP_STATUS_COLORS.EMPTY,
       mainAction: { text: t('actions.plantNew'), icon: 'add-circle-outline' },
       plantNewAction: null,
+      recordAction: s === 'REMOVED' ? t('actions.removedRecord') : null,
     };
   }
   const dotColor =
@@ -59,6 +62,7 @@ export function plantCard(plant: ScenePlant, t: Translate): CardContent {
     dotColor,
     mainAction: details,
     plantNewAction: s === 'DEAD' ? t('actions.plantNew') : null,
+    recordAction: null,
   };
 }
 
@@ -71,6 +75,7 @@ export function rowCard(row: SceneRow): CardContent {
     dotText: 'R',
     mainAction: { text: 'Row Actions', icon: 'chevron-forward' },
     plantNewAction: null,
+    recordAction: null,
   };
 }
 
@@ -100,4 +105,10 @@ export function cardActionRoute(scene: MapScene, selectedPlantId: string | null)
 export function plantNewRoute(scene: MapScene, selectedPlantId: string | null): string | null {
   const plant = findPlant(scene, selectedPlantId);
   return plant === null ? null : createRoute(plant.id);
+}
+
+/** The route of a removed spot's record: the details screen shows the spot's last plant. */
+export function recordRoute(scene: MapScene, selectedPlantId: string | null): string | null {
+  const plant = findPlant(scene, selectedPlantId);
+  return plant === null || plant.status !== 'REMOVED' ? null : `/plant/${encodeURIComponent(plant.id)}`;
 }

@@ -33,9 +33,10 @@ export function HistorySection({ notes, token, onOpenImage, onOpenKeptImage }: H
   );
 }
 
-type NoteRowProps = { note: PlantNote; token: string | null } & Pick<HistorySectionProps, 'onOpenImage' | 'onOpenKeptImage'>;
+export type NoteRowProps = { note: PlantNote; token: string | null } & Pick<HistorySectionProps, 'onOpenImage' | 'onOpenKeptImage'>;
 
-function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowProps) {
+/** One note with its photo's thumbnail, its waiting mark and its time. */
+export function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowProps) {
   const { t, i18n } = useTranslation();
   const thumb = thumbnailPath(note);
   return (

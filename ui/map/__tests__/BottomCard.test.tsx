@@ -39,6 +39,7 @@ async function show(plant: ScenePlant | null, selectedRow: SceneRow | null) {
         onClose={() => calls.push('close')}
         onPressAction={() => calls.push('action')}
         onPlantNew={() => calls.push('plantNew')}
+        onOpenRecord={() => calls.push('record')}
       />
     </I18nextProvider>,
   );
@@ -63,6 +64,16 @@ describe('BottomCard', () => {
     expect(screen.queryByTestId('bottom-card-plant-new')).toBeNull();
     fireEvent.press(screen.getByText('Plant New'));
     expect(calls).toEqual(['action']);
+  });
+
+  test('a removed spot offers a new plant and the removed plant\'s record, each to its handler', async () => {
+    const calls = await show(spot('REMOVED'), null);
+    fireEvent.press(screen.getByText('Plant New'));
+    fireEvent.press(screen.getByText("Removed plant's record"));
+    expect(calls).toEqual(['action', 'record']);
+    screen.unmount();
+    await show(spot('EMPTY'), null);
+    expect(screen.queryByTestId('bottom-card-record')).toBeNull();
   });
 
   test('a spot comes before a row; a row alone shows its counts', async () => {

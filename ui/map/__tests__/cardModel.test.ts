@@ -1,6 +1,6 @@
 import { buildMapScene } from '../scene';
 import type { ScenePlant, SceneRow } from '../scene';
-import { cardActionRoute, plantCard, plantNewRoute, rowCard } from '../cardModel';
+import { cardActionRoute, plantCard, plantNewRoute, recordRoute, rowCard } from '../cardModel';
 import { fixtureDocument } from './fixtureDocument';
 
 const en: Record<string, string> = {
@@ -88,6 +88,16 @@ describe('card actions', () => {
   ])('%s: main action %s, Plant New %s', (id, main, plantNew) => {
     expect(cardActionRoute(scene, id)).toBe(main);
     expect(plantNewRoute(scene, id)).toBe(plantNew);
+  });
+
+  test.each([
+    ['r0s0', null],
+    ['r0s1', null],
+    ['r0s2', '/plant/r0s2'],
+    ['r0s3', null],
+    ['gone', null],
+  ])('%s: the removed plant\'s record %s', (id, route) => {
+    expect(recordRoute(scene, id)).toBe(route);
   });
 
   test('nothing happens without a selected spot of the scene', () => {
