@@ -227,6 +227,15 @@ describe('which view shows', () => {
 });
 
 describe('status change', () => {
+  test('a removed plant\'s record offers no status change', async () => {
+    const server = backend({ 'GET /api/v1/vineyards/spots/s1/history': () => ({ body: { currentPlant: plant({ status: 'REMOVED' }), spot: SPOT } }) });
+    await show();
+    fireEvent.press(screen.getByTestId('status-ALIVE'));
+    await settle();
+    expect(screen.getByTestId('status-ALIVE').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(server.writes()).toEqual([]);
+  });
+
   test('patches the screen code, then the backend code; posts the note; refetches; reloads', async () => {
     const server = backend();
     await show();

@@ -88,7 +88,8 @@ export default function PlantDetailsScreen() {
           onToggleDescription={toggleDescription}
           onEdit={edit.openEdit}
         />
-        <StatusSection status={plant.status} disabled={updating} onChange={(code) => void actions.handleStatusChange(code)} />
+        {/* A removed plant cannot come back: its record is for reading. */}
+        <StatusSection status={plant.status} disabled={updating || plant.status === 'REMOVED'} onChange={(code) => void actions.handleStatusChange(code)} />
         <NoteSection composer={composer} />
         <ActionsSection status={plant.status} removing={actions.removing} onRemove={actions.handleRemovePlant} />
         <HistorySection notes={plant.observations} token={token} onOpenImage={setViewerPath} onOpenKeptImage={setViewerKept} />
