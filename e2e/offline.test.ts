@@ -514,6 +514,8 @@ describe('working without a connection', () => {
     await page.getByTestId('note-photo-preview').waitFor();
     await page.getByTestId('note-add').click();
     await page.getByTestId(/^note-waiting-/).waitFor();
+    // The note is in, so the page's own entry that guarded it goes; back then leaves the page.
+    await page.waitForFunction(() => !(window.history.state as { orvelaSheet?: unknown } | null)?.orvelaSheet);
     await page.goBack();
     await mapReady(page);
     assert.equal((await page.getByTestId('waiting-counter').innerText()).trim(), '⏳ 3');

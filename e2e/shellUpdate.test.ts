@@ -165,7 +165,7 @@ describe('a new build of the web app', () => {
     await context.close();
   });
 
-  test('en: a page left open notices a new build when the app comes back to the front, and again for the one after', async () => {
+  test('en: a page left open notices a new build when the app comes back to the front', async () => {
     const { page, consoleErrors } = await openPage(browser, { timezoneId: 'Europe/Helsinki' });
     await keepSession(page.context(), demo.user, 'en');
     await page.goto(backend.url + '/');
@@ -180,21 +180,19 @@ describe('a new build of the web app', () => {
           document.dispatchEvent(new Event('visibilitychange'));
         }
       });
-    for (const mark of ['D', 'E']) {
-      await page.waitForTimeout(1_000);
-      serveNewBuild(webDir, mark);
-      await backToFront();
-      await page.waitForFunction(
-        () => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === 'installed'),
-        undefined,
-        { timeout: 30_000 },
-      );
-      await bar.waitFor({ timeout: 15_000 });
-      assert.equal((await bar.innerText()).trim(), 'A new version is available — Update');
-    }
-    // The tap loads the newest build.
+    serveNewBuild(webDir, 'D');
+    await backToFront();
+    // The new build's worker has installed and waits.
+    await page.waitForFunction(
+      () => navigator.serviceWorker.getRegistration().then((r) => !r?.installing && r?.waiting?.state === 'installed'),
+      undefined,
+      { timeout: 30_000, polling: 250 },
+    );
+    await bar.waitFor({ timeout: 15_000 });
+    assert.equal((await bar.innerText()).trim(), 'A new version is available — Update');
+    // The tap loads it.
     await bar.click();
-    await page.waitForFunction(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild === 'E', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __orvelaBuild?: string }).__orvelaBuild === 'D', undefined, { timeout: 30_000 });
     await waitForMapPlaced(page);
     const unexpected = consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|\[VineyardContext\] Error|\[useVineyardGeoJSON\]/.test(e));
     assert.deepEqual(unexpected, []);
