@@ -227,6 +227,8 @@ describe('planting a new seedling in the browser', () => {
       await page.getByTestId('edit-note').fill('peruttu');
       await page.getByTestId('edit-date-year').fill('1999');
       await page.getByTestId('edit-cancel').click();
+      // What was typed is thrown away only on the user's word.
+      await page.getByTestId('alert-dialog').getByText(cat.common.discard, { exact: true }).click();
       await page.getByTestId('plant-edit-form').waitFor({ state: 'detached' });
       await page.getByTestId('plant-edit').click();
       assert.equal(await page.getByTestId('edit-note').inputValue(), opened);
@@ -322,13 +324,15 @@ describe('planting a new seedling in the browser', () => {
     await page.getByTestId('create-note').fill('jää talteen');
     await page.getByTestId('create-save').click();
     await page.getByTestId('alert-dialog').waitFor();
-    assert.equal(await page.getByTestId('alert-message').innerText(), fi.plant.error_create);
+    // The screen's words, then the backend's own reason.
+    assert.equal(await page.getByTestId('alert-message').innerText(), `${fi.plant.error_create}: disk full`);
     await page.getByTestId('alert-dialog').getByText('OK').click();
     assert.equal(new URL(page.url()).pathname, '/plant/create');
     assert.equal(await page.getByTestId('create-note').inputValue(), 'jää talteen');
     assert.match(await page.getByTestId('variety-row-SOLARIS').innerText(), /✓/);
 
     await page.getByTestId('create-cancel').click();
+    await page.getByTestId('alert-dialog').getByText(fi.common.discard, { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
     await tapSpot(page, spot);
     assert.equal(await page.getByTestId('bottom-card-subtitle').innerText(), spot.properties.varietyName);
