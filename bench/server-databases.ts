@@ -48,7 +48,7 @@ interface Instance {
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli.ts')], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error', ORVELA_WRITES_PER_MINUTE: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -120,7 +120,7 @@ function startServer(env: Record<string, string>): Promise<ChildProcess> {
   const [file, ...args] = SERVER_CPUS ? ['taskset', '-c', SERVER_CPUS, ...command] : command;
   const child = spawn(file, args, {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error', ORVELA_WRITES_PER_MINUTE: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -124,7 +124,7 @@ async function buildTimes(): Promise<void> {
 async function overHttp(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-http-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'src', 'cli.ts')], {
-    env: { ...process.env, PORT: '18190', HOST: '127.0.0.1', ORVELA_DATA_DIR: dir, ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error' },
+    env: { ...process.env, PORT: '18190', HOST: '127.0.0.1', ORVELA_DATA_DIR: dir, ORVELA_DEV_IDENTITY: 'true', ORVELA_LOG_LEVEL: 'error', ORVELA_WRITES_PER_MINUTE: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

@@ -68,7 +68,7 @@ function report(name: string, r: Result): void {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'src', 'cli.ts')], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', ORVELA_DATA_DIR: dir, ORVELA_DEV_IDENTITY: 'true', ORVELA_SEED_LARGE: 'false', ORVELA_LOG_LEVEL: 'error' },
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', ORVELA_DATA_DIR: dir, ORVELA_DEV_IDENTITY: 'true', ORVELA_SEED_LARGE: 'false', ORVELA_LOG_LEVEL: 'error', ORVELA_WRITES_PER_MINUTE: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

@@ -56,6 +56,7 @@ function startServer(dataDir: string, traceFile: string | null): Promise<{ base:
       ORVELA_DATA_DIR: dataDir,
       ORVELA_DEV_IDENTITY: 'true',
       ORVELA_LOG_LEVEL: 'error',
+      ORVELA_WRITES_PER_MINUTE: '0',
       BENCH_TRACE_FILE: traceFile ?? '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

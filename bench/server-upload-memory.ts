@@ -59,6 +59,7 @@ async function runFormat(format: string, side: number, file: Buffer): Promise<st
       ORVELA_DEV_IDENTITY: 'true',
       ORVELA_SEED_LARGE: 'false',
       ORVELA_LOG_LEVEL: 'error',
+      ORVELA_WRITES_PER_MINUTE: '0',
       ORVELA_WARM_UP_REQUESTS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

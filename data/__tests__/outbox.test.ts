@@ -106,6 +106,7 @@ describe('answers and failures', () => {
     [503, false, 'retry'],
     [408, false, 'retry'],
     [429, false, 'retry'],
+    [429, true, 'retry'],
     [409, true, 'retry'],
     [409, false, 'refused'],
     [412, false, 'changedSince'],

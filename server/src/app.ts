@@ -19,6 +19,7 @@ import { installIdempotency } from './http/idempotency';
 import { installObservability } from './http/observability';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { installTurnLimit } from './http/turns';
+import { installWriteLimit } from './http/writeLimit';
 import { authRoutes } from './routes/auth';
 import { devIdentityRoutes } from './routes/devIdentity';
 import { catalogueRoutes } from './routes/catalogue';
@@ -198,6 +199,8 @@ export async function buildServer(
   });
 
   installObservability(app, { store, photos, decoder, metrics: config.metrics });
+  // Before the keys are looked at: a change refused for its rate keeps nothing for its key.
+  await installWriteLimit(app, config.writesPerMinute, ctx.requireUser);
 
   // Before compression: the answer kept for a repeated key is the plain one.
   // A large answer (a plant with many notes) is kept as its plant's id and read again for a replay.

@@ -46,6 +46,8 @@ export interface ServerConfig {
   /** Memory the photo decodes running at once may take by their estimate; sets what each image format may hold. */
   decodeMemoryBytes: number;
   signedUrlTtlSeconds: number;
+  /** Writing requests under /api/ one signed-in user may send in a minute, per instance (0: no limit). */
+  writesPerMinute: number;
   logLevel: string;
   /** Requests run through a private server before listening, so that the real ones meet optimised code (0: none; SQLite only). */
   warmUpRequests: number;
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyIdleTimeoutMs: integer(env, 'ORVELA_BODY_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     decodeMemoryBytes: integer(env, 'ORVELA_DECODE_MEMORY_MB', 640, 1, 65_536) * 1024 * 1024,
     signedUrlTtlSeconds: integer(env, 'ORVELA_SIGNED_URL_TTL_SECONDS', 300, 10, 3600),
+    writesPerMinute: integer(env, 'ORVELA_WRITES_PER_MINUTE', 600, 0, 1_000_000),
     logLevel: env.ORVELA_LOG_LEVEL?.trim() || 'warn',
     warmUpRequests: integer(env, 'ORVELA_WARM_UP_REQUESTS', 1000, 0, 100_000),
     webApiBaseUrl: env.ORVELA_API_BASE_URL?.trim() || null,

@@ -146,6 +146,8 @@ export async function warmUp(config: ServerConfig, requests: number): Promise<{ 
       publicUrl: 'http://127.0.0.1',
       seedLarge: false,
       warmUpRequests: 0,
+      // Its one user sends a thousand changes in a second.
+      writesPerMinute: 0,
     };
     const store = await openStore({ ...storeOptions(own), poolSize: 1 });
     const plants = Array.from({ length: PLANTS }, (_, i) => `pl-warm-up-${i}`);

@@ -41,7 +41,8 @@ describe('photo uploads, notes with photos and signed storage links', () => {
   let token: string;
 
   before(async () => {
-    server = await startServer({ storageSecret: SECRET, uploadMaxBytes: MAX_BYTES });
+    // Its malformed forms come a thousand times a minute from one grower: no rate limit here.
+    server = await startServer({ storageSecret: SECRET, uploadMaxBytes: MAX_BYTES, writesPerMinute: 0 });
     token = await signIn(server, 'grower@orvela.test');
   });
   after(() => server.close());

@@ -59,10 +59,20 @@ export function createSessionLookup(store: Store, options: { acceptDevelopment: 
       .where('s.expires_at', '>', now);
     return options.acceptDevelopment ? query : query.where('s.provider', '=', 'google');
   });
+  // One look-up per request, however many hooks and the route ask.
+  const looked = new WeakMap<FastifyRequest, Promise<User>>();
+  const lookUp = async (request: FastifyRequest): Promise<User> => {
+    const [user] = await find(store.db, hashToken(bearerToken(request)), Date.now());
+    if (!user) throw unauthorized('Invalid or expired session; sign in again');
+    return user;
+  };
   return {
-    async requireUser(request: FastifyRequest): Promise<User> {
-      const [user] = await find(store.db, hashToken(bearerToken(request)), Date.now());
-      if (!user) throw unauthorized('Invalid or expired session; sign in again');
+    requireUser(request: FastifyRequest): Promise<User> {
+      let user = looked.get(request);
+      if (!user) {
+        user = lookUp(request);
+        looked.set(request, user);
+      }
       return user;
     },
     /** Ends the caller's session: its token answers 401 from now on. */

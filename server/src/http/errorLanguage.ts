@@ -79,6 +79,7 @@ const EXACT: Record<string, string> = {
   'The request headers are too large': 'Pyyntö on liian suuri',
   'The request is too large': 'Pyyntö on liian suuri',
   'The request took too long': 'Pyyntö kesti liian kauan; yritä uudelleen',
+  'Too many changes in a minute; try again shortly': 'Liian monta muutosta minuutissa; yritä hetken kuluttua uudelleen',
   'This Idempotency-Key was already used for another request': 'Tämä muutostunniste on jo käytetty toiseen muutokseen',
   'This link is not valid or has expired': 'Linkki ei kelpaa tai on vanhentunut',
   'This spot already has a plant; remove it or mark it dead first':
