@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { Icon } from '../icons/Icon';
 import { plantCard, rowCard } from './cardModel';
 import type { Translate } from './cardModel';
 import { MAP_COLORS } from './mapColors';
@@ -44,14 +44,14 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
             )}
           </View>
           <Pressable onPress={onClose} hitSlop={10} testID="bottom-card-close" accessibilityRole="button">
-            <Ionicons name="close" size={24} color="#666" />
+            <Icon name="close" size={24} color="#666" />
           </Pressable>
         </View>
         <Pressable style={styles.action} onPress={onPressAction} testID="bottom-card-action" accessibilityRole="button">
           <Text style={styles.actionText} testID="bottom-card-action-text">
             {content.mainAction.text}
           </Text>
-          <Ionicons name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
+          <Icon name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
         </Pressable>
         {content.plantNewAction !== null && (
           <Pressable
@@ -61,7 +61,7 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
             accessibilityRole="button"
           >
             <Text style={[styles.actionText, styles.plantNewText]}>{content.plantNewAction}</Text>
-            <Ionicons name="add-circle-outline" size={20} color="#2E7d32" />
+            <Icon name="add-circle-outline" size={20} color="#2E7d32" />
           </Pressable>
         )}
       </View>
