@@ -10,9 +10,10 @@ const BACKEND_HOST_SETTING = '@backend';
 const env = process.env;
 const packageId = env.ORVELA_APP_PACKAGE_ID || 'fi.orvela.note';
 
-// The graphics engine's wasm under its content hash, as the backend serves it (server/src/canvasKit.ts).
+// The graphics engine's wasm (canvaskit-wasm's default build, the one ui/map/loadCanvasKit.web.ts
+// loads) under its content hash, as the backend serves it (server/src/canvasKit.ts).
 function canvasKitFile(): string {
-  const wasm = readFileSync(join(dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full', 'canvaskit.wasm'));
+  const wasm = readFileSync(join(dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'canvaskit.wasm'));
   return `canvaskit-${createHash('sha256').update(wasm).digest('hex').slice(0, 16)}.wasm`;
 }
 

@@ -59,7 +59,7 @@ export async function startPeerServer(port: number, options: { deployed?: boolea
     '': PAGES_DIR,
     'maplibre/': path.dirname(require.resolve('maplibre-gl/dist/maplibre-gl.mjs')),
     // the build the app's web bundle loads
-    'canvaskit/': path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full'),
+    'canvaskit/': path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin'),
   };
   const docs = new Map<string, { text: Buffer; brotli?: Buffer }>();
   const server = http.createServer((req, res) => {

@@ -55,7 +55,7 @@ async function shellKept(page: Page): Promise<void> {
 function iconFonts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].filter((f) => /ionicons/i.test(f.family)).map((f) => f.status);
+    return [...document.fonts].filter((f) => /orvela-icons/.test(f.family)).map((f) => f.status);
   });
 }
 

@@ -1,7 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Icon } from './icons/Icon';
 
 /**
  * The header's way back, big enough for a thumb. A screen opened by a link or after a reload
@@ -22,7 +23,7 @@ export function HeaderBack() {
       accessibilityLabel={t('common.back')}
       testID="header-back"
     >
-      <Ionicons name="arrow-back" size={24} color="#222" />
+      <Icon name="arrow-back" size={24} color="#222" />
       <Text style={styles.label}>{t('common.back')}</Text>
     </Pressable>
   );

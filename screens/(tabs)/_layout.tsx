@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/icons/Icon';
 import { BurgerMenuModal } from '../../ui/BurgerMenuModal';
 import { WaitingCounter } from '../../ui/sync/WaitingCounter';
 import { TabIcon } from '../../ui/TabIcon';
@@ -62,7 +62,7 @@ export default function TabsLayout() {
           options={{
             title: t('tabs.stats'),
             tabBarButtonTestID: 'tab-home',
-            tabBarIcon: ({ color, size }) => <Ionicons name="bar-chart" size={size || 24} color={color} />,
+            tabBarIcon: ({ color, size }) => <Icon name="bar-chart" size={size || 24} color={color} />,
           }}
         />
         <Tabs.Screen

@@ -5,11 +5,16 @@ import path from 'node:path';
 
 import { REPO_ROOT } from './config';
 
-/** The graphics engine's WebAssembly file that the web build loads, or null when it is not installed. */
-export function canvasKitWasmPath(): string | null {
+/**
+ * The graphics engine's WebAssembly file: `app` the build the web app loads (canvaskit-wasm's
+ * default build, ui/map/loadCanvasKit.web.ts), `full` the one with Skottie, whose script the pages
+ * of older builds carry. Null when it is not installed.
+ */
+export function canvasKitWasmPath(build: 'app' | 'full' = 'app'): string | null {
   try {
     const require = createRequire(path.join(REPO_ROOT, 'package.json'));
-    const file = path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'full', 'canvaskit.wasm');
+    const bin = path.join(path.dirname(require.resolve('canvaskit-wasm/package.json')), 'bin');
+    const file = path.join(bin, ...(build === 'full' ? ['full'] : []), 'canvaskit.wasm');
     return fs.existsSync(file) ? file : null;
   } catch {
     return null;

@@ -30,7 +30,7 @@ jest.mock('../../platform/secureStorage', () => ({
 }));
 
 // expo-font's asset loader is not resolvable under jest here; the icon is drawn as its name.
-jest.mock('@expo/vector-icons/Ionicons', () => {
+jest.mock('../icons/Icon', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   function MockIonicons({ name, size, color }: { name: string; size: number; color: string }) {
     return (
@@ -39,7 +39,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
       </MockText>
     );
   }
-  return MockIonicons;
+  return { Icon: MockIonicons };
 });
 
 const routes = {

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { Icon } from '../icons/Icon';
 import { plantCard, rowCard } from './cardModel';
 import type { Translate } from './cardModel';
 import { MAP_COLORS } from './mapColors';
@@ -60,14 +60,14 @@ export function BottomCard({
             accessibilityRole="button"
             accessibilityLabel={t('common.close')}
           >
-            <Ionicons name="close" size={24} color="#666" />
+            <Icon name="close" size={24} color="#666" />
           </Pressable>
         </View>
         <Pressable style={styles.action} onPress={onPressAction} testID="bottom-card-action" accessibilityRole="button">
           <Text style={styles.actionText} testID="bottom-card-action-text">
             {content.mainAction.text}
           </Text>
-          <Ionicons name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
+          <Icon name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
         </Pressable>
         {content.plantNewAction !== null && (
           <Pressable
@@ -77,7 +77,7 @@ export function BottomCard({
             accessibilityRole="button"
           >
             <Text style={[styles.actionText, styles.plantNewText]}>{content.plantNewAction}</Text>
-            <Ionicons name="add-circle-outline" size={20} color="#2E7d32" />
+            <Icon name="add-circle-outline" size={20} color="#2E7d32" />
           </Pressable>
         )}
         {content.recordAction !== null && onOpenRecord && (
@@ -85,7 +85,7 @@ export function BottomCard({
             <Text style={styles.actionText} testID="bottom-card-record-text">
               {content.recordAction}
             </Text>
-            <Ionicons name="chevron-forward" size={20} color={MAP_COLORS.selection} />
+            <Icon name="chevron-forward" size={20} color={MAP_COLORS.selection} />
           </Pressable>
         )}
       </View>

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 
+import { Icon } from '../icons/Icon';
 import { MAP_SPINNER_COLOR } from './mapColors';
 
 /** Distance of the locate button from the bottom edge while a card shows, and otherwise. */
@@ -30,12 +30,12 @@ export function MapButtons({ rotation, cardShown, onResetNorth, onCenterOnUser }
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Pressable style={[styles.button, styles.north]} onPress={onResetNorth} testID="map-north-button">
         <Animated.View style={arrowStyle}>
-          <Ionicons name="arrow-up" size={24} color="#000000" />
+          <Icon name="arrow-up" size={24} color="#000000" />
         </Animated.View>
       </Pressable>
       <Animated.View style={[styles.locateFrame, locateStyle]} pointerEvents="box-none">
         <Pressable style={styles.button} onPress={onCenterOnUser} testID="map-locate-button">
-          <Ionicons name="locate" size={24} color={MAP_SPINNER_COLOR} />
+          <Icon name="locate" size={24} color={MAP_SPINNER_COLOR} />
         </Pressable>
       </Animated.View>
     </View>

@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 
-import { canvasKitFile } from '../../util/config';
+import { loadCanvasKit } from './loadCanvasKit.web';
 import { GraphicsLoadingView } from './MapStatusViews';
 
 class GraphicsErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -20,11 +20,10 @@ class GraphicsErrorBoundary extends Component<{ children: ReactNode }, { failed:
   }
 }
 
-// Skia's loader brings CanvasKit's script with it: both stay out of the first screen's bundle,
-// and the wasm (served under its content hash) is fetched only when a map first shows.
+// CanvasKit's script stays out of the first screen's bundle, and the wasm (served under its
+// content hash) is fetched only when a map first shows.
 const MapCore = lazy(async (): Promise<{ default: ComponentType<object> }> => {
-  const { LoadSkiaWeb } = await import('@shopify/react-native-skia/lib/module/web/LoadSkiaWeb');
-  await LoadSkiaWeb({ locateFile: (file: string) => '/' + (file.endsWith('.wasm') ? canvasKitFile() : file) });
+  await loadCanvasKit();
   const { VineyardMapCore } = await import('./VineyardMapCore');
   return { default: VineyardMapCore };
 });

@@ -1,24 +1,25 @@
-import { WithSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
+import { lazy, Suspense } from 'react';
 import type { ComponentType } from 'react';
 
 import { useClaimMapCanvas } from './canvasClaim';
+import { loadCanvasKit } from './loadCanvasKit.web';
 import { GraphicsLoadingView } from './MapStatusViews';
 import type { PreviewMapProps } from './PreviewMapCore';
 
 export type { PreviewMapProps } from './PreviewMapCore';
 
-const loadPreviewCore = (): Promise<{ default: ComponentType<PreviewMapProps> }> =>
-  import('./PreviewMapCore').then((m) => ({ default: m.PreviewMapCore }));
+const PreviewCore = lazy(async (): Promise<{ default: ComponentType<PreviewMapProps> }> => {
+  await loadCanvasKit();
+  const { PreviewMapCore } = await import('./PreviewMapCore');
+  return { default: PreviewMapCore };
+});
 
 /** In the browser the preview waits for CanvasKit, as the site map does. */
 export function PreviewMap(props: PreviewMapProps) {
   useClaimMapCanvas();
   return (
-    <WithSkiaWeb
-      opts={{ locateFile: (file: string) => '/' + file }}
-      getComponent={loadPreviewCore}
-      fallback={<GraphicsLoadingView failed={false} />}
-      componentProps={props}
-    />
+    <Suspense fallback={<GraphicsLoadingView failed={false} />}>
+      <PreviewCore {...props} />
+    </Suspense>
   );
 }

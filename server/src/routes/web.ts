@@ -54,8 +54,9 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return sendIndex(reply);
   });
 
-  // The build serves the wasm under its content hash; this name stays for pages of older builds.
-  const wasm = canvasKitWasmPath();
+  // The build serves the wasm under its content hash; this name stays for pages of older builds,
+  // whose script is the full build's and must get the wasm it was built with.
+  const wasm = canvasKitWasmPath('full');
   app.get('/canvaskit.wasm', async (_request, reply) => {
     if (!wasm) return reply.status(404).send({ error: 'canvaskit.wasm is not installed' });
     return reply.type('application/wasm').sendFile(path.basename(wasm), path.dirname(wasm));

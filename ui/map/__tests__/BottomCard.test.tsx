@@ -5,7 +5,7 @@ import { i18n, initI18n } from '../../../i18n';
 import { BottomCard } from '../BottomCard';
 import type { ScenePlant, SceneRow } from '../scene';
 
-jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+jest.mock('../../icons/Icon', () => ({ Icon: () => null }));
 jest.mock('../../../platform/deviceLocale', () => ({ getDeviceLocales: () => [{ languageCode: 'en' }] }));
 
 const spot = (status: string): ScenePlant => ({

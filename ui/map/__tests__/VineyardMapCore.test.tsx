@@ -21,7 +21,7 @@ jest.mock('react-native-worklets', () => ({
   ...jest.requireActual('react-native-worklets'),
   scheduleOnRN: (fn: (...a: unknown[]) => void, ...args: unknown[]) => fn(...args),
 }));
-jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+jest.mock('../../icons/Icon', () => ({ Icon: () => null }));
 jest.mock('react-i18next', () => ({
   useTranslation: () => ({ t: (key: string, o?: { defaultValue?: string }) => o?.defaultValue ?? key }),
 }));

@@ -1,10 +1,10 @@
-// Node test environment with CanvasKit loaded, so Skia draws for real in tests.
+// Node test environment with CanvasKit loaded (the build the web app ships), so Skia draws for real in tests.
 const { TestEnvironment } = require('jest-environment-node');
 
 class SkiaEnvironment extends TestEnvironment {
   async setup() {
     await super.setup();
-    const CanvasKitInit = require('canvaskit-wasm/bin/full/canvaskit');
+    const CanvasKitInit = require('canvaskit-wasm/bin/canvaskit');
     this.global.CanvasKit = await CanvasKitInit({});
   }
 }
