@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PlantRecord } from '../../data/plants';
 import { formatDateByPrecision, notKnownText } from '../../util/plantingDate';
 import { descriptionText, plantSubtitle, plantTitle, rootingText, varietyColorKey } from './plantView';
-import { sectionStyles } from './Section';
+import { useSectionStyles } from './Section';
 import { themedStyles } from '../theme/ThemeProvider';
 
 export interface PlantCardProps {
@@ -18,6 +18,7 @@ export interface PlantCardProps {
 /** Variety, site, colour, rooting, planting date, planting note and the variety's description. */
 export function PlantCard({ plant, descriptionExpanded, onToggleDescription, onEdit }: PlantCardProps) {
   const styles = useStyles();
+  const sectionStyles = useSectionStyles();
   const { t, i18n } = useTranslation();
   const language = i18n.language;
   const planted = plant.plantedAt
