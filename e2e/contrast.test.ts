@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../i18n/en';
 import { fi } from '../i18n/fi';
-import { DEMO, openPlant, signIn, storeSession, tapSpot, waitForMapPlaced } from './appSession';
+import { DEMO, signIn, storeSession, tapSpot, waitForMapPlaced } from './appSession';
 import { describeFindings, loginShot, seriousFindings } from './axe';
 import { launchBrowser, openPage, startBackend, type Backend } from './harness';
 

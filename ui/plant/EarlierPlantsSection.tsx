@@ -19,7 +19,6 @@ export interface EarlierPlantsSectionProps {
 
 /** The plants that stood in the spot before, newest first; nothing when there were none. */
 export function EarlierPlantsSection({ plants, token, onOpenImage, onOpenKeptImage }: EarlierPlantsSectionProps) {
-  const styles = useStyles();
   const { t } = useTranslation();
   if (plants.length === 0) return null;
   return (
