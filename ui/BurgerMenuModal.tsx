@@ -123,7 +123,7 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
           style={styles.contrast}
           onPress={() => void setHighContrast(!highContrast)}
           accessibilityRole="switch"
-          accessibilityState={{ checked: highContrast }}
+          aria-checked={highContrast}
           testID="high-contrast-toggle"
         >
           <View style={styles.contrastWords}>

@@ -43,7 +43,6 @@ async function renderApp(language: 'fi' | 'en') {
 }
 
 const toggle = () => screen.getByTestId('high-contrast-toggle');
-const checked = () => toggle().props.accessibilityState?.checked;
 const deadButton = () => StyleSheet.flatten(screen.getByTestId('status-DEAD').props.style);
 
 beforeEach(async () => {
@@ -58,13 +57,13 @@ describe('the high contrast setting', () => {
   ] as const)('%s: off at first; turned on it switches the palette and the signs, and is kept on the device', async (language, title, dead) => {
     const first = await renderApp(language);
     expect(screen.getByText(title)).toBeTruthy();
-    expect(checked()).toBe(false);
+    expect(toggle()).not.toBeChecked();
     expect(deadButton().backgroundColor).toBe('#F44336');
     expect(screen.getByTestId('status-DEAD')).toHaveTextContent(dead, { exact: true });
 
     fireEvent.press(toggle());
     await settle();
-    expect(checked()).toBe(true);
+    expect(toggle()).toBeChecked();
     expect(deadButton().backgroundColor).toBe(HIGH_CONTRAST_PALETTE.status.DEAD);
     // The plant's own status carries a tick and its sign; the others their signs.
     expect(screen.getByTestId('status-DEAD')).toHaveTextContent(`✓ ✖ ${dead}`, { exact: true });
@@ -74,12 +73,12 @@ describe('the high contrast setting', () => {
     // A new start of the app reads it back.
     first.unmount();
     await renderApp(language);
-    expect(checked()).toBe(true);
+    expect(toggle()).toBeChecked();
     expect(deadButton().backgroundColor).toBe(HIGH_CONTRAST_PALETTE.status.DEAD);
 
     fireEvent.press(toggle());
     await settle();
-    expect(checked()).toBe(false);
+    expect(toggle()).not.toBeChecked();
     expect(deadButton().backgroundColor).toBe('#F44336');
     expect(await AsyncStorage.getItem(HIGH_CONTRAST_STORAGE_KEY)).toBe('false');
   });
