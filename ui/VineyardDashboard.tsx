@@ -84,7 +84,7 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
   if (loading) {
     return (
       <View style={styles.centre} testID="dashboard-loading">
-        <ActivityIndicator size="large" color={GREEN} />
+        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={t('common.loading')} />
         <Text style={[styles.muted, styles.below]}>{t('vineyard.loadingStats')}</Text>
       </View>
     );
@@ -137,7 +137,7 @@ function VarietyTable({ rows, loading }: { rows: VarietyRow[]; loading: boolean 
   if (loading) {
     return (
       <View style={styles.tableStatus}>
-        <ActivityIndicator size="small" color={GREEN} />
+        <ActivityIndicator size="small" color={GREEN} accessibilityLabel={t('vineyard.loadingVarieties')} />
         <Text style={[styles.muted, styles.beside]}>{t('vineyard.loadingVarieties')}</Text>
       </View>
     );

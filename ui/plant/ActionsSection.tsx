@@ -29,7 +29,7 @@ export function ActionsSection({
         testID="remove-plant"
       >
         {removing ? (
-          <ActivityIndicator size="small" color="#FFFFFF" />
+          <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel={t('common.loading')} />
         ) : (
           <Text style={styles.text}>{t('plant.removePlant')}</Text>
         )}

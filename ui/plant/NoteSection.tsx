@@ -88,7 +88,7 @@ export function NoteSection({ composer }: { composer: NoteComposer }) {
         testID="note-add"
       >
         {addingNote ? (
-          <ActivityIndicator size="small" color="#FFFFFF" />
+          <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel={t('common.loading')} />
         ) : (
           <Text style={styles.addText}>{t('plant.addNote')}</Text>
         )}

@@ -9,7 +9,7 @@ export function PlantLoadingView() {
   const { t } = useTranslation();
   return (
     <View style={styles.center} testID="plant-loading">
-      <ActivityIndicator size="large" color="#2E7D32" />
+      <ActivityIndicator size="large" color="#2E7D32" accessibilityLabel={t('plant.loadingDetails')} />
       <Text style={styles.muted}>{t('plant.loadingDetails')}</Text>
     </View>
   );
