@@ -26,7 +26,6 @@ async function expectNoSerious(page: Page, screen: string) {
 describe('outdoor contrast: the setting, axe on the four screens, and the standard look unchanged', () => {
   let backend: Backend;
   let browser: Browser;
-  let user: string;
   let headers: Record<string, string>;
   let spotId: string;
 
@@ -34,7 +33,6 @@ describe('outdoor contrast: the setting, axe on the four screens, and the standa
     backend = await startBackend();
     browser = await launchBrowser();
     const session = await signIn(backend.url, DEMO);
-    user = session.user;
     headers = { Authorization: `Bearer ${session.token}`, Accept: 'application/json' };
     const { vineyards } = (await (await fetch(`${backend.url}/api/v1/vineyards`, { headers })).json()) as { vineyards: { id: string }[] };
     const doc = (await (await fetch(`${backend.url}/api/v1/vineyards/${vineyards[0].id}/geojson`, { headers })).json()) as {
@@ -63,7 +61,8 @@ describe('outdoor contrast: the setting, axe on the four screens, and the standa
   ] as const) {
     test(`${language}: turned on in the settings, it stays on, and axe finds nothing serious on the map, plant, statistics and login screens`, async () => {
       const { page, consoleErrors } = await openPage(browser);
-      await storeSession(page, user, language);
+      // Its own session: the sign-out at the end revokes it.
+      await storeSession(page, (await signIn(backend.url, DEMO)).user, language);
       await page.goto(backend.url + '/');
       await waitForMapPlaced(page);
 
