@@ -8,6 +8,8 @@ export const en = {
     noVineyards: 'No sites available',
     settings: 'Settings',
     language: 'Language',
+    highContrast: 'High contrast',
+    highContrastHint: 'Black text and signs for reading in sunlight',
     back: 'Back',
     error: 'Error',
     unknown: 'Unknown',

@@ -7,6 +7,8 @@ export const fi = {
     noVineyards: 'Ei tiloja',
     settings: 'Asetukset',
     language: 'Kieli',
+    highContrast: 'Suuri kontrasti',
+    highContrastHint: 'Musta teksti ja merkit auringonvalossa lukemiseen',
     back: 'Takaisin',
     error: 'Virhe',
     unknown: 'Tuntematon',

@@ -14,6 +14,7 @@ import { WaitingCounter } from '../ui/sync/WaitingCounter';
 import { GestureRoot } from '../ui/GestureRoot';
 import { HeaderBack } from '../ui/HeaderBack';
 import { TapShield } from '../ui/TapShield';
+import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
 import { setRequestLanguage } from '../util/apiClient';
 import { gateRedirect } from '../util/navigationGate';
@@ -51,6 +52,7 @@ export default function RootLayout() {
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <I18nextProvider i18n={i18n}>
+          <ThemeProvider>
           <AuthProvider>
             <OutboxProvider>
               <VineyardProvider>
@@ -60,6 +62,7 @@ export default function RootLayout() {
               </VineyardProvider>
             </OutboxProvider>
           </AuthProvider>
+          </ThemeProvider>
         </I18nextProvider>
       </SafeAreaProvider>
     </GestureRoot>

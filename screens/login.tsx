@@ -8,6 +8,7 @@ import { googleSignIn } from '../platform/googleSignIn';
 import { useAuth } from '../state/AuthProvider';
 import { DiagnosticsPanel } from '../ui/DiagnosticsPanel';
 import { signInFailureMessage } from '../ui/signInMessages';
+import { themedStyles } from '../ui/theme/ThemeProvider';
 import { API_BASE_URL, APP_PACKAGE_ID, GOOGLE_WEB_CLIENT_ID } from '../util/config';
 
 const logo = require('../assets/logo.png');
@@ -15,6 +16,7 @@ const logo = require('../assets/logo.png');
 export default function LoginScreen() {
   const { signIn, loading } = useAuth();
   const router = useRouter();
+  const styles = useStyles();
   const [signInError, setSignInError] = useState<string | null>(null);
   const [diagnosticsShown, setDiagnosticsShown] = useState(false);
   const [backendVersion, setBackendVersion] = useState<string | null>(null);
@@ -82,10 +84,17 @@ export default function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
   logo: { width: 220, height: 80, marginBottom: 40 },
   button: { backgroundColor: '#4285F4', paddingVertical: 14, paddingHorizontal: 24, borderRadius: 6 },
   buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
   toggle: { marginTop: 24, color: '#888', fontSize: 12, textDecorationLine: 'underline' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  page: { backgroundColor: p.background },
+  button: { backgroundColor: p.primary },
+  buttonText: { color: p.onPrimary },
+  toggle: { color: p.text, fontSize: 14 },
+}));

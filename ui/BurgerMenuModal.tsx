@@ -10,6 +10,7 @@ import { useOutbox } from '../state/OutboxProvider';
 import { useVineyard } from '../state/VineyardProvider';
 import { ModalSheet } from './ModalSheet';
 import { sheetHistory } from './sheetHistory';
+import { themedStyles, useTheme } from './theme/ThemeProvider';
 
 const LANGUAGES = ['fi', 'en'] as const;
 
@@ -18,7 +19,7 @@ export interface BurgerMenuModalProps {
   onClose(): void;
 }
 
-/** The settings menu: the interface language, the user's own sites and logout. Mounted for the tab shell's whole life. */
+/** The settings menu: the interface language, the outdoor look, the user's own sites and logout. Mounted for the tab shell's whole life. */
 export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   const { t, i18n } = useTranslation();
   const { signOut } = useAuth();
@@ -26,6 +27,8 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   const { waiting, conflicts, discardAll } = useOutbox();
   const unsent = waiting.length + conflicts.length;
   const router = useRouter();
+  const { highContrast, setHighContrast } = useTheme();
+  const styles = useStyles();
   const [highlighted, setHighlighted] = useState<string>('fi');
   const currentLanguage = i18n.language;
 
@@ -117,6 +120,24 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
           })}
         </View>
         <Pressable
+          style={styles.contrast}
+          onPress={() => void setHighContrast(!highContrast)}
+          accessibilityRole="switch"
+          aria-checked={highContrast}
+          testID="high-contrast-toggle"
+        >
+          <View style={styles.contrastWords}>
+            <Text style={styles.contrastText}>{t('common.highContrast')}</Text>
+            <Text style={styles.contrastHint}>{t('common.highContrastHint')}</Text>
+          </View>
+          {/* A word as well as the knob's place, so the state reads without colour. */}
+          <View style={[styles.knobTrack, highContrast ? styles.knobTrackOn : styles.knobTrackOff]}>
+            <Text style={[styles.knobText, highContrast ? styles.knobTextOn : styles.knobTextOff]}>
+              {highContrast ? 'I' : 'O'}
+            </Text>
+          </View>
+        </Pressable>
+        <Pressable
           style={styles.mySites}
           onPress={() => void handleMySites()}
           accessibilityRole="button"
@@ -138,7 +159,7 @@ export function BurgerMenuModal({ visible, onClose }: BurgerMenuModalProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 8 },
   label: { fontSize: 14, fontWeight: '600', color: '#555', marginBottom: 8 },
   languages: { flexDirection: 'row', gap: 10, marginBottom: 20 },
@@ -148,6 +169,37 @@ const styles = StyleSheet.create({
   languageText: { fontSize: 16, fontWeight: 'bold' },
   languageTextOn: { color: '#fff' },
   languageTextOff: { color: '#666' },
+  contrast: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#ddd',
+    marginBottom: 12,
+  },
+  contrastWords: { flex: 1 },
+  contrastText: { fontSize: 16, fontWeight: 'bold', color: '#222' },
+  contrastHint: { fontSize: 13, color: '#555', marginTop: 2 },
+  knobTrack: { width: 52, height: 30, borderRadius: 15, paddingHorizontal: 4, justifyContent: 'center' },
+  knobTrackOn: { backgroundColor: '#2E7d32', alignItems: 'flex-end' },
+  knobTrackOff: { backgroundColor: '#bdbdbd', alignItems: 'flex-start' },
+  knobText: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: '#fff',
+    textAlign: 'center',
+    lineHeight: 22,
+    fontSize: 12,
+    fontWeight: 'bold',
+    overflow: 'hidden',
+  },
+  knobTextOn: { color: '#2E7d32' },
+  knobTextOff: { color: '#555' },
   mySites: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -162,3 +214,22 @@ const styles = StyleSheet.create({
   logout: { backgroundColor: '#d32f2f', paddingVertical: 14, borderRadius: 8, alignItems: 'center' },
   logoutText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  label: { color: p.text },
+  languageOn: { backgroundColor: p.primary },
+  languageOff: { backgroundColor: p.surface, borderWidth: 2, borderColor: p.border },
+  languageTextOn: { color: p.onPrimary },
+  languageTextOff: { color: p.text },
+  contrast: { borderColor: p.border, borderWidth: 2 },
+  contrastText: { color: p.text },
+  contrastHint: { color: p.textMuted },
+  knobTrackOn: { backgroundColor: p.primary },
+  knobTrackOff: { backgroundColor: p.textMuted },
+  knobTextOn: { color: p.primaryText },
+  knobTextOff: { color: p.text },
+  mySites: { backgroundColor: p.surface, borderWidth: 2, borderColor: p.primary },
+  mySitesText: { color: p.primaryText },
+  logout: { backgroundColor: p.danger },
+  logoutText: { color: p.onDanger },
+}));

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { themedStyles } from './theme/ThemeProvider';
 
 import { Icon } from './icons/Icon';
 
@@ -9,6 +10,7 @@ import { Icon } from './icons/Icon';
  * has nothing under it in the stack: its way back leads to the map.
  */
 export function HeaderBack() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const router = useRouter();
   const goBack = () => {
@@ -29,7 +31,11 @@ export function HeaderBack() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   button: { minWidth: 48, minHeight: 48, paddingHorizontal: 8, flexDirection: 'row', alignItems: 'center', gap: 4 },
   label: { fontSize: 16, color: '#222' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  label: { color: p.text },
+}));

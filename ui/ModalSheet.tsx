@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useOverlayBackAction } from './useOverlayBackAction';
+import { themedStyles } from './theme/ThemeProvider';
 
 export interface ModalSheetProps {
   visible: boolean;
@@ -17,6 +18,7 @@ export interface ModalSheetProps {
  * any tap that does not hit one of the card's controls.
  */
 export function ModalSheet({ visible, title, onClose, children, testID = 'modal-sheet' }: ModalSheetProps) {
+  const styles = useStyles();
   const { width, height } = useWindowDimensions();
   const { t } = useTranslation();
   useOverlayBackAction(visible, onClose);
@@ -47,7 +49,7 @@ export function ModalSheet({ visible, title, onClose, children, testID = 'modal-
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
@@ -73,3 +75,10 @@ const styles = StyleSheet.create({
   close: { fontSize: 20, color: '#666' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginBottom: 8 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  card: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  title: { color: p.text },
+  close: { color: p.text },
+  divider: { backgroundColor: p.border },
+}));

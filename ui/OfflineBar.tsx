@@ -7,6 +7,7 @@ import { useOfflineDataTime } from '../data/offlineReads';
 import { offlineBarText } from './offlineBarText';
 import { UpdateBar } from './UpdateBar';
 import { useShellUpdate } from './useShellUpdate';
+import { themedStyles } from './theme/ThemeProvider';
 
 const MINUTE_MS = 60_000;
 
@@ -16,6 +17,7 @@ const MINUTE_MS = 60_000;
  * below the bars are given none.
  */
 export function OfflineBarFrame({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   const since = useOfflineDataTime();
   const insets = useSafeAreaInsets();
   const { t, i18n } = useTranslation();
@@ -46,8 +48,13 @@ export function OfflineBarFrame({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { backgroundColor: '#5d4037', paddingBottom: 4, paddingHorizontal: 12 },
   text: { color: '#fff', fontSize: 14, fontWeight: '600', textAlign: 'center' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  bar: { backgroundColor: p.notice },
+  text: { color: p.onNotice },
+}));

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import { photoSourceUrl, requestSignedUrl } from '../data/plants';
@@ -24,6 +25,7 @@ export function SecureImage({
   resizeMode = 'cover',
   testID = 'secure-image',
 }: SecureImageProps) {
+  const { t } = useTranslation();
   const [resolvedUrl, setResolvedUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -65,7 +67,7 @@ export function SecureImage({
   }
   return (
     <View style={[styles.box, styles.center, style]} testID={`${testID}-loading`}>
-      <ActivityIndicator size="small" color="#888" />
+      <ActivityIndicator size="small" color="#888" accessibilityLabel={t('common.loading')} />
     </View>
   );
 }

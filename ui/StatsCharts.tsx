@@ -6,6 +6,8 @@ import type { VarietyRow } from '../data/stats';
 import type { TranslationKey } from '../i18n';
 import type { DashboardCounts } from './dashboardCounts';
 import { chartSummary, sliceDash, sliceValue, statusBars, varietySlices, type ChartBar } from './statsCharts';
+import { STATUS_SHAPES, type StatusKey } from './theme/palettes';
+import { themedStyles, useTheme } from './theme/ThemeProvider';
 
 const BAR_LABELS: Record<ChartBar['id'], TranslationKey> = {
   alive: 'vineyard.stats_plants',
@@ -13,6 +15,14 @@ const BAR_LABELS: Record<ChartBar['id'], TranslationKey> = {
   unknown: 'vineyard.stats_unknown',
   dead: 'vineyard.stats_dead',
   empty: 'vineyard.stats_empty',
+};
+
+const BAR_STATUS: Record<ChartBar['id'], StatusKey> = {
+  alive: 'ALIVE',
+  stunted: 'STUNTED',
+  unknown: 'UNKNOWN',
+  dead: 'DEAD',
+  empty: 'EMPTY',
 };
 
 function useEntryText() {
@@ -25,6 +35,9 @@ function useEntryText() {
  * reader, read out by its label; the texts beside the bars are what a sighted reader sees.
  */
 export function StatusChart({ counts }: { counts: DashboardCounts }) {
+  const styles = useStyles();
+  // Outdoors each bar's label leads with its status's sign, and the bars take the darker fills.
+  const { highContrast, palette } = useTheme();
   const { t } = useTranslation();
   const entryText = useEntryText();
   const bars = statusBars(counts);
@@ -37,7 +50,7 @@ export function StatusChart({ counts }: { counts: DashboardCounts }) {
         {bars.map((bar) => (
           <View key={bar.id} style={styles.barRow} importantForAccessibility="no-hide-descendants">
             <Text style={styles.barLabel} numberOfLines={1}>
-              {t(BAR_LABELS[bar.id])}
+              {highContrast ? `${STATUS_SHAPES[BAR_STATUS[bar.id]]} ${t(BAR_LABELS[bar.id])}` : t(BAR_LABELS[bar.id])}
             </Text>
             <Svg style={styles.barTrack} height={BAR_HEIGHT} width="100%">
               <Rect x={0} y={0} width="100%" height={BAR_HEIGHT} rx={4} fill="#EEEEEE" />
@@ -48,7 +61,7 @@ export function StatusChart({ counts }: { counts: DashboardCounts }) {
                   width={`${(bar.fraction * 100).toFixed(2)}%`}
                   height={BAR_HEIGHT}
                   rx={4}
-                  fill={bar.color}
+                  fill={highContrast ? palette.status[BAR_STATUS[bar.id]] : bar.color}
                   testID={`status-bar-${bar.id}`}
                 />
               )}
@@ -70,6 +83,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 /** The varieties' shares of the site's plants as a ring, with a legend that names each slice. */
 export function VarietyShareChart({ rows, base }: { rows: readonly VarietyRow[]; base: number }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const entryText = useEntryText();
   const slices = varietySlices(rows, base);
@@ -128,7 +142,7 @@ export function VarietyShareChart({ rows, base }: { rows: readonly VarietyRow[];
 
 const BAR_HEIGHT = 18;
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   panel: { marginTop: 16, backgroundColor: '#fff', borderRadius: 8, padding: 12 },
   title: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 10 },
   barRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
@@ -144,3 +158,13 @@ const styles = StyleSheet.create({
   legendName: { flex: 1, fontSize: 14, color: '#222' },
   legendValue: { fontSize: 14, color: '#444', marginLeft: 8 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  panel: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  title: { color: p.text },
+  barLabel: { color: p.text },
+  barValue: { color: p.text },
+  subtitle: { color: p.text },
+  legendName: { color: p.text },
+  legendValue: { color: p.text },
+}));

@@ -7,16 +7,18 @@ import { useVineyardGeoJSON } from '../data/useVineyardGeoJSON';
 import type { TranslationKey } from '../i18n';
 import { countSpots, formatLabel, type DashboardCounts } from './dashboardCounts';
 import { StatusChart, VarietyShareChart } from './StatsCharts';
+import { STATUS_SHAPES, type StatusKey } from './theme/palettes';
+import { themedStyles, useTheme } from './theme/ThemeProvider';
 
 const GREEN = '#2E7d32';
 
-const CARDS: { key: TranslationKey; value: keyof DashboardCounts; color: string; id: string }[] = [
+const CARDS: { key: TranslationKey; value: keyof DashboardCounts; color: string; id: string; status?: StatusKey }[] = [
   { key: 'vineyard.stats_total', value: 'totalLiving', color: '#2E7D32', id: 'total' },
-  { key: 'vineyard.stats_plants', value: 'aliveCount', color: '#4CAF50', id: 'alive' },
-  { key: 'vineyard.stats_stunted', value: 'stuntedCount', color: '#FF9800', id: 'stunted' },
-  { key: 'vineyard.stats_unknown', value: 'unknownCount', color: '#FBC02D', id: 'unknown' },
-  { key: 'vineyard.stats_dead', value: 'deadCount', color: '#F44336', id: 'dead' },
-  { key: 'vineyard.stats_empty', value: 'countEmpty', color: '#90A4AE', id: 'empty' },
+  { key: 'vineyard.stats_plants', value: 'aliveCount', color: '#4CAF50', id: 'alive', status: 'ALIVE' },
+  { key: 'vineyard.stats_stunted', value: 'stuntedCount', color: '#FF9800', id: 'stunted', status: 'STUNTED' },
+  { key: 'vineyard.stats_unknown', value: 'unknownCount', color: '#FBC02D', id: 'unknown', status: 'UNKNOWN' },
+  { key: 'vineyard.stats_dead', value: 'deadCount', color: '#F44336', id: 'dead', status: 'DEAD' },
+  { key: 'vineyard.stats_empty', value: 'countEmpty', color: '#90A4AE', id: 'empty', status: 'EMPTY' },
 ];
 
 export interface VineyardDashboardProps {
@@ -27,6 +29,8 @@ export interface VineyardDashboardProps {
 
 /** Counts of the site's spots by status, from a map document of its own, and the variety table. */
 export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashboardProps) {
+  const styles = useStyles();
+  const { highContrast, palette } = useTheme();
   const { t } = useTranslation();
   const id = vineyardId || '';
   const { data, dataVineyardId, loading, error, refetch } = useVineyardGeoJSON(id);
@@ -80,7 +84,7 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
   if (loading) {
     return (
       <View style={styles.centre} testID="dashboard-loading">
-        <ActivityIndicator size="large" color={GREEN} />
+        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={t('common.loading')} />
         <Text style={[styles.muted, styles.below]}>{t('vineyard.loadingStats')}</Text>
       </View>
     );
@@ -95,18 +99,27 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
   if (!counts) return null;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="dashboard">
+    // Focusable, so that a keyboard can scroll it.
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} focusable testID="dashboard">
       <View style={styles.cards}>
-        {CARDS.map((card) => (
-          <View key={card.id} style={[styles.card, { borderLeftColor: card.color }]} testID={`stat-${card.id}`}>
+        {CARDS.map((card) => {
+          const color = highContrast ? (card.status ? palette.status[card.status] : palette.primaryText) : card.color;
+          return (
+          <View key={card.id} style={[styles.card, { borderLeftColor: color }]} testID={`stat-${card.id}`}>
+            {highContrast && card.status && (
+              <Text style={styles.cardShape} testID={`stat-${card.id}-shape`}>
+                {STATUS_SHAPES[card.status]}
+              </Text>
+            )}
             <Text style={styles.cardLabel} testID={`stat-${card.id}-label`}>
               {formatLabel(t(card.key))}
             </Text>
-            <Text style={[styles.cardValue, { color: card.color }]} testID={`stat-${card.id}-value`}>
+            <Text style={[styles.cardValue, { color }]} testID={`stat-${card.id}-value`}>
               {counts[card.value]}
             </Text>
           </View>
-        ))}
+          );
+        })}
       </View>
       <StatusChart counts={counts} />
       <View style={styles.table} testID="variety-table">
@@ -119,11 +132,12 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
 }
 
 function VarietyTable({ rows, loading }: { rows: VarietyRow[]; loading: boolean }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   if (loading) {
     return (
       <View style={styles.tableStatus}>
-        <ActivityIndicator size="small" color={GREEN} />
+        <ActivityIndicator size="small" color={GREEN} accessibilityLabel={t('vineyard.loadingVarieties')} />
         <Text style={[styles.muted, styles.beside]}>{t('vineyard.loadingVarieties')}</Text>
       </View>
     );
@@ -155,7 +169,7 @@ function VarietyTable({ rows, loading }: { rows: VarietyRow[]; loading: boolean 
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   muted: { fontSize: 15, color: '#666', textAlign: 'center' },
   below: { marginTop: 12 },
@@ -174,6 +188,7 @@ const styles = StyleSheet.create({
   },
   cardLabel: { fontSize: 11, color: '#888', textTransform: 'uppercase', marginBottom: 6 },
   cardValue: { fontSize: 26, fontWeight: 'bold' },
+  cardShape: { fontSize: 16, fontWeight: 'bold', marginBottom: 2 },
   table: { marginTop: 16, backgroundColor: '#fff', borderRadius: 8, padding: 12 },
   tableTitle: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 10 },
   tableStatus: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
@@ -186,3 +201,17 @@ const styles = StyleSheet.create({
   countCell: { flex: 1, textAlign: 'center' },
   shareCell: { flex: 1, textAlign: 'right' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  muted: { color: p.textMuted },
+  error: { color: p.dangerText },
+  page: { backgroundColor: p.background },
+  card: { backgroundColor: p.background, borderWidth: 2, borderLeftWidth: 6, borderColor: p.border },
+  cardLabel: { color: p.text, fontSize: 12 },
+  cardShape: { color: p.text },
+  table: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  tableTitle: { color: p.text },
+  striped: { backgroundColor: p.surface },
+  headCell: { color: p.textMuted },
+  cell: { color: p.text },
+}));

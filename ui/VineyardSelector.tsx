@@ -7,11 +7,13 @@ import { useVineyard, type Vineyard } from '../state/VineyardProvider';
 import { shortSiteName } from '../util/siteName';
 import { ModalSheet } from './ModalSheet';
 import { sheetHistory } from './sheetHistory';
+import { themedStyles } from './theme/ThemeProvider';
 
 const GREEN = '#2E7d32';
 
 /** The header's title slot: names the active site and opens the list of the user's sites. */
 export function VineyardSelector() {
+  const styles = useStyles();
   const { vineyards, activeVineyard, isLoading, fetchError, setActiveVineyard, refetch } = useVineyard();
   const [open, setOpen] = useState(false);
   const { t } = useTranslation();
@@ -122,7 +124,7 @@ export function VineyardSelector() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   status: { fontSize: 16, color: '#666' },
   empty: { alignItems: 'center', maxWidth: 220 },
   setup: { fontSize: 13, fontWeight: '600', color: GREEN, marginTop: 2 },
@@ -140,3 +142,19 @@ const styles = StyleSheet.create({
   rowNameActive: { fontWeight: 'bold', color: GREEN },
   check: { marginLeft: 8, fontSize: 16, color: GREEN },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  status: { color: p.textMuted },
+  setup: { color: p.primaryText },
+  mySites: { borderTopColor: p.border },
+  mySitesText: { color: p.primaryText },
+  chevron: { color: p.primaryText },
+  failed: { color: p.dangerText },
+  retry: { color: p.primaryText },
+  name: { color: p.text },
+  caret: { color: p.text },
+  rowActive: { backgroundColor: p.surface },
+  rowName: { color: p.text },
+  rowNameActive: { color: p.primaryText },
+  check: { color: p.primaryText },
+}));

@@ -7,6 +7,7 @@ import { Icon } from '../../ui/icons/Icon';
 import { BurgerMenuModal } from '../../ui/BurgerMenuModal';
 import { WaitingCounter } from '../../ui/sync/WaitingCounter';
 import { TabIcon } from '../../ui/TabIcon';
+import { useTheme } from '../../ui/theme/ThemeProvider';
 import { VineyardSelector } from '../../ui/VineyardSelector';
 
 const logo = require('../../assets/logo.png');
@@ -22,13 +23,14 @@ export default function TabsLayout() {
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const { highContrast, palette } = useTheme();
 
   return (
     <>
       <Tabs
         screenOptions={{
-          tabBarActiveTintColor: TAB_ACTIVE_TINT,
-          tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+          tabBarActiveTintColor: highContrast ? palette.primaryText : TAB_ACTIVE_TINT,
+          tabBarInactiveTintColor: highContrast ? palette.text : TAB_INACTIVE_TINT,
           tabBarLabelStyle: styles.tabLabel,
           headerTitleAlign: 'center',
           headerLeft: () => <HeaderLogo />,
@@ -43,7 +45,7 @@ export default function TabsLayout() {
               accessibilityLabel={t('common.settings')}
               testID="menu-button"
             >
-              <Text style={styles.menuGlyph}>☰</Text>
+              <Text style={[styles.menuGlyph, highContrast && { color: palette.text }]}>☰</Text>
             </Pressable>
             </View>
           ),

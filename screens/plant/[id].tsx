@@ -22,9 +22,11 @@ import { usePlantDetails } from '../../ui/plant/usePlantDetails';
 import { usePlantEditForm } from '../../ui/plant/usePlantEditForm';
 import { WaitingMark } from '../../ui/sync/WaitingMark';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
+import { themedStyles } from '../../ui/theme/ThemeProvider';
 
 /** The plant standing in the spot of the route's id, with its status, notes, removal and edit form. */
 export default function PlantDetailsScreen() {
+  const styles = useStyles();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const spotId = Array.isArray(params.id) ? params.id[0] : params.id;
   const router = useRouter();
@@ -110,8 +112,12 @@ export default function PlantDetailsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
   // Room at the end so the last section scrolls clear of the on-screen keyboard.
   content: { padding: 16, paddingBottom: 160 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  page: { backgroundColor: p.background },
+}));

@@ -6,6 +6,9 @@ import { plantCard, rowCard } from './cardModel';
 import type { Translate } from './cardModel';
 import { MAP_COLORS } from './mapColors';
 import type { ScenePlant, SceneRow } from './scene';
+import { mapAPIToUIStatus, statusLabelKey } from '../../util/plantStatus';
+import { STATUS_SHAPES, statusKey } from '../theme/palettes';
+import { themedStyles, useTheme } from '../theme/ThemeProvider';
 
 export interface BottomCardProps {
   selectedPlant: ScenePlant | null;
@@ -30,14 +33,20 @@ export function BottomCard({
   waiting = false,
 }: BottomCardProps) {
   const { t } = useTranslation();
+  const { highContrast, palette } = useTheme();
+  const styles = useStyles();
   if (selectedPlant === null && selectedRow === null) return null;
   const content =
     selectedPlant !== null ? plantCard(selectedPlant, t as unknown as Translate) : rowCard(selectedRow as SceneRow);
+  // Outdoors the spot's status is also spelt out with its sign, not told by the dot's colour alone.
+  const status = highContrast && selectedPlant !== null ? statusKey(selectedPlant.status) : null;
+  const dotColor = status !== null ? palette.status[status] : highContrast ? palette.text : content.dotColor;
+  const linkColor = highContrast ? palette.primaryText : MAP_COLORS.selection;
   return (
     <View style={styles.frame} pointerEvents="box-none">
       <View style={styles.card} testID="bottom-card">
         <View style={styles.header}>
-          <View style={[styles.dot, { backgroundColor: content.dotColor }]} testID="bottom-card-dot">
+          <View style={[styles.dot, { backgroundColor: dotColor }]} testID="bottom-card-dot">
             {content.dotText !== '' && <Text style={styles.dotText}>{content.dotText}</Text>}
           </View>
           <View style={styles.texts}>
@@ -47,6 +56,11 @@ export function BottomCard({
             <Text style={styles.subtitle} numberOfLines={1} testID="bottom-card-subtitle">
               {content.subtitle}
             </Text>
+            {status !== null && status !== 'EMPTY' && (
+              <Text style={styles.status} testID="bottom-card-status">
+                {`${STATUS_SHAPES[status]} ${t(statusLabelKey(mapAPIToUIStatus(selectedPlant?.status)))}`}
+              </Text>
+            )}
             {waiting && selectedPlant !== null && (
               <Text style={styles.waiting} testID="bottom-card-waiting">
                 {`⏳ ${t('sync.waiting')}`}
@@ -60,14 +74,14 @@ export function BottomCard({
             accessibilityRole="button"
             accessibilityLabel={t('common.close')}
           >
-            <Icon name="close" size={24} color="#666" />
+            <Icon name="close" size={24} color={highContrast ? palette.text : '#666'} />
           </Pressable>
         </View>
         <Pressable style={styles.action} onPress={onPressAction} testID="bottom-card-action" accessibilityRole="button">
           <Text style={styles.actionText} testID="bottom-card-action-text">
             {content.mainAction.text}
           </Text>
-          <Icon name={content.mainAction.icon} size={20} color={MAP_COLORS.selection} />
+          <Icon name={content.mainAction.icon} size={20} color={linkColor} />
         </Pressable>
         {content.plantNewAction !== null && (
           <Pressable
@@ -77,7 +91,7 @@ export function BottomCard({
             accessibilityRole="button"
           >
             <Text style={[styles.actionText, styles.plantNewText]}>{content.plantNewAction}</Text>
-            <Icon name="add-circle-outline" size={20} color="#2E7d32" />
+            <Icon name="add-circle-outline" size={20} color={highContrast ? palette.primaryText : '#2E7d32'} />
           </Pressable>
         )}
         {content.recordAction !== null && onOpenRecord && (
@@ -85,7 +99,7 @@ export function BottomCard({
             <Text style={styles.actionText} testID="bottom-card-record-text">
               {content.recordAction}
             </Text>
-            <Icon name="chevron-forward" size={20} color={MAP_COLORS.selection} />
+            <Icon name="chevron-forward" size={20} color={linkColor} />
           </Pressable>
         )}
       </View>
@@ -93,7 +107,7 @@ export function BottomCard({
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   waiting: { fontSize: 13, color: '#8d6e00', marginTop: 2 },
   frame: { position: 'absolute', bottom: 30, left: 20, right: 20, alignItems: 'center' },
   card: {
@@ -127,4 +141,18 @@ const styles = StyleSheet.create({
   actionText: { fontSize: 16, fontWeight: '600', color: MAP_COLORS.selection },
   plantNew: { backgroundColor: '#E8F5E9' },
   plantNewText: { color: '#2E7d32' },
+  status: { fontSize: 15, fontWeight: 'bold', marginTop: 2 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  waiting: { color: p.text, fontWeight: 'bold' },
+  card: { borderWidth: 2, borderColor: p.border },
+  dotText: { color: p.onStatus },
+  title: { color: p.text },
+  subtitle: { color: p.textMuted },
+  status: { color: p.text },
+  action: { borderWidth: 2, borderColor: p.primary },
+  actionText: { color: p.primaryText },
+  plantNew: { backgroundColor: p.surface },
+  plantNewText: { color: p.primaryText },
+}));

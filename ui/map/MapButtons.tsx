@@ -4,6 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import type { SharedValue } from 'react-native-reanimated';
 
 import { Icon } from '../icons/Icon';
+import { themedStyles } from '../theme/ThemeProvider';
 import { MAP_SPINNER_COLOR } from './mapColors';
 
 /** Distance of the locate button from the bottom edge while a card shows, and otherwise. */
@@ -20,6 +21,7 @@ export interface MapButtonsProps {
 
 /** The north button (its arrow turned against the map) and the locate button that rises above the card. */
 export function MapButtons({ rotation, cardShown, onResetNorth, onCenterOnUser }: MapButtonsProps) {
+  const styles = useStyles();
   const bottom = useSharedValue(cardShown ? LOCATE_BOTTOM_WITH_CARD : LOCATE_BOTTOM);
   useEffect(() => {
     bottom.value = withTiming(cardShown ? LOCATE_BOTTOM_WITH_CARD : LOCATE_BOTTOM, { duration: LOCATE_MOVE_MS });
@@ -42,7 +44,7 @@ export function MapButtons({ rotation, cardShown, onResetNorth, onCenterOnUser }
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   button: {
     width: 44,
     height: 44,
@@ -59,3 +61,6 @@ const styles = StyleSheet.create({
   north: { position: 'absolute', top: 60, right: 20 },
   locateFrame: { position: 'absolute', right: 20, zIndex: 10, elevation: 10 },
 });
+
+// Outdoors the round buttons get a rim, so they stand out from a pale map in the sun.
+const useStyles = themedStyles(standardStyles, (p) => ({ button: { borderWidth: 2, borderColor: p.border } }));

@@ -1,10 +1,12 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { themedStyles } from '../theme/ThemeProvider';
 import { MAP_COLORS, MAP_SPINNER_COLOR } from './mapColors';
 
 /** While the first document loads: a large spinner on the map's background. */
 export function MapLoadingView() {
+  const styles = useStyles();
   return (
     <View style={styles.fill} testID="map-loading">
       <ActivityIndicator size="large" color={MAP_SPINNER_COLOR} />
@@ -14,6 +16,7 @@ export function MapLoadingView() {
 
 /** The site has no centre point, so nothing can be placed. */
 export function MissingCenterView() {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.fill} testID="map-missing-center">
@@ -27,6 +30,7 @@ export function MissingCenterView() {
 
 /** The site's document could not be used at all; the retry loads it again. */
 export function UnreadableDocumentView({ onRetry, busy }: { onRetry(): void; busy: boolean }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.fill} testID="map-unreadable">
@@ -47,6 +51,7 @@ export function UnreadableDocumentView({ onRetry, busy }: { onRetry(): void; bus
 
 /** Shown in the browser while the graphics engine loads, or when it failed to. */
 export function GraphicsLoadingView({ failed }: { failed: boolean }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   if (failed) {
     return (
@@ -64,7 +69,7 @@ export function GraphicsLoadingView({ failed }: { failed: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   fill: {
     flex: 1,
     alignItems: 'center',
@@ -87,3 +92,12 @@ const styles = StyleSheet.create({
   },
   retryText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  fill: { backgroundColor: p.background },
+  error: { color: p.dangerText },
+  hint: { color: p.textMuted },
+  loading: { color: p.text },
+  retry: { backgroundColor: p.primary },
+  retryText: { color: p.onPrimary },
+}));

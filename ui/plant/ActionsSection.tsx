@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { UIPlantStatus } from '../../util/plantStatus';
 import { Section } from './Section';
+import { themedStyles } from '../theme/ThemeProvider';
 
 /** The removal button: grey with a spinner while it runs, disabled and still red for a removed plant. */
 export function ActionsSection({
@@ -14,6 +15,7 @@ export function ActionsSection({
   removing: boolean;
   onRemove(): void;
 }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const disabled = removing || status === 'REMOVED';
   return (
@@ -27,7 +29,7 @@ export function ActionsSection({
         testID="remove-plant"
       >
         {removing ? (
-          <ActivityIndicator size="small" color="#FFFFFF" />
+          <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel={t('common.loading')} />
         ) : (
           <Text style={styles.text}>{t('plant.removePlant')}</Text>
         )}
@@ -36,9 +38,15 @@ export function ActionsSection({
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   button: { minHeight: 48, backgroundColor: '#D32F2F', borderRadius: 8, paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
   busy: { backgroundColor: '#9E9E9E' },
   inactive: { opacity: 0.5 },
   text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  button: { backgroundColor: p.danger },
+  busy: { backgroundColor: p.textMuted },
+  text: { color: p.onDanger },
+}));

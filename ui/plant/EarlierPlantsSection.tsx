@@ -8,6 +8,7 @@ import { NoteRow } from './HistorySection';
 import { plantTitle } from './plantView';
 import { Section } from './Section';
 import { formatDay, plantEnding } from './spotStory';
+import { themedStyles } from '../theme/ThemeProvider';
 
 export interface EarlierPlantsSectionProps {
   plants: readonly EarlierPlant[];
@@ -39,6 +40,7 @@ export function EarlierPlantsSection({ plants, token, onOpenImage, onOpenKeptIma
 type RowProps = { plant: EarlierPlant; index: number } & Omit<EarlierPlantsSectionProps, 'plants'>;
 
 function EarlierPlantRow({ plant, index, token, onOpenImage, onOpenKeptImage }: RowProps) {
+  const styles = useStyles();
   const { t, i18n } = useTranslation();
   const language = i18n.language;
   const planted = plant.plantedAt
@@ -97,7 +99,7 @@ function endingText(plant: EarlierPlant, t: Translate, language: string): string
   return date === '' ? status : t('plant.endedReplaced', { status, date });
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   plant: { paddingBottom: 8 },
   later: { marginTop: 8, paddingTop: 12, borderTopWidth: 1, borderTopColor: '#DDD' },
   title: { fontSize: 16, fontWeight: 'bold', color: '#222', marginBottom: 4 },
@@ -108,3 +110,12 @@ const styles = StyleSheet.create({
   notes: { marginTop: 8 },
   notesTitle: { fontSize: 12, color: '#777', fontWeight: 'bold', letterSpacing: 0.5, marginBottom: 4 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  later: { borderTopColor: p.border },
+  title: { color: p.text },
+  label: { color: p.textMuted },
+  value: { color: p.text },
+  note: { color: p.text },
+  notesTitle: { color: p.textMuted },
+}));

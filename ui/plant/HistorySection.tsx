@@ -7,6 +7,7 @@ import { useAuth } from '../../state/AuthProvider';
 import { SecureImage } from '../SecureImage';
 import { formatNoteTime, noteDisplayText, thumbnailPath } from './plantView';
 import { Section } from './Section';
+import { themedStyles } from '../theme/ThemeProvider';
 
 export interface HistorySectionProps {
   notes: readonly PlantNote[];
@@ -19,6 +20,7 @@ export interface HistorySectionProps {
 
 /** The plant's notes in the order the backend sent them. */
 export function HistorySection({ notes, token, onOpenImage, onOpenKeptImage }: HistorySectionProps) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <Section title={t('plant.history')} testID="history-section">
@@ -37,6 +39,7 @@ export type NoteRowProps = { note: PlantNote; token: string | null } & Pick<Hist
 
 /** One note with its photo's thumbnail, its waiting mark and its time. */
 export function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowProps) {
+  const styles = useStyles();
   const { t, i18n } = useTranslation();
   const thumb = thumbnailPath(note);
   return (
@@ -69,6 +72,7 @@ export function NoteRow({ note, token, onOpenImage, onOpenKeptImage }: NoteRowPr
 
 /** A waiting note's photo from the device's own copy, until the backend has it. */
 function KeptThumb({ id, photoId, onOpen }: { id: string; photoId: string; onOpen(uri: string): void }) {
+  const styles = useStyles();
   const uri = useKeptPhoto(readOwner(useAuth().user), photoId);
   return (
     <Pressable
@@ -86,7 +90,7 @@ function KeptThumb({ id, photoId, onOpen }: { id: string; photoId: string; onOpe
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   muted: { color: '#777', fontSize: 15 },
   row: {
     flexDirection: 'row',
@@ -103,3 +107,11 @@ const styles = StyleSheet.create({
   time: { fontSize: 12, color: '#888' },
   waiting: { fontSize: 13, color: '#7a5a00', marginBottom: 4 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  muted: { color: p.textMuted },
+  row: { borderTopColor: p.border },
+  content: { color: p.text },
+  time: { color: p.textMuted },
+  waiting: { color: p.text, fontWeight: 'bold' },
+}));

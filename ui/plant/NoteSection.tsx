@@ -4,9 +4,11 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, Text, TextInpu
 import { NOTE_MAX_LENGTH, noteLengthHint } from './plantView';
 import type { NoteComposer } from './useNoteComposer';
 import { Section } from './Section';
+import { themedStyles } from '../theme/ThemeProvider';
 
 /** The note input, the two photo buttons, the chosen photo and the add button. */
 export function NoteSection({ composer }: { composer: NoteComposer }) {
+  const styles = useStyles();
   const { t, i18n } = useTranslation();
   const { noteText, setNoteText, photoUri, addingNote, canAdd } = composer;
   const hint = noteLengthHint(noteText);
@@ -86,7 +88,7 @@ export function NoteSection({ composer }: { composer: NoteComposer }) {
         testID="note-add"
       >
         {addingNote ? (
-          <ActivityIndicator size="small" color="#FFFFFF" />
+          <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel={t('common.loading')} />
         ) : (
           <Text style={styles.addText}>{t('plant.addNote')}</Text>
         )}
@@ -95,7 +97,7 @@ export function NoteSection({ composer }: { composer: NoteComposer }) {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   input: {
     minHeight: 96,
     borderWidth: 1,
@@ -152,3 +154,16 @@ const styles = StyleSheet.create({
   addDisabled: { backgroundColor: '#BDBDBD' },
   addText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  input: { borderColor: p.border, borderWidth: 2, color: p.text, backgroundColor: p.background },
+  picker: { borderColor: p.primary, borderWidth: 2 },
+  pickerText: { color: p.primaryText },
+  count: { color: p.textMuted },
+  countOver: { color: p.dangerText },
+  fullSize: { backgroundColor: '#000000' },
+  removePhoto: { backgroundColor: '#000000' },
+  add: { backgroundColor: p.primary },
+  addDisabled: { backgroundColor: p.textMuted },
+  addText: { color: p.onPrimary },
+}));

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PlantRecord } from '../../data/plants';
 import { formatDateByPrecision, notKnownText } from '../../util/plantingDate';
 import { descriptionText, plantSubtitle, plantTitle, rootingText, varietyColorKey } from './plantView';
-import { sectionStyles } from './Section';
+import { useSectionStyles } from './Section';
+import { themedStyles } from '../theme/ThemeProvider';
 
 export interface PlantCardProps {
   plant: PlantRecord;
@@ -16,6 +17,8 @@ export interface PlantCardProps {
 
 /** Variety, site, colour, rooting, planting date, planting note and the variety's description. */
 export function PlantCard({ plant, descriptionExpanded, onToggleDescription, onEdit }: PlantCardProps) {
+  const styles = useStyles();
+  const sectionStyles = useSectionStyles();
   const { t, i18n } = useTranslation();
   const language = i18n.language;
   const planted = plant.plantedAt
@@ -79,6 +82,7 @@ export function PlantCard({ plant, descriptionExpanded, onToggleDescription, onE
 }
 
 function InfoRow({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -89,7 +93,7 @@ function InfoRow({ label, value, testID }: { label: string; value: string; testI
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
   headerTexts: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold', color: '#222' },
@@ -107,3 +111,16 @@ const styles = StyleSheet.create({
   toggleText: { fontSize: 15, color: '#2E7D32', fontWeight: '600' },
   description: { fontSize: 14, color: '#444', marginTop: 8, lineHeight: 20 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  title: { color: p.text },
+  subtitle: { color: p.textMuted },
+  rowLabel: { color: p.textMuted },
+  rowValue: { color: p.text },
+  block: { borderTopColor: p.border },
+  noteLabel: { color: p.textMuted },
+  noteText: { color: p.text },
+  toggleMark: { color: p.primaryText },
+  toggleText: { color: p.primaryText },
+  description: { color: p.text },
+}));

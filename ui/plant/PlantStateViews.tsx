@@ -2,18 +2,21 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Section } from './Section';
+import { themedStyles } from '../theme/ThemeProvider';
 
 export function PlantLoadingView() {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.center} testID="plant-loading">
-      <ActivityIndicator size="large" color="#2E7D32" />
+      <ActivityIndicator size="large" color="#2E7D32" accessibilityLabel={t('plant.loadingDetails')} />
       <Text style={styles.muted}>{t('plant.loadingDetails')}</Text>
     </View>
   );
 }
 
 export function PlantErrorView({ errorText, onBack }: { errorText: string; onBack(): void }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.center} testID="plant-error">
@@ -28,6 +31,7 @@ export function PlantErrorView({ errorText, onBack }: { errorText: string; onBac
 }
 
 export function PlantEmptyView() {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.page} testID="plant-empty">
@@ -40,7 +44,7 @@ export function PlantEmptyView() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#F5F5F5' },
   page: { flex: 1, padding: 16, backgroundColor: '#F5F5F5' },
   muted: { marginTop: 12, color: '#666', fontSize: 16 },
@@ -50,3 +54,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', color: '#222' },
   subtitle: { fontSize: 15, color: '#666', marginTop: 4, marginBottom: 16 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  center: { backgroundColor: p.background },
+  page: { backgroundColor: p.background },
+  muted: { color: p.textMuted },
+  error: { color: p.dangerText },
+  button: { backgroundColor: p.primary },
+  buttonText: { color: p.onPrimary },
+  title: { color: p.text },
+  subtitle: { color: p.textMuted },
+}));

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { themedStyles } from '../theme/ThemeProvider';
+
 /** A titled white block of the details page. */
 export function Section({ title, children, testID }: { title: string; children?: ReactNode; testID?: string }) {
+  const sectionStyles = useSectionStyles();
   return (
     <View style={sectionStyles.section} testID={testID}>
       <Text style={sectionStyles.title}>{title}</Text>
@@ -25,3 +28,9 @@ export const sectionStyles = StyleSheet.create({
   },
   title: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 12 },
 });
+
+/** The block's look in either palette; outdoors a black rim in place of the faint shadow. */
+export const useSectionStyles = themedStyles(sectionStyles, (p) => ({
+  section: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  title: { color: p.text },
+}));

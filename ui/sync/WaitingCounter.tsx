@@ -3,9 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useOutbox } from '../../state/OutboxProvider';
+import { themedStyles } from '../theme/ThemeProvider';
 
 /** The header's count of changes waiting to be sent (and conflicts); opens their list. */
 export function WaitingCounter() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const router = useRouter();
   const { waiting, conflicts } = useOutbox();
@@ -24,8 +26,14 @@ export function WaitingCounter() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   badge: { backgroundColor: '#fff3cd', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4, marginRight: 4 },
   conflict: { backgroundColor: '#ffd6d6' },
   text: { fontSize: 15, fontWeight: '700', color: '#5d4037' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  badge: { backgroundColor: p.notice },
+  conflict: { backgroundColor: p.danger },
+  text: { color: p.onNotice },
+}));

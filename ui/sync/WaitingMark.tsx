@@ -1,8 +1,10 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
+import { themedStyles } from '../theme/ThemeProvider';
 
 /** "⏳ waiting to send" above a record whose change is still on the device. */
 export function WaitingMark({ testID }: { testID: string }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <Text style={styles.mark} testID={testID}>
@@ -11,7 +13,7 @@ export function WaitingMark({ testID }: { testID: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   mark: {
     alignSelf: 'flex-start',
     backgroundColor: '#fff3cd',
@@ -24,3 +26,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  mark: { backgroundColor: p.notice, color: p.onNotice },
+}));
