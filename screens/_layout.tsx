@@ -103,6 +103,10 @@ export function RootLayoutNav() {
       />
       {/* The screen names itself in its body; an unset title would show the route's name. */}
       <Stack.Screen name="plant/create" options={{ headerShown: true, title: '', headerRight: waitingCounter }} />
+      <Stack.Screen
+        name="walk/[rowId]"
+        options={{ headerShown: true, title: t('walk.walkRow'), headerBackTitle: t('common.back'), headerRight: waitingCounter }}
+      />
     </Stack>
     </OfflineBarFrame>
   );

@@ -13,16 +13,18 @@ export interface BottomCardProps {
   onClose: () => void;
   onPressAction: () => void;
   onPlantNew: () => void;
+  /** Opens the walk along the selected spot's row. */
+  onWalkRow?: () => void;
   /** A change of the selected spot waits to be sent. */
   waiting?: boolean;
 }
 
 /** The selection card over the bottom of the map: a spot comes before a row. */
-export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction, onPlantNew, waiting = false }: BottomCardProps) {
+export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction, onPlantNew, onWalkRow, waiting = false }: BottomCardProps) {
   const { t } = useTranslation();
   if (selectedPlant === null && selectedRow === null) return null;
   const content =
-    selectedPlant !== null ? plantCard(selectedPlant, t as unknown as Translate) : rowCard(selectedRow as SceneRow);
+    selectedPlant !== null ? plantCard(selectedPlant, t as unknown as Translate) : rowCard(selectedRow as SceneRow, t as unknown as Translate);
   return (
     <View style={styles.frame} pointerEvents="box-none">
       <View style={styles.card} testID="bottom-card">
@@ -62,6 +64,12 @@ export function BottomCard({ selectedPlant, selectedRow, onClose, onPressAction,
           >
             <Text style={[styles.actionText, styles.plantNewText]}>{content.plantNewAction}</Text>
             <Ionicons name="add-circle-outline" size={20} color="#2E7d32" />
+          </Pressable>
+        )}
+        {content.walkAction !== null && onWalkRow !== undefined && (
+          <Pressable style={styles.action} onPress={onWalkRow} testID="bottom-card-walk" accessibilityRole="button">
+            <Text style={styles.actionText}>{content.walkAction}</Text>
+            <Ionicons name="chevron-forward" size={20} color={MAP_COLORS.selection} />
           </Pressable>
         )}
       </View>
