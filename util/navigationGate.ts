@@ -6,7 +6,7 @@ export type GateTarget = '/(tabs)' | '/login';
  */
 export function gateRedirect(firstSegment: string | undefined, admitted: boolean): GateTarget | null {
   if (admitted) {
-    return firstSegment === '(tabs)' || firstSegment === 'plant' ? null : '/(tabs)';
+    return firstSegment === '(tabs)' || firstSegment === 'plant' || firstSegment === 'walk' ? null : '/(tabs)';
   }
   return firstSegment === 'login' ? null : '/login';
 }

@@ -4,11 +4,13 @@ test.each([
   ['login', true, '/(tabs)'],
   ['(tabs)', true, null],
   ['plant', true, null],
+  ['walk', true, null],
   ['+not-found', true, '/(tabs)'],
   [undefined, true, '/(tabs)'],
   ['login', false, null],
   ['(tabs)', false, '/login'],
   ['plant', false, '/login'],
+  ['walk', false, '/login'],
   ['+not-found', false, '/login'],
   [undefined, false, '/login'],
 ])('first segment %s, admitted %s: %s', (segment, admitted, expected) => {
