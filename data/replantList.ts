@@ -1,4 +1,5 @@
-import { stringify } from 'csv-stringify/sync';
+// The browser build carries its own Buffer: the plain one needs Node's at load.
+import { stringify } from 'csv-stringify/browser/esm/sync';
 
 import type { VineyardGeoJSON } from './geojsonTypes';
 import type { MarkDates } from './markDates';

@@ -164,7 +164,12 @@ describe('row walk and replant list', () => {
 
       // The replant list lists the dead spot with its variety and the date, under its row.
       await page.goBack();
+      await page.getByTestId('vineyard-map').waitFor();
       await page.getByTestId('tab-action').click();
+      await page.getByTestId('screen-action').waitFor().catch(async (e: unknown) => {
+        await page.screenshot({ path: '/tmp/walk-fail.png' });
+        throw e;
+      });
       assert.equal(await page.getByTestId('action-pane-replant').innerText(), t.replant.tabReplant);
       await page.getByTestId('action-pane-replant').click();
       await page.getByTestId(`replant-row-${row.id}`).click();
