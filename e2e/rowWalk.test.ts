@@ -16,7 +16,7 @@ const CATALOGUES: Record<'fi' | 'en', Catalogue> = { fi: fi as unknown as Catalo
 
 interface Feature {
   geometry: { coordinates: unknown };
-  properties: { id: string; type: string; status?: string; parentId?: string; label?: string; varietyName?: string };
+  properties: { id: string; type: string; status?: string; parentId?: string; label?: string; varietyCode?: string; varietyName?: string };
 }
 interface Current {
   id: string;
@@ -80,10 +80,7 @@ describe('row walk and replant list', () => {
   async function openWalk(page: Page, row: { id: string; spots: Feature[] }, index: number): Promise<void> {
     await tapSpot(page, row.spots[index].properties.id);
     await page.getByTestId('bottom-card-walk').click();
-    await page.getByTestId('screen-walk').waitFor().catch(async (e: unknown) => {
-      await page.screenshot({ path: '/tmp/walk-fail.png' });
-      throw e;
-    });
+    await page.getByTestId('screen-walk').waitFor();
     assert.equal(new URL(page.url()).pathname, `/walk/${row.id}`);
   }
   const label = (page: Page) => page.getByTestId('walk-label').innerText();
@@ -166,32 +163,37 @@ describe('row walk and replant list', () => {
       await page.goBack();
       await page.getByTestId('vineyard-map').waitFor();
       await page.getByTestId('tab-action').click();
-      await page.getByTestId('screen-action').waitFor().catch(async (e: unknown) => {
-        await page.screenshot({ path: '/tmp/walk-fail.png' });
-        throw e;
-      });
+      await page.getByTestId('screen-action').waitFor();
       assert.equal(await page.getByTestId('action-pane-replant').innerText(), t.replant.tabReplant);
       await page.getByTestId('action-pane-replant').click();
       await page.getByTestId(`replant-row-${row.id}`).click();
+      // Filtered by the row and by the marked spot's variety: it, and the seed's other dead or removed spots of both.
+      const { varietyCode, varietyName } = row.spots[0].properties;
+      const expected = row.spots.filter((s, i) => i === 0 || (i >= 6 && ['DEAD', 'REMOVED'].includes(s.properties.status!) && s.properties.varietyCode === varietyCode));
+      await page.getByTestId(`replant-variety-${varietyCode}`).click();
       const line = page.getByTestId(`replant-line-${idOf(order[0])}`);
       await line.waitFor();
       const lineText = await line.innerText();
       assert.match(lineText, new RegExp(t.plant.status_dead));
-      assert.ok(lineText.includes(row.spots[0].properties.varietyName!), lineText);
+      assert.ok(lineText.includes(varietyName!), lineText);
       assert.match(lineText, /\d{1,2}[./]\d{1,2}[./]\d{4}/);
-      assert.equal(await page.getByTestId(/^replant-line-/).count(), 1);
-      assert.match(await page.getByTestId('replant-totals').innerText(), new RegExp(`${row.spots[0].properties.varietyName}: 1`));
+      assert.equal(await page.getByTestId(/^replant-line-/).count(), expected.length);
+      assert.equal(await page.getByTestId('replant-totals').innerText(), `${varietyName}: ${expected.length}`);
 
       const csvDownload = page.waitForEvent('download');
       await page.getByTestId('replant-export-csv').click();
       const csv = await csvDownload;
       assert.match(csv.suggestedFilename(), /\.csv$/);
       const records = parse(fs.readFileSync((await csv.path())!, 'utf8'), { columns: true }) as Record<string, string>[];
-      assert.deepEqual(records.map((r) => [r.spot, r.status, r.variety]), [[row.spots[0].properties.label, 'DEAD', row.spots[0].properties.varietyName]]);
+      assert.deepEqual(
+        records.map((r) => [r.spot, r.status, r.variety]),
+        expected.map((s, i) => [s.properties.label, i === 0 ? 'DEAD' : s.properties.status, varietyName]),
+      );
+      assert.ok(records[0].marked_at !== '' && records.slice(1).every((r) => r.marked_at === ''), 'only the mark made here has a date');
       const geoDownload = page.waitForEvent('download');
       await page.getByTestId('replant-export-geojson').click();
       const geo = check(fs.readFileSync((await (await geoDownload).path())!, 'utf8')) as { features: unknown[] };
-      assert.equal(geo.features.length, 1);
+      assert.equal(geo.features.length, expected.length);
 
       // A tap on the line opens the map.
       await line.click();
