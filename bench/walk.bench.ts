@@ -14,7 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { keepSession, tapSpot, waitForMapPlaced } from '../e2e/appSession';
+import { keepSession, tapSpot, waitForMapPlaced, waitingOnDevice } from '../e2e/appSession';
 import { launchBrowser, openPage, startBackend } from '../e2e/harness';
 import { printTable } from './fixtures';
 import { SEEDED_SITE_ID } from './seededSite';
@@ -30,7 +30,6 @@ const BUTTONS = ['walk-status-DEAD', 'walk-status-UNKNOWN', 'walk-unchanged', 'w
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __walkTimes: number[] };
-    w.__walkTimes = [];
     let tappedAt: number | null = null;
     document.addEventListener(
       'click',
@@ -51,7 +50,7 @@ async function installProbe(page: Page): Promise<void> {
 }
 
 async function walk(page: Page, taps: number): Promise<number[]> {
-  await installProbe(page);
+  await page.evaluate(() => ((window as unknown as { __walkTimes: number[] }).__walkTimes = []));
   for (let i = 0; i < taps; i++) {
     const before = await page.getByTestId('walk-label').innerText();
     await page.getByTestId(BUTTONS[i % BUTTONS.length]).click();
@@ -88,10 +87,29 @@ async function main() {
     await page.goto(backend.url + '/');
     await page.waitForFunction(() => (globalThis as unknown as { __orvelaMap?: { spotCount: number } }).__orvelaMap?.spotCount === 100_000, undefined, { timeout: 180_000 });
     await waitForMapPlaced(page);
-    await tapSpot(page, spots[10].properties.id);
+    // The map loads the document again as it comes into view: the tap waits for that to settle.
+    for (let attempt = 0; ; attempt++) {
+      await page.waitForTimeout(3000);
+      try {
+        await tapSpot(page, spots[10].properties.id);
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
     await page.getByTestId('bottom-card-walk').click();
     await page.getByTestId('screen-walk').waitFor();
+    await installProbe(page);
+    let taken = 0;
+    page.on('response', (response) => {
+      if (response.request().method() === 'PATCH' && response.status() === 200) taken++;
+    });
     const online = await walk(page, TAPS);
+    // Every mark of the online walk reaches the backend: three of every four taps set a status.
+    for (let i = 0; i < 200 && taken < Math.floor((TAPS * 3) / 4); i++) await page.waitForTimeout(100);
+    for (let i = 0; i < 100 && (await waitingOnDevice(page, 'bench@orvela.test')) > 0; i++) await page.waitForTimeout(100);
+    console.log(`online: ${taken} status changes taken by the backend, ${await waitingOnDevice(page, 'bench@orvela.test')} left waiting`);
+    if (process.env.BENCH_VERBOSE) console.log('online', online.map((v) => v.toFixed(0)).join(' '));
     await page.context().setOffline(true);
     const offline = await walk(page, TAPS);
     await page.context().setOffline(false);

@@ -4,7 +4,7 @@ import { recordMarkDates } from '../../data/markDates';
 import { readOwner } from '../../data/offlineReads';
 import { SPOT_CURRENT_PLANT } from '../../data/outbox';
 import { useAuth } from '../../state/AuthProvider';
-import { useGeoJSON } from '../../state/GeoJSONProvider';
+import { useLiveGeoJSONHoldingOthers } from '../../state/GeoJSONProvider';
 import { useOutbox, type NewChange } from '../../state/OutboxProvider';
 import { newChangeId } from '../../util/changeId';
 import type { UIPlantStatus } from '../../util/plantStatus';
@@ -44,7 +44,8 @@ export function queuedChangeOf(change: walk.WalkChange): NewChange {
  * reload or a closed app loses none.
  */
 export function useRowWalk(rowId: string, startSpotId: string | null): RowWalk {
-  const { data, dataVineyardId } = useGeoJSON();
+  // The map under the walk is brought up to date once the walk ends, not at every mark.
+  const { data, dataVineyardId } = useLiveGeoJSONHoldingOthers();
   const { queueNow } = useOutbox();
   const { user } = useAuth();
   const owner = readOwner(user);

@@ -38,7 +38,7 @@ const mockDoc: VineyardGeoJSON = {
   ],
 };
 jest.mock('../../../state/GeoJSONProvider', () => ({
-  useGeoJSON: () => ({ data: mockDoc, dataVineyardId: 'vy-1', loading: false, error: null, refetch: async () => undefined, updateFeature: () => undefined }),
+  useLiveGeoJSONHoldingOthers: () => ({ data: mockDoc, dataVineyardId: 'vy-1', loading: false, error: null, refetch: async () => undefined, updateFeature: () => undefined }),
 }));
 
 const { secureStorage } = jest.requireMock('../../../platform/secureStorage') as { secureStorage: { map: Map<string, string> } };
