@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { useVineyardGeoJSON, type VineyardGeoJSONState } from '../data/useVineyardGeoJSON';
 import type { FeaturePropertiesPatch } from '../data/geojsonTypes';
+import type { QueuedChange } from '../data/outbox';
 import { overlaySpotProperties } from '../data/vineyardGeoJSON';
 import { mapUIToAPIStatus } from '../util/plantStatus';
 import { useOutbox } from './OutboxProvider';
@@ -43,15 +44,16 @@ export function GeoJSONProvider({ children }: { children: ReactNode }) {
   // changes it took are written into the document as they are: the backend holds just that, and a
   // walk along a row sends one a second, each of which would load a large site's document again.
   const seenSent = useRef(sentCount);
-  const seenWaiting = useRef(waiting);
+  // Every change seen waiting and not yet settled: the queue settles a change and counts it in two renders.
+  const seenWaiting = useRef(new Map<string, QueuedChange>());
   useEffect(() => {
-    const before = seenWaiting.current;
-    seenWaiting.current = waiting;
+    for (const change of waiting) seenWaiting.current.set(change.id, change);
     if (seenSent.current === sentCount) return;
     seenSent.current = sentCount;
     const still = new Set(waiting.map((c) => c.id));
     const refused = new Set(conflicts.map((c) => c.change.id));
-    const taken = before.filter((c) => !still.has(c.id));
+    const taken = [...seenWaiting.current.values()].filter((c) => !still.has(c.id));
+    for (const change of taken) seenWaiting.current.delete(change.id);
     if (taken.length > 0 && taken.every((c) => c.kind === 'status' && !refused.has(c.id))) {
       for (const change of taken) updateFeature(change.spotId, { status: mapUIToAPIStatus(change.to) });
       return;
