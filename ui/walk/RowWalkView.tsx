@@ -27,8 +27,8 @@ export function RowWalkView({ walk, onPlantNew }: RowWalkViewProps) {
   const swipe = useMemo(
     () =>
       Gesture.Race(
-        Gesture.Fling().direction(Directions.RIGHT).runOnJS(true).onEnd(walk.previous),
-        Gesture.Fling().direction(Directions.LEFT).runOnJS(true).onEnd(walk.unchanged),
+        Gesture.Fling().direction(Directions.RIGHT).runOnJS(true).onEnd(walk.previous).withTestId('walk-swipe-back'),
+        Gesture.Fling().direction(Directions.LEFT).runOnJS(true).onEnd(walk.unchanged).withTestId('walk-swipe-on'),
       ),
     [walk.previous, walk.unchanged],
   );

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { VineyardGeoJSON } from '../../../data/geojsonTypes';
 import { i18n, initI18n } from '../../../i18n';
@@ -138,6 +140,12 @@ test('one tap marks and moves on; unchanged, back, turning round and an empty sp
   expect(screen.getByTestId('walk-status')).toHaveTextContent('Dead');
   tap('walk-turn');
   tap('walk-unchanged');
+  expect(label()).toBe('7-1');
+  // A swipe to the right goes back along the walk (towards 7-2 now), one to the left goes on.
+  const swipe = (id: string) => act(() => fireGestureHandler(getByGestureTestId(id), [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }]));
+  swipe('walk-swipe-back');
+  expect(label()).toBe('7-2');
+  swipe('walk-swipe-on');
   expect(label()).toBe('7-1');
   await settle();
   expect(storedQueue().waiting.map((c) => [c.spotId, c.from, c.to])).toEqual([['s2', 'ALIVE', 'DEAD']]);
