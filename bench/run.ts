@@ -1,4 +1,4 @@
-// Runs every benchmark in turn; the frame, outbox, offline and download benchmarks need a web build (npm run build:web).
+// Runs every benchmark in turn; the frame, outbox, offline, download and walk benchmarks need a web build (npm run build:web).
 // Words after the command pick the benchmarks whose file names hold one of them: npm run bench -- offline outbox
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -17,6 +17,8 @@ const benches: string[][] = [
   ['--import', 'tsx', 'bench/outbox.bench.ts'],
   ['--import', 'tsx', 'bench/offline.bench.ts'],
   ['--import', 'tsx', 'bench/download.bench.ts'],
+  ['--import', 'tsx', 'bench/replant.bench.ts'],
+  ['--import', 'tsx', 'bench/walk.bench.ts'],
 ];
 
 const picked = process.argv.slice(2);

@@ -39,6 +39,14 @@ export const PLACEHOLDER_PREFIX = 'waiting:';
 export const placeholderPlantId = (changeId: string) => `${PLACEHOLDER_PREFIX}${changeId}`;
 export const isPlaceholderPlantId = (plantId: string) => plantId.startsWith(PLACEHOLDER_PREFIX);
 
+/**
+ * The plant id of a status change made from the map document alone (a row walk), which names
+ * spots, not plants: the sender reads the spot's current plant first, and takes it, at its
+ * version then, only while it still shows the status the user saw (`from`).
+ */
+export const SPOT_CURRENT_PLANT = '';
+export const needsPlantOfSpot = (change: QueuedChange) => change.kind === 'status' && change.plantId === SPOT_CURRENT_PLANT;
+
 /** A status change (with the note that logs it), a removal, a note (with its photo), an edit of one plant, or a new planting. */
 export interface QueuedChange {
   /** Made when the user acted; the base of the change's idempotency keys. */
@@ -105,7 +113,9 @@ export type SendOutcome =
    * the steps already through, until its owner signs in again.
    */
   | { kind: 'signedOut'; stepsDone?: number; newVersion?: string | null; upload?: QueuedNote['upload'] }
-  | { kind: 'conflict'; httpStatus: number; reason: string; theirs: Conflict['theirs'] };
+  | { kind: 'conflict'; httpStatus: number; reason: string; theirs: Conflict['theirs'] }
+  /** The spot's current plant, read for a change that names only its spot: the change is sent to it next. */
+  | { kind: 'resolved'; plantId: string; basedOn: string | null };
 
 export const FIRST_RETRY_MS = 2_000;
 export const MAX_RETRY_MS = 5 * 60_000;
@@ -180,6 +190,10 @@ export function settle(state: OutboxState, id: string, outcome: SendOutcome, now
   switch (outcome.kind) {
     case 'done':
       return { ...state, waiting: others };
+    case 'resolved': {
+      const named = { ...change, plantId: outcome.plantId, basedOn: outcome.basedOn };
+      return { ...state, waiting: state.waiting.map((c) => (c.id === id ? named : c)) };
+    }
     case 'step':
     case 'retry': {
       const attempts = change.attempts + 1;

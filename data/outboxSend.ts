@@ -4,7 +4,7 @@ import { apiRequest, isSuccess, isUnreached, readErrorText } from '../util/apiCl
 import { safeErrorForLog } from '../util/logSafe';
 import { mapUIToAPIStatus } from '../util/plantStatus';
 import { forgetRead, keepRead, plantRecordRead } from './offlineReads';
-import { classifyStatus, isPlaceholderPlantId, type Conflict, type QueuedChange, type SendOutcome, type TheirPlant } from './outbox';
+import { classifyStatus, isPlaceholderPlantId, needsPlantOfSpot, type Conflict, type QueuedChange, type SendOutcome, type TheirPlant } from './outbox';
 import { createKey } from './plantCreate';
 import { editKey } from './plantEdit';
 import { backendHoldsChange, type CurrentPlant } from './replayMatch';
@@ -147,6 +147,34 @@ async function sendNote(change: QueuedChange, session: SendSession, conflictOf: 
   return { kind: 'done' };
 }
 
+/**
+ * The spot's current plant for a status change that names only the spot: taken at its version
+ * now while it shows the status the change was made on; already at the status the change sets,
+ * there is nothing to send; at any other, or without a plant, the change is a conflict.
+ */
+async function plantOfSpot(change: QueuedChange, session: SendSession): Promise<SendOutcome> {
+  let response: Response;
+  try {
+    response = await apiRequest(`/api/v1/vineyards/spots/${encodeURIComponent(change.spotId)}/history`, { headers: jsonHeaders(session), signal: session.signal });
+  } catch {
+    return { kind: 'retry' };
+  }
+  const verdict = classifyStatus(response.status, false);
+  if (verdict === 'retry' || verdict === 'signedOut') return { kind: verdict };
+  if (verdict !== 'done') {
+    return { kind: 'conflict', httpStatus: response.status, reason: await readErrorText(response, `HTTP ${response.status}`, `HTTP ${response.status}`), theirs: null };
+  }
+  const body = (await readAnswer(response)) as { currentPlant?: { id?: unknown } | null } | null;
+  const plant = theirPlantOf(body, change.spotId);
+  const id = body?.currentPlant?.id;
+  if (plant === null || typeof id !== 'string' || id === '' || plant.status === 'REMOVED') {
+    return { kind: 'conflict', httpStatus: 0, reason: 'The spot has no plant', theirs: plant };
+  }
+  if (plant.status === change.from) return { kind: 'resolved', plantId: id, basedOn: plant.updatedAt };
+  if (plant.status === change.to) return { kind: 'done', newVersion: plant.updatedAt };
+  return { kind: 'conflict', httpStatus: 412, reason: 'changed', theirs: plant };
+}
+
 /** Sends what is left of one queued change; the keys make a repeat of any step harmless. */
 export async function sendQueuedChange(change: QueuedChange, session: SendSession): Promise<SendOutcome> {
   // A 412 on a plant that already holds exactly this change is the change, arrived on an earlier try.
@@ -179,6 +207,8 @@ export async function sendQueuedChange(change: QueuedChange, session: SendSessio
 
   // Its planting is not on the backend (it was dropped or refused): there is no plant to send it to.
   if (isPlaceholderPlantId(change.plantId)) return { kind: 'conflict', httpStatus: 0, reason: 'The new plant it belongs to was not planted', theirs: null };
+
+  if (needsPlantOfSpot(change)) return plantOfSpot(change, session);
 
   if (change.kind === 'note' && change.note) return sendNote(change, session, conflictOf);
 

@@ -116,6 +116,10 @@ export function RootLayoutNav() {
         name="sites/[id]"
         options={{ headerShown: true, title: t('sites.settingsTitle'), headerBackTitle: t('common.back'), headerLeft: headerBack }}
       />
+      <Stack.Screen
+        name="walk/[rowId]"
+        options={{ headerShown: true, title: t('walk.walkRow'), headerBackTitle: t('common.back'), headerLeft: headerBack, headerRight: waitingCounter }}
+      />
     </Stack>
     <TapShield />
     </OfflineBarFrame>

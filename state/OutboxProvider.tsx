@@ -46,6 +46,11 @@ export interface OutboxValue {
    * copied from `photoUri`) is stored on the device.
    */
   queueChange(change: NewChange, photoUri?: string | null): Promise<void>;
+  /**
+   * Queues changes the user has just made, to be sent at once and in order (the marks of a row
+   * walk); resolves once they are stored on the device.
+   */
+  queueNow(changes: readonly NewChange[]): Promise<void>;
   sendAgain(id: string): void;
   drop(id: string): void;
   /** Removes every change not sent yet, and their photos, with all of the user's copies (a confirmed logout). */
@@ -288,6 +293,18 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     [update],
   );
 
+  const queueNow = useCallback(
+    async (changes: readonly NewChange[]) => {
+      if (changes.length === 0) return;
+      const now = Date.now();
+      const queued = changes.map((change): QueuedChange => ({ ...change, id: change.id ?? newChangeId(), madeAt: now, attempts: 0, notBefore: now, stepsDone: 0 }));
+      await update((current) => queued.reduce(enqueue, current));
+      // Sent now, not at the end of a back-off started by an earlier failure.
+      setWake((n) => n + 1);
+    },
+    [update],
+  );
+
   const handleSendAgain = useCallback((id: string) => void update((current) => sendAgain(current, id, Date.now(), newChangeId())), [update]);
   const handleDrop = useCallback(
     (id: string) => {
@@ -336,11 +353,12 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       waitingEdit,
       sentCount,
       queueChange,
+      queueNow,
       sendAgain: handleSendAgain,
       drop: handleDrop,
       discardAll,
     }),
-    [state, waitingStatus, waitingEdit, sentCount, queueChange, handleSendAgain, handleDrop, discardAll],
+    [state, waitingStatus, waitingEdit, sentCount, queueChange, queueNow, handleSendAgain, handleDrop, discardAll],
   );
   return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
 }

@@ -9,6 +9,7 @@ export function idleOutbox(over: Partial<OutboxValue> = {}): OutboxValue {
     waitingEdit: new Map(),
     sentCount: 0,
     queueChange: jest.fn(async () => undefined),
+    queueNow: jest.fn(async () => undefined),
     sendAgain: jest.fn(),
     drop: jest.fn(),
     discardAll: jest.fn(async () => undefined),

@@ -1,7 +1,7 @@
 export type GateTarget = '/(tabs)' | '/login';
 
 /** The first segments of the routes a signed-in user stays on. */
-const SIGNED_IN_SEGMENTS = new Set(['(tabs)', 'plant', 'sites']);
+const SIGNED_IN_SEGMENTS = new Set(['(tabs)', 'plant', 'sites', 'walk']);
 
 /**
  * Where the gate sends the user from a route whose first segment is given, or null to stay.

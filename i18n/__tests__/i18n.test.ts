@@ -26,7 +26,7 @@ describe('catalogues', () => {
   test('Finnish and English hold the same keys in the same sections', () => {
     expect(keysOf(fi).length).toBeGreaterThan(0);
     expect(keysOf(en)).toEqual(keysOf(fi));
-    expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'sync', 'action', 'plant', 'vineyard', 'sites']);
+    expect(Object.keys(fi)).toEqual(['common', 'map', 'tabs', 'actions', 'status', 'sync', 'action', 'plant', 'vineyard', 'sites', 'walk', 'replant']);
   });
 
   test('the dev catalogue is every Finnish key in brackets, flat and in catalogue order', () => {

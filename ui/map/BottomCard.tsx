@@ -18,6 +18,8 @@ export interface BottomCardProps {
   onPlantNew: () => void;
   /** Opens a removed spot's record. */
   onOpenRecord?: () => void;
+  /** Opens the walk along the selected spot's row. */
+  onWalkRow?: () => void;
   /** A change of the selected spot waits to be sent. */
   waiting?: boolean;
 }
@@ -30,6 +32,7 @@ export function BottomCard({
   onPressAction,
   onPlantNew,
   onOpenRecord,
+  onWalkRow,
   waiting = false,
 }: BottomCardProps) {
   const { t } = useTranslation();
@@ -37,7 +40,7 @@ export function BottomCard({
   const styles = useStyles();
   if (selectedPlant === null && selectedRow === null) return null;
   const content =
-    selectedPlant !== null ? plantCard(selectedPlant, t as unknown as Translate) : rowCard(selectedRow as SceneRow);
+    selectedPlant !== null ? plantCard(selectedPlant, t as unknown as Translate) : rowCard(selectedRow as SceneRow, t as unknown as Translate);
   // Outdoors the spot's status is also spelt out with its sign, not told by the dot's colour alone.
   const status = highContrast && selectedPlant !== null ? statusKey(selectedPlant.status) : null;
   const dotColor = status !== null ? palette.status[status] : highContrast ? palette.text : content.dotColor;
@@ -99,6 +102,12 @@ export function BottomCard({
             <Text style={styles.actionText} testID="bottom-card-record-text">
               {content.recordAction}
             </Text>
+            <Icon name="chevron-forward" size={20} color={linkColor} />
+          </Pressable>
+        )}
+        {content.walkAction !== null && onWalkRow !== undefined && (
+          <Pressable style={styles.action} onPress={onWalkRow} testID="bottom-card-walk" accessibilityRole="button">
+            <Text style={styles.actionText}>{content.walkAction}</Text>
             <Icon name="chevron-forward" size={20} color={linkColor} />
           </Pressable>
         )}

@@ -11,7 +11,7 @@ import { useVineyard } from '../../state/VineyardProvider';
 import { BottomCard } from './BottomCard';
 import { computeMinScale, userScenePosition } from './camera';
 import type { Viewport } from './camera';
-import { cardActionRoute, findPlant, findRow, plantNewRoute, recordRoute } from './cardModel';
+import { cardActionRoute, findPlant, findRow, plantNewRoute, recordRoute, walkRoute } from './cardModel';
 import { useMapDebugHook } from './debugHook';
 import { MapButtons } from './MapButtons';
 import { MapCanvas } from './MapCanvas';
@@ -112,9 +112,14 @@ export function VineyardMapCore() {
   }, [focusLoads, place]);
 
   const handleCardAction = useCallback(() => {
-    const route = cardActionRoute(scene, selectedPlantId);
+    // A row's card walks the row; a spot's opens its plant.
+    const route = selectedPlantId === null ? walkRoute(scene, null, selectedRowId) : cardActionRoute(scene, selectedPlantId);
     if (route !== null) router.push(route as never);
-  }, [scene, selectedPlantId, router]);
+  }, [scene, selectedPlantId, selectedRowId, router]);
+  const handleWalkRow = useCallback(() => {
+    const route = walkRoute(scene, selectedPlantId, selectedRowId);
+    if (route !== null) router.push(route as never);
+  }, [scene, selectedPlantId, selectedRowId, router]);
   const handlePlantNew = useCallback(() => {
     const route = plantNewRoute(scene, selectedPlantId);
     if (route !== null) router.push(route as never);
@@ -154,6 +159,7 @@ export function VineyardMapCore() {
         onPressAction={handleCardAction}
         onPlantNew={handlePlantNew}
         onOpenRecord={handleOpenRecord}
+        onWalkRow={handleWalkRow}
         waiting={selectedPlantId !== null && (waitingStatus.has(selectedPlantId) || waitingEdit.has(selectedPlantId))}
       />
       <MapButtons

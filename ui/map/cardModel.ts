@@ -19,6 +19,8 @@ export interface CardContent {
   plantNewAction: string | null;
   /** A removed plant's record, so its notes and photos stay reachable once the spot is free. */
   recordAction: string | null;
+  /** "Walk the row", for a spot of a row. */
+  walkAction: string | null;
 }
 
 /**
@@ -37,7 +39,7 @@ export function plantCard(plant: ScenePlant, t: Translate): CardContent {
   const variety = plant.varietyName || plant.code || t('common.unknown');
   const dotText = plant.code ? Array.from(plant.code)[0] : '';
   const details = { text: t('plant.details'), icon: 'chevron-forward' as const };
-  const base = { title: plant.label, dotText };
+  const base = { title: plant.label, dotText, walkAction: plant.parentId ? t('walk.walkRow') : null };
   if (s === 'EMPTY' || s === 'REMOVED') {
     return {
       ...base,
@@ -66,17 +68,26 @@ export function plantCard(plant: ScenePlant, t: Translate): CardContent {
   };
 }
 
-export function rowCard(row: SceneRow): CardContent {
+export function rowCard(row: SceneRow, t: Translate): CardContent {
   const { living, others } = rowCounts(row);
   return {
     title: row.label,
     subtitle: `${living} plants, ${others} empty/dead`,
     dotColor: MAP_COLORS.rowMarkerFill,
     dotText: 'R',
-    mainAction: { text: 'Row Actions', icon: 'chevron-forward' },
+    mainAction: { text: t('walk.walkRow'), icon: 'chevron-forward' },
     plantNewAction: null,
     recordAction: null,
+    walkAction: null,
   };
+}
+
+/** The row walk from the selected spot (else from the selected row's first spot); null with neither. */
+export function walkRoute(scene: MapScene, selectedPlantId: string | null, selectedRowId: string | null): string | null {
+  const plant = findPlant(scene, selectedPlantId);
+  if (plant !== null) return plant.parentId ? `/walk/${encodeURIComponent(plant.parentId)}?spot=${encodeURIComponent(plant.id)}` : null;
+  const row = findRow(scene, selectedRowId);
+  return row === null ? null : `/walk/${encodeURIComponent(row.id)}`;
 }
 
 export function findPlant(scene: MapScene, id: string | null): ScenePlant | null {

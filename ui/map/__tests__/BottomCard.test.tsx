@@ -40,6 +40,7 @@ async function show(plant: ScenePlant | null, selectedRow: SceneRow | null) {
         onPressAction={() => calls.push('action')}
         onPlantNew={() => calls.push('plantNew')}
         onOpenRecord={() => calls.push('record')}
+        onWalkRow={() => calls.push('walk')}
       />
     </I18nextProvider>,
   );
@@ -83,7 +84,18 @@ describe('BottomCard', () => {
     await show(null, row);
     expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('4');
     expect(screen.getByTestId('bottom-card-subtitle')).toHaveTextContent('1 plants, 1 empty/dead');
-    expect(screen.getByText('Row Actions')).toBeTruthy();
+    expect(screen.getByTestId('bottom-card-action-text')).toHaveTextContent('Walk the row');
+  });
+
+  test('a row is walked from its card, and from the card of any spot of it', async () => {
+    const onRow = await show(null, row);
+    fireEvent.press(screen.getByText('Walk the row'));
+    expect(screen.queryByTestId('bottom-card-walk')).toBeNull();
+    expect(onRow).toEqual(['action']);
+    screen.unmount();
+    const onSpot = await show({ ...spot('DEAD'), parentId: 'r1' }, row);
+    fireEvent.press(screen.getByTestId('bottom-card-walk'));
+    expect(onSpot).toEqual(['walk']);
   });
 
   test('a row of five "ALIVE", two "STUNTED" and three "EMPTY" reads 7 plants, 3 empty/dead', async () => {

@@ -1,6 +1,6 @@
 import { buildMapScene } from '../scene';
 import type { ScenePlant, SceneRow } from '../scene';
-import { cardActionRoute, plantCard, plantNewRoute, recordRoute, rowCard } from '../cardModel';
+import { cardActionRoute, plantCard, plantNewRoute, recordRoute, rowCard, walkRoute } from '../cardModel';
 import { fixtureDocument } from './fixtureDocument';
 
 const en: Record<string, string> = {
@@ -8,6 +8,7 @@ const en: Record<string, string> = {
   'plant.details': 'Plant Details',
   'actions.plantNew': 'Plant New',
   'map.emptySpot': 'Empty spot',
+  'walk.walkRow': 'Walk the row',
 };
 const t = (key: string) => en[key] ?? key;
 
@@ -59,20 +60,20 @@ test('a row card counts living plants and the rest', () => {
     path: { start: { x: 0, y: 0 }, end: { x: 9, y: 0 } },
     plants: statuses.map((status, i) => plant({ id: `s${i}`, status })),
   };
-  expect(rowCard(row)).toMatchObject({
+  expect(rowCard(row, t)).toMatchObject({
     title: '4',
     // stunted vines are plants: 5 "ALIVE" and 2 "STUNTED" stand, 3 "EMPTY" do not
     subtitle: '7 plants, 3 empty/dead',
     dotColor: '#546E7A',
     dotText: 'R',
-    mainAction: { text: 'Row Actions', icon: 'chevron-forward' },
+    mainAction: { text: 'Walk the row', icon: 'chevron-forward' },
     plantNewAction: null,
   });
   const counted = {
     ...row,
     plants: ['HEALTHY', 'STUNTED_DISEASED', 'DISEASED', 'DEAD', 'UNKNOWN', 'REMOVED'].map((status) => plant({ status })),
   };
-  expect(rowCard(counted).subtitle).toBe('3 plants, 3 empty/dead');
+  expect(rowCard(counted, t).subtitle).toBe('3 plants, 3 empty/dead');
 });
 
 describe('card actions', () => {
@@ -98,6 +99,14 @@ describe('card actions', () => {
     ['gone', null],
   ])('%s: the removed plant\'s record %s', (id, route) => {
     expect(recordRoute(scene, id)).toBe(route);
+  });
+
+  test('the walk starts at the selected spot of its row, or at the first spot of a selected row', () => {
+    const rowId = scene.plants[0].parentId!;
+    expect(walkRoute(scene, 'r0s2', null)).toBe(`/walk/${rowId}?spot=r0s2`);
+    expect(walkRoute(scene, null, rowId)).toBe(`/walk/${rowId}`);
+    expect(walkRoute(scene, null, null)).toBeNull();
+    expect(plantCard(scene.plants[0], t).walkAction).toBe('Walk the row');
   });
 
   test('nothing happens without a selected spot of the scene', () => {
