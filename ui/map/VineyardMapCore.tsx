@@ -1,6 +1,6 @@
 import { useFont } from '@shopify/react-native-skia';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Dimensions, PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
@@ -83,7 +83,7 @@ export function VineyardMapCore() {
     if (haptic) triggerHaptic();
   }, []);
 
-  const { camera, gesture, centerOnUser, resetNorth, unplace, place } = useMapCamera({
+  const { camera, placed, gesture, centerOnUser, resetNorth } = useMapCamera({
     scene,
     viewport,
     minScale,
@@ -98,18 +98,12 @@ export function VineyardMapCore() {
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);
 
-  // A reload that answers the same document keeps its scene, so the camera is also placed when the reload ends.
-  const [focusLoads, setFocusLoads] = useState(0);
   useFocusEffect(
     useCallback(() => {
       if (activeId === undefined || activeId === null) return;
-      unplace();
-      void refetch().then(() => setFocusLoads((n) => n + 1));
-    }, [activeId, refetch, unplace]),
+      void refetch();
+    }, [activeId, refetch]),
   );
-  useEffect(() => {
-    if (focusLoads > 0) place();
-  }, [focusLoads, place]);
 
   const handleCardAction = useCallback(() => {
     const route = cardActionRoute(scene, selectedPlantId);
@@ -135,6 +129,7 @@ export function VineyardMapCore() {
           <MapCanvas
             drawData={drawData}
             camera={camera}
+            placed={placed}
             viewport={viewport}
             pixelRatio={pixelRatio}
             hasFont={font !== null}

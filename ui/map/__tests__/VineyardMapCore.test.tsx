@@ -21,17 +21,25 @@ jest.mock('react-native-worklets', () => ({
   ...jest.requireActual('react-native-worklets'),
   scheduleOnRN: (fn: (...a: unknown[]) => void, ...args: unknown[]) => fn(...args),
 }));
+// shared values live as long as their component, as on the device (the library's mock makes new ones each render)
+jest.mock('react-native-reanimated', () => {
+  const actual = require('react-native-reanimated/mock');
+  const { useState } = require('react');
+  return { ...actual, useSharedValue: (init: unknown) => useState(() => ({ value: init }))[0] };
+});
 jest.mock('@expo/vector-icons/Ionicons', () => () => null);
 jest.mock('react-i18next', () => ({
   useTranslation: () => ({ t: (key: string, o?: { defaultValue?: string }) => o?.defaultValue ?? key }),
 }));
 
 const mockPush = jest.fn();
+// the latest focus effect, so that a test can give the tab its focus again
+const mockFocus: { effect: (() => void) | null } = { effect: null };
 jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
   // the tab has focus from the start
   useFocusEffect: (effect: () => void) => {
-     
+    mockFocus.effect = effect;
     require('react').useEffect(effect, [effect]);
   },
 }));
@@ -186,6 +194,45 @@ describe('VineyardMapCore', () => {
     expect(screen.queryByTestId('bottom-card')).toBeNull();
     expect(mockButtons.props!.cardShown).toBe(false);
     expect(mockHaptic).toHaveBeenCalledTimes(1);
+  });
+
+  test('back on the map the camera stays where the user left it; another site is placed at once', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    render(<Harness />);
+    await settle();
+    // nothing but the background until the camera is placed
+    expect(mockCanvas.props!.placed.value).toBe(false);
+    await layoutCanvas(400, 700);
+    const { cameraX, cameraY, scale } = mockCanvas.props!.camera;
+    const fit = scale.value;
+    expect(mockCanvas.props!.placed.value).toBe(true);
+    // placed in one step: the first frame drawn is the fitted view
+    expect(fit).toBe(computeMinScale(buildMapScene(fixture.document, fixture.site).bounds, { width: 400, height: 700 }));
+
+    cameraX.value = 3;
+    cameraY.value = 4;
+    scale.value = 55;
+    // back from a plant screen: the tab has its focus again and reloads the document
+    await act(async () => mockFocus.effect!());
+    mockGeo.data = { ...fixture.document };
+    screen.rerender(<Harness />);
+    await settle();
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(2);
+    expect([cameraX.value, cameraY.value, scale.value]).toEqual([3, 4, 55]);
+
+    const other = fixtureDocument(2, 10, () => 'ALIVE');
+    const otherSite = { ...other.site, id: 'other-site' };
+    mockSite = otherSite;
+    mockGeo.data = other.document;
+    screen.rerender(<Harness />);
+    await settle();
+    const bounds = buildMapScene(other.document, otherSite).bounds!;
+    expect(mockCanvas.props!.camera.scale).toBe(scale);
+    expect(scale.value).toBe(computeMinScale(bounds, { width: 400, height: 700 }));
+    expect(cameraX.value).toBe(bounds.centerX);
+    expect(cameraY.value).toBe(bounds.centerY);
   });
 
   test('the logout clears the active site under the mounted map without a missing-centre log', async () => {
