@@ -1,6 +1,7 @@
 import { useFont } from '@shopify/react-native-skia';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Dimensions, PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
@@ -9,19 +10,23 @@ import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { useVineyard } from '../../state/VineyardProvider';
 import { BottomCard } from './BottomCard';
-import { computeMinScale, userScenePosition } from './camera';
+import { computeMinScale, rowTarget, spotTarget, userScenePosition } from './camera';
 import type { Viewport } from './camera';
 import { cardActionRoute, findPlant, findRow, plantNewRoute } from './cardModel';
 import { useMapDebugHook } from './debugHook';
 import { MapButtons } from './MapButtons';
 import { MapCanvas } from './MapCanvas';
+import { MapLegend } from './MapLegend';
+import { MapNotice } from './MapNotice';
+import { MapSearch } from './MapSearch';
 import { MAP_COLORS } from './mapColors';
 import { LABEL_FONT_SIZE } from './MapLabel';
 import { MapLoadingView, MissingCenterView, UnreadableDocumentView } from './MapStatusViews';
 import { buildMapScene } from './scene';
 import { useMapCamera } from './useMapCamera';
 import { useMapDrawing } from './useMapDrawing';
-import { useUserLocation } from './useUserLocation';
+import { findSpot } from './spotSearch';
+import { useUserLocationState } from './useUserLocation';
 import { useWheelGestures } from './useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
@@ -63,7 +68,7 @@ export function VineyardMapCore() {
   const doc = siteKey !== null && dataVineyardId === siteKey ? data : null;
   const scene = useMemo(() => buildMapScene(doc, activeVineyard), [doc, activeVineyard]);
   const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
-  const fix = useUserLocation();
+  const { fix, permission } = useUserLocationState();
   const centerLat = scene.projectionCenter?.lat;
   const centerLon = scene.projectionCenter?.lon;
   const userPosition = useMemo(
@@ -83,11 +88,12 @@ export function VineyardMapCore() {
     if (haptic) triggerHaptic();
   }, []);
 
-  const { camera, placed, gesture, centerOnUser, resetNorth } = useMapCamera({
+  const { camera, placed, gesture, centerOnUser, resetNorth, moveTo, maxScale } = useMapCamera({
     scene,
     viewport,
     minScale,
     userPosition,
+    permission,
     siteKey,
     measured: measured !== null,
     onTapSelection,
@@ -104,6 +110,36 @@ export function VineyardMapCore() {
       void refetch();
     }, [activeId, refetch]),
   );
+
+  const { t } = useTranslation();
+  const [notice, setNotice] = useState<string | null>(null);
+  const dismissNotice = useCallback(() => setNotice(null), []);
+  const handleLocate = useCallback(() => {
+    const outcome = centerOnUser();
+    if (outcome === 'noPermission') setNotice(t('map.locateNoPermission'));
+    else if (outcome === 'noFix') setNotice(t('map.locateNoFix'));
+    else if (outcome === 'farFromSite') setNotice(t('map.locateFarFromSite'));
+    else setNotice(null);
+  }, [centerOnUser, t]);
+  const handleFind = useCallback(
+    (text: string) => {
+      const found = findSpot(scene, text);
+      if (found.kind === 'none') return false;
+      setNotice(null);
+      if (found.kind === 'spot') {
+        moveTo(spotTarget(found.plant.x, found.plant.y, camera.scale.value, viewport, maxScale));
+        setSelectedPlantId(found.plant.id);
+        setSelectedRowId(null);
+      } else {
+        moveTo(rowTarget(found.row.path.start, found.row.path.end, viewport, minScale, maxScale));
+        setSelectedPlantId(null);
+        setSelectedRowId(found.row.id);
+      }
+      return true;
+    },
+    [scene, moveTo, camera.scale, viewport, maxScale, minScale],
+  );
+  const handleNotFound = useCallback((text: string) => setNotice(t('map.spotNotFound', { query: text })), [t]);
 
   const handleCardAction = useCallback(() => {
     const route = cardActionRoute(scene, selectedPlantId);
@@ -150,8 +186,11 @@ export function VineyardMapCore() {
         rotation={camera.rotation}
         cardShown={selectedPlantId !== null || selectedRowId !== null}
         onResetNorth={resetNorth}
-        onCenterOnUser={centerOnUser}
+        onCenterOnUser={handleLocate}
       />
+      {selectedPlantId === null && selectedRowId === null && <MapLegend />}
+      <MapSearch onFind={handleFind} onNotFound={handleNotFound} />
+      <MapNotice text={notice} onDismiss={dismissNotice} />
     </View>
   );
 }

@@ -390,3 +390,45 @@ export function userScenePosition(
     accuracy: typeof acc === 'number' && acc > 0 ? acc : DEFAULT_ACCURACY_METERS,
   };
 }
+
+/** What a press of the locate button finds, and so what it says. */
+export type LocateOutcome = 'centred' | 'noPermission' | 'noFix' | 'farFromSite' | 'noSite';
+
+/**
+ * Why the locate button can or cannot help: location refused (or the device
+ * cannot give it), no fix yet, or the user too far from the site to be shown on it.
+ */
+export function locateOutcome(
+  bounds: SceneBounds | null,
+  permission: 'pending' | 'granted' | 'denied' | 'unavailable',
+  userPosition: UserScenePosition | null,
+): LocateOutcome {
+  if (bounds === null) return 'noSite';
+  if (userPosition === null) return permission === 'denied' || permission === 'unavailable' ? 'noPermission' : 'noFix';
+  return isNearSite(userPosition, bounds) ? 'centred' : 'farFromSite';
+}
+
+/** Metres across the view's width when the search finds a spot. */
+export const FOUND_SPOT_SPAN_METERS = 20;
+
+/** Where the search takes the camera for a spot: on it, 20 m across the width (nearer if already nearer). */
+export function spotTarget(x: number, y: number, currentScale: number, viewport: Viewport, maxScale: number): CameraTarget {
+  return { cameraX: x, cameraY: y, scale: Math.min(maxScale, Math.max(currentScale, viewport.width / FOUND_SPOT_SPAN_METERS)) };
+}
+
+/** Where the search takes the camera for a whole row: its middle, the row's length fitted with 10 % to spare. */
+export function rowTarget(
+  start: { x: number; y: number },
+  end: { x: number; y: number },
+  viewport: Viewport,
+  minScale: number,
+  maxScale: number,
+): CameraTarget {
+  const length = Math.hypot(end.x - start.x, end.y - start.y);
+  const fit = Math.min(viewport.width, viewport.height) / (Math.max(length, 1) * FIT_FACTOR);
+  return {
+    cameraX: (start.x + end.x) / 2,
+    cameraY: (start.y + end.y) / 2,
+    scale: clamp(fit, minScale, Math.min(maxScale, viewport.width / FOUND_SPOT_SPAN_METERS)),
+  };
+}

@@ -6,13 +6,14 @@ import { scheduleOnRN } from 'react-native-worklets';
 import {
   INITIAL_CAMERA,
   computeMaxScale,
+  locateOutcome,
   locateTarget,
   panCameraCenter,
   placementTarget,
   resetNorthTarget,
   twoFingerCamera,
 } from './camera';
-import type { CameraTarget, FingerPair, UserScenePosition, Viewport } from './camera';
+import type { CameraTarget, FingerPair, LocateOutcome, UserScenePosition, Viewport } from './camera';
 import { buildHitIndex, hitTestScreen, selectionForHit } from './hitTest';
 import type { MapCanvasProps } from './MapCanvas.types';
 import type { MapScene, SceneBounds } from './scene';
@@ -22,6 +23,8 @@ export interface MapCameraOptions {
   viewport: Viewport;
   minScale: number;
   userPosition: UserScenePosition | null;
+  /** Where location services stand: what the locate button says when it cannot help. */
+  permission: 'pending' | 'granted' | 'denied' | 'unavailable';
   /** The active site; a placement counts only for the site it was made on. */
   siteKey: string | null;
   /** Whether `viewport` is the canvas's measured size; the camera is placed only then. */
@@ -40,6 +43,7 @@ export function useMapCamera({
   viewport,
   minScale,
   userPosition,
+  permission,
   siteKey,
   measured,
   onTapSelection,
@@ -176,12 +180,16 @@ export function useMapCamera({
     place();
   }, [place]);
 
-  const centerOnUser = useCallback(() => {
+  /** Moves to the user (or the whole site, when the user is far from it) and says how it went. */
+  const centerOnUser = useCallback((): LocateOutcome => {
+    const outcome = locateOutcome(scene.bounds, permission, userPosition);
     const t = locateTarget(scene.bounds, minScale, userPosition, viewport);
-    if (t === null) return;
-    triggerHaptic();
-    moveTo(t);
-  }, [scene.bounds, minScale, userPosition, viewport, triggerHaptic, moveTo]);
+    if (t !== null) {
+      triggerHaptic();
+      moveTo(t);
+    }
+    return outcome;
+  }, [scene.bounds, minScale, userPosition, viewport, triggerHaptic, moveTo, permission]);
 
   const resetNorth = useCallback(() => {
     rotation.value = withTiming(resetNorthTarget());
@@ -192,5 +200,5 @@ export function useMapCamera({
     [cameraX, cameraY, scale, rotation],
   );
 
-  return { camera, placed, gesture, centerOnUser, resetNorth };
+  return { camera, placed, gesture, centerOnUser, resetNorth, moveTo, maxScale };
 }

@@ -3,13 +3,22 @@ import { useEffect, useState } from 'react';
 import { location } from '../../platform/location';
 import type { LocationFix } from './camera';
 
+/** Where location services stand for the map: still asking, allowed, refused, or failed to answer. */
+export type LocationPermission = 'pending' | 'granted' | 'denied' | 'unavailable';
+
+export interface UserLocation {
+  fix: LocationFix | null;
+  permission: LocationPermission;
+}
+
 /**
  * The device's position while the map is shown: asks for foreground permission
  * once, takes one fix, then watches (high accuracy, 1000 ms, 1 m). Refused
- * permission means no position and no message.
+ * permission means no position and no message; the locate button says why.
  */
-export function useUserLocation(): LocationFix | null {
+export function useUserLocationState(): UserLocation {
   const [fix, setFix] = useState<LocationFix | null>(null);
+  const [permission, setPermission] = useState<LocationPermission>('pending');
   useEffect(() => {
     let shown = true;
     let watch: { remove(): void } | null = null;
@@ -18,8 +27,10 @@ export function useUserLocation(): LocationFix | null {
     };
     (async () => {
       try {
-        const permission = await location.requestForegroundPermission();
-        if (permission !== 'granted' || !shown) return;
+        const answer = await location.requestForegroundPermission();
+        if (!shown) return;
+        setPermission(answer === 'granted' ? 'granted' : 'denied');
+        if (answer !== 'granted') return;
         try {
           take(await location.getCurrentPosition());
         } catch (error) {
@@ -32,6 +43,7 @@ export function useUserLocation(): LocationFix | null {
         else removeQuietly(w);
       } catch (error) {
         console.warn('Location error:', error);
+        if (shown) setPermission((p) => (p === 'granted' ? p : 'unavailable'));
       }
     })();
     return () => {
@@ -39,7 +51,12 @@ export function useUserLocation(): LocationFix | null {
       if (watch !== null) removeQuietly(watch);
     };
   }, []);
-  return fix;
+  return { fix, permission };
+}
+
+/** The device's position while the map is shown, or null. */
+export function useUserLocation(): LocationFix | null {
+  return useUserLocationState().fix;
 }
 
 function removeQuietly(w: { remove(): void }): void {

@@ -235,6 +235,41 @@ describe('VineyardMapCore', () => {
     expect(cameraY.value).toBe(bounds.centerY);
   });
 
+  test('the search moves the camera to a spot and selects it, a row alone shows its row; locate says why it cannot help', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    render(<Harness />);
+    await settle();
+    await layoutCanvas(400, 700);
+    const { cameraX, cameraY, scale } = mockCanvas.props!.camera;
+    const scene = buildMapScene(fixture.document, fixture.site);
+    const spot = scene.plants.find((p) => p.id === 'r1s21')!;
+    fireEvent.changeText(screen.getByTestId('map-search-input'), '2 22');
+    fireEvent(screen.getByTestId('map-search-input'), 'submitEditing');
+    await settle();
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('2-22');
+    expect([cameraX.value, cameraY.value, scale.value]).toEqual([spot.x, spot.y, 400 / 20]);
+    expect(screen.queryByTestId('map-legend')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('map-search-input'), '3');
+    fireEvent.press(screen.getByTestId('map-search-button'));
+    await settle();
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('3');
+    expect(cameraY.value).toBeCloseTo(scene.rows[2].path.start.y, 6);
+
+    fireEvent.changeText(screen.getByTestId('map-search-input'), '9-1');
+    fireEvent(screen.getByTestId('map-search-input'), 'submitEditing');
+    await settle();
+    expect(screen.getByTestId('map-notice')).toHaveTextContent('map.spotNotFound');
+
+    // the location mock refuses the permission
+    fireEvent.press(screen.getByTestId('map-locate-button'));
+    await settle();
+    expect(screen.getByTestId('map-notice')).toHaveTextContent('map.locateNoPermission');
+    expect(mockHaptic).not.toHaveBeenCalled();
+  });
+
   test('the logout clears the active site under the mounted map without a missing-centre log', async () => {
     mockSite = fixture.site;
     mockGeo.data = fixture.document;
