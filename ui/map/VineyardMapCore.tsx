@@ -68,7 +68,7 @@ export function VineyardMapCore() {
   const doc = siteKey !== null && dataVineyardId === siteKey ? data : null;
   const scene = useMemo(() => buildMapScene(doc, activeVineyard), [doc, activeVineyard]);
   const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
-  const { fix, permission } = useUserLocationState();
+  const { fix, permission, settled: locationSettled } = useUserLocationState();
   const centerLat = scene.projectionCenter?.lat;
   const centerLon = scene.projectionCenter?.lon;
   const userPosition = useMemo(
@@ -94,6 +94,7 @@ export function VineyardMapCore() {
     minScale,
     userPosition,
     permission,
+    locationSettled,
     siteKey,
     measured: measured !== null,
     onTapSelection,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 import { useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -18,6 +18,9 @@ import { buildHitIndex, hitTestScreen, selectionForHit } from './hitTest';
 import type { MapCanvasProps } from './MapCanvas.types';
 import type { MapScene, SceneBounds } from './scene';
 
+/** How long the first placement waits for the first position fix, at most. */
+export const PLACEMENT_FIX_WAIT_MS = 2000;
+
 export interface MapCameraOptions {
   scene: MapScene;
   viewport: Viewport;
@@ -25,6 +28,8 @@ export interface MapCameraOptions {
   userPosition: UserScenePosition | null;
   /** Where location services stand: what the locate button says when it cannot help. */
   permission: 'pending' | 'granted' | 'denied' | 'unavailable';
+  /** Whether location services gave their first answer; the placement waits for it a short while. */
+  locationSettled: boolean;
   /** The active site; a placement counts only for the site it was made on. */
   siteKey: string | null;
   /** Whether `viewport` is the canvas's measured size; the camera is placed only then. */
@@ -44,6 +49,7 @@ export function useMapCamera({
   minScale,
   userPosition,
   permission,
+  locationSettled,
   siteKey,
   measured,
   onTapSelection,
@@ -166,8 +172,15 @@ export function useMapCamera({
   // glides: nothing was drawn before it, so the first frame already shows the placed view.
   const placedFor = useRef<string | null | undefined>(undefined);
   const placed = useSharedValue(false);
+  // a user on the site is placed on: wait a moment for the first fix, not for ever
+  const [waitedForFix, setWaitedForFix] = useState(false);
+  useEffect(() => {
+    if (locationSettled) return;
+    const timer = setTimeout(() => setWaitedForFix(true), PLACEMENT_FIX_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [locationSettled]);
   const place = useCallback(() => {
-    if (!measured || placedFor.current === siteKey) return;
+    if (!measured || placedFor.current === siteKey || !(locationSettled || waitedForFix)) return;
     const t = placementTarget(scene.bounds, minScale, userPosition, viewport);
     if (t === null) return;
     cameraX.value = t.cameraX;
@@ -175,7 +188,7 @@ export function useMapCamera({
     scale.value = t.scale;
     placedFor.current = siteKey;
     placed.value = true;
-  }, [scene.bounds, minScale, userPosition, viewport, siteKey, measured, cameraX, cameraY, scale, placed]);
+  }, [scene.bounds, minScale, userPosition, viewport, siteKey, measured, cameraX, cameraY, scale, placed, locationSettled, waitedForFix]);
   useEffect(() => {
     place();
   }, [place]);

@@ -9,6 +9,8 @@ export type LocationPermission = 'pending' | 'granted' | 'denied' | 'unavailable
 export interface UserLocation {
   fix: LocationFix | null;
   permission: LocationPermission;
+  /** The first answer is in: a refusal, or the first fix taken or failed. */
+  settled: boolean;
 }
 
 /**
@@ -19,6 +21,7 @@ export interface UserLocation {
 export function useUserLocationState(): UserLocation {
   const [fix, setFix] = useState<LocationFix | null>(null);
   const [permission, setPermission] = useState<LocationPermission>('pending');
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
     let shown = true;
     let watch: { remove(): void } | null = null;
@@ -30,7 +33,10 @@ export function useUserLocationState(): UserLocation {
         const answer = await location.requestForegroundPermission();
         if (!shown) return;
         setPermission(answer === 'granted' ? 'granted' : 'denied');
-        if (answer !== 'granted') return;
+        if (answer !== 'granted') {
+          setSettled(true);
+          return;
+        }
         try {
           take(await location.getCurrentPosition());
         } catch (error) {
@@ -38,12 +44,16 @@ export function useUserLocationState(): UserLocation {
           console.warn('Location error:', error);
         }
         if (!shown) return;
+        setSettled(true);
         const w = await location.watchPosition(take);
         if (shown) watch = w;
         else removeQuietly(w);
       } catch (error) {
         console.warn('Location error:', error);
-        if (shown) setPermission((p) => (p === 'granted' ? p : 'unavailable'));
+        if (shown) {
+          setPermission((p) => (p === 'granted' ? p : 'unavailable'));
+          setSettled(true);
+        }
       }
     })();
     return () => {
@@ -51,7 +61,7 @@ export function useUserLocationState(): UserLocation {
       if (watch !== null) removeQuietly(watch);
     };
   }, []);
-  return { fix, permission };
+  return { fix, permission, settled };
 }
 
 /** The device's position while the map is shown, or null. */

@@ -72,11 +72,14 @@ describe('what the locate button learns of the permission', () => {
     expect(result.current.permission).toBe('pending');
     await waitFor(() => expect(result.current.permission).toBe(permission));
     expect(result.current.fix).toBeNull();
+    // a refusal is the first answer; an allowed one waits for its first fix
+    expect(result.current.settled).toBe(permission !== 'granted');
   });
 
   test('location services that fail to answer are unavailable', async () => {
     mockLocation.requestForegroundPermission.mockRejectedValue(new Error('no provider'));
     const { result } = renderHook(() => useUserLocationState());
     await waitFor(() => expect(result.current.permission).toBe('unavailable'));
+    expect(result.current.settled).toBe(true);
   });
 });
