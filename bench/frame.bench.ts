@@ -661,6 +661,9 @@ async function main(): Promise<void> {
       const app = async (round: number) => {
         const trace = TRACE_DIR !== undefined && round === 0 ? path.join(TRACE_DIR, `${doc.spots}-app`) : null;
         if (trace !== null) fs.mkdirSync(TRACE_DIR!, { recursive: true });
+        // with --unmarked the two builds of the app take turns going first
+        const unmarkedFirst = WITH_UNMARKED && round % 2 === 1;
+        if (unmarkedFirst) done.push(await appRun(browser, backend, doc, null, false));
         const run = await appRun(browser, backend, doc, trace);
         if (placed.frame === undefined) {
           placed.frame = run.frame;
@@ -669,7 +672,7 @@ async function main(): Promise<void> {
         }
         for (const line of run.log) console.log(`${doc.name}, app run ${round + 1}: ${line}`);
         done.push(run);
-        if (WITH_UNMARKED) done.push(await appRun(browser, backend, doc, null, false));
+        if (WITH_UNMARKED && !unmarkedFirst) done.push(await appRun(browser, backend, doc, null, false));
       };
       // app, floor and peer alternately, in the reverse order every other round, so that
       // all see the machine's load alike; the others' path is placed as the app placed its own
