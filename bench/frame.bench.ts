@@ -12,7 +12,11 @@
  * image tiles covering the view, to show what the machine and the flags allow.
  *
  *   node --import tsx bench/frame.bench.ts [--seconds=8] [--rounds=2] [--no-generated] [--no-seeded]
- *       [--no-touch] [--no-peer] [--floor] [--shots=DIR] [--compiles] [--trace=DIR]
+ *       [--no-touch] [--no-peer] [--floor] [--fit] [--unmarked] [--shots=DIR] [--compiles] [--trace=DIR]
+ *
+ * --fit keeps every page's path at the fit scale (the loop and the turn, no zoom).
+ * --unmarked also runs the app with its problem marks off in each round (map
+ * "unmarked"), and prints the app over it: what the marks cost.
  *
  * The CPU columns are the seconds that this Chromium's GPU process and page processes
  * used during the path (read from /proc on Linux).
@@ -57,6 +61,10 @@ const PEER_PORT = Number(process.env.BENCH_PEER_PORT ?? 0);
 const VIEWPORT = { width: 412, height: 860 };
 /** Zoom the path reaches, screen points per metre: spot texts show from 20. */
 const MAX_SCALE = 30;
+/** --fit: the path stays at the fit scale. */
+const FIT = args.includes('--fit');
+const WITH_UNMARKED = args.includes('--unmarked');
+const maxScaleOf = (frame: PathFrame) => (FIT ? frame.minScale : MAX_SCALE);
 /** The camera path and frame recorder, loaded into the app's page and the peer's alike. */
 const CAMERA_PATH_JS = path.join(__dirname, 'pages', 'cameraPath.js');
 const BENCH_USER = 'bench@orvela.test';
@@ -183,7 +191,7 @@ async function compileLog(page: Page): Promise<{ log: Compile[]; now: number }> 
 
 /** One measured run of one map on one document. */
 interface MapRun {
-  map: 'app' | 'peer' | 'floor';
+  map: 'app' | 'unmarked' | 'peer' | 'floor';
   stats: FrameStats;
   settle: number;
   /** From the start of the navigation to the first frame with the document drawn. */
@@ -243,13 +251,13 @@ async function settle(page: Page, place: string, camera: object): Promise<number
 /** The camera at `t` of the path (as the page computes it). */
 async function cameraAt(page: Page, frame: PathFrame, t: number): Promise<object> {
   return page.evaluate(
-    `globalThis.__benchPath.cameraOnPath(${t}, ${JSON.stringify(frame.bounds)}, ${frame.minScale}, ${MAX_SCALE})`,
+    `globalThis.__benchPath.cameraOnPath(${t}, ${JSON.stringify(frame.bounds)}, ${frame.minScale}, ${maxScaleOf(frame)})`,
   ) as Promise<object>;
 }
 
 /** Runs the camera path for `SECONDS` and records every frame interval. */
 async function runPath(page: Page, place: string, frame: PathFrame): Promise<Recording & { cpu: BrowserCpu | null }> {
-  const options = { seconds: SECONDS, bounds: frame.bounds, minScale: frame.minScale, maxScale: MAX_SCALE };
+  const options = { seconds: SECONDS, bounds: frame.bounds, minScale: frame.minScale, maxScale: maxScaleOf(frame) };
   const cpu0 = browserCpu();
   const rec = (await page.evaluate(`globalThis.__benchPath.runPath(${JSON.stringify(options)}, ${place})`)) as Recording;
   const cpu1 = browserCpu();
@@ -394,8 +402,10 @@ async function openApp(
   backend: Backend,
   doc: BenchDocument,
   contextOptions: Parameters<typeof openPage>[1] = {},
+  marks = true,
 ): Promise<{ page: Page; load: number; frame: PathFrame; log: string[] }> {
   const { page } = await openPage(browser, { viewport: VIEWPORT, ...contextOptions });
+  if (!marks) await page.addInitScript('globalThis.__orvelaProblemMarks = false;');
   const log: string[] = [];
   page.on('console', (m) => {
     if (m.text().startsWith('[MapDrawing]')) log.push(m.text());
@@ -434,8 +444,9 @@ async function appRun(
   backend: Backend,
   doc: BenchDocument,
   trace: string | null,
+  marks = true,
 ): Promise<MapRun & { frame: PathFrame }> {
-  const { page, load, frame, log } = await openApp(browser, backend, doc);
+  const { page, load, frame, log } = await openApp(browser, backend, doc, {}, marks);
   try {
     const settled = await settle(page, PLACE.app, await cameraAt(page, frame, 0));
     const drawn0 = (await page.evaluate('__orvelaMapFrames.frames')) as number;
@@ -465,8 +476,8 @@ async function appRun(
     const { log: all } = await compileLog(page);
     const compiles = { load: all.filter((c) => c.t < start), path: all.filter((c) => c.t >= start) };
     const heap = await heapInUse(page);
-    await screenshots(page, PLACE.app, frame, `${doc.spots}-app`);
-    return { map: 'app', stats: frameStats(rec, drawn), settle: settled, load, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log, frame, compiles };
+    await screenshots(page, PLACE.app, frame, `${doc.spots}-${marks ? 'app' : 'unmarked'}`);
+    return { map: marks ? 'app' : 'unmarked', stats: frameStats(rec, drawn), settle: settled, load, heap, cpu: rec.cpu, machineLoad: os.loadavg()[0], log, frame, compiles };
   } finally {
     await page.context().close();
   }
@@ -527,7 +538,7 @@ function peerRun(browser: Browser, peer: PeerServer, doc: BenchDocument, docUrl:
     center: doc.site.center,
     bounds: frame.bounds,
     minScale: frame.minScale,
-    maxScale: MAX_SCALE,
+    maxScale: maxScaleOf(frame),
     viewport: frame.viewport,
   };
   return pageRun(browser, peer.url + '/peer.html', 'peer', config, frame, `${doc.spots}-peer`, 180_000);
@@ -549,7 +560,7 @@ function floorRun(browser: Browser, server: PeerServer, frame: PathFrame): Promi
     background: MAP_COLORS.background,
     bounds: frame.bounds,
     minScale: frame.minScale,
-    maxScale: MAX_SCALE,
+    maxScale: maxScaleOf(frame),
     viewport: frame.viewport,
     top: APP_MAP_TOP,
   };
@@ -650,6 +661,9 @@ async function main(): Promise<void> {
       const app = async (round: number) => {
         const trace = TRACE_DIR !== undefined && round === 0 ? path.join(TRACE_DIR, `${doc.spots}-app`) : null;
         if (trace !== null) fs.mkdirSync(TRACE_DIR!, { recursive: true });
+        // with --unmarked the two builds of the app take turns going first
+        const unmarkedFirst = WITH_UNMARKED && round % 2 === 1;
+        if (unmarkedFirst) done.push(await appRun(browser, backend, doc, null, false));
         const run = await appRun(browser, backend, doc, trace);
         if (placed.frame === undefined) {
           placed.frame = run.frame;
@@ -658,6 +672,7 @@ async function main(): Promise<void> {
         }
         for (const line of run.log) console.log(`${doc.name}, app run ${round + 1}: ${line}`);
         done.push(run);
+        if (WITH_UNMARKED && !unmarkedFirst) done.push(await appRun(browser, backend, doc, null, false));
       };
       // app, floor and peer alternately, in the reverse order every other round, so that
       // all see the machine's load alike; the others' path is placed as the app placed its own
@@ -690,7 +705,7 @@ async function main(): Promise<void> {
   }
   const load1 = os.loadavg();
 
-  console.log(`\nCamera path: ${SECONDS} s, window ${VIEWPORT.width}×${VIEWPORT.height}, zoom to ${MAX_SCALE} px/m, ${ROUNDS} rounds`);
+  console.log(`\nCamera path: ${SECONDS} s, window ${VIEWPORT.width}×${VIEWPORT.height}, ${FIT ? 'at the fit scale' : `zoom to ${MAX_SCALE} px/m`}, ${ROUNDS} rounds`);
   console.log(`Machine: ${os.cpus().length} CPUs, load average ${load0[0].toFixed(1)} at the start, ${load1[0].toFixed(1)} at the end\n`);
   const rows = runs.flatMap(({ doc, runs: rs }) =>
     rs.map((r) => [doc.name, doc.spots, r.map, r.stats.frames, r.stats.drawn, ms(r.stats.median), ms(r.stats.p95), ms(r.stats.worst),
@@ -732,7 +747,7 @@ async function main(): Promise<void> {
     ['load', (r) => r.load],
     ['heap', (r) => r.heap.mb],
   ];
-  const against = (other: 'peer' | 'floor', note: string) => {
+  const against = (other: 'unmarked' | 'peer' | 'floor', note: string) => {
     console.log(`\nApp over ${other}, medians of the rounds (range of the rounds' own ratios)${note}:\n`);
     const ratioRows = runs.map(({ doc, runs: rs }) => {
       const app = rs.filter((r) => r.map === 'app');
@@ -748,6 +763,7 @@ async function main(): Promise<void> {
     });
     printTable(['document', 'spots', ...figures.map(([n]) => `${n} app/${other}`)], ratioRows);
   };
+  if (WITH_UNMARKED) against('unmarked', '; the problem marks\' cost, goal: at most 1.10');
   if (withPeer) against('peer', '; goal for p95: at most 0.5');
   if (withFloor) against('floor', '');
 
@@ -758,7 +774,7 @@ async function main(): Promise<void> {
 
   console.log('\nScripted path by zoom (device px per metre), first round:\n');
   const bandRows = runs.flatMap(({ doc, runs: rs }) =>
-    rs.slice(0, 1 + Number(withPeer) + Number(withFloor)).flatMap((r) => r.stats.bands.map((b) => [doc.name, r.map, b.range, b.frames, ms(b.median), ms(b.p95), b.over])),
+    rs.slice(0, 1 + Number(WITH_UNMARKED) + Number(withPeer) + Number(withFloor)).flatMap((r) => r.stats.bands.map((b) => [doc.name, r.map, b.range, b.frames, ms(b.median), ms(b.p95), b.over])),
   );
   printTable(['document', 'map', 'px/m', 'frames', 'median ms', 'p95 ms', '> 16.7 ms'], bandRows);
 }

@@ -198,18 +198,20 @@ describe('the vineyard map in the browser', () => {
       (t) => document.querySelector('[data-testid="bottom-card-title"]')?.textContent === t,
       expectedTitle,
     );
+    const left = await mapHook(page).camera();
     await page.getByTestId('bottom-card-action').click();
     await page.waitForURL((url) => url.pathname === `/plant/${encodeURIComponent(id)}`);
 
-    // back on the map: the same card, and the camera placed on the whole site again
+    // back on the map: the same card, and the camera where the user left it
     await page.goBack();
     await page.waitForFunction(
       (t) => document.querySelector('[data-testid="bottom-card-title"]')?.textContent === t,
       expectedTitle,
     );
     await page.waitForTimeout(800);
-    const replaced = await mapHook(page).camera();
-    assert.ok(Math.abs(replaced.scale - hookCam.scale) < 1e-6, `placed again at ${replaced.scale}`);
+    const kept = await mapHook(page).camera();
+    assert.deepEqual(kept, left, `kept at ${JSON.stringify(kept)}`);
+    assert.ok(kept.scale > hookCam.scale * 2);
     await page.context().close();
   });
 
@@ -329,7 +331,9 @@ describe('the vineyard map in the browser', () => {
   test('the GPU warm-up leaves no mark on the frames it comes before', async () => {
     // every frame that follows a warm-up is read back in the task that drew it
     // (before the page shows it), with the view it was drawn for
-    const { page } = await openPage(browser, { serviceWorkers: 'block' });
+    // narrow enough that the fitted site is under 4 px/m, where the first frame draws images
+    // rendered at load (it comes at the fit scale: the camera is placed before it)
+    const { page } = await openPage(browser, { serviceWorkers: 'block', viewport: { width: 200, height: 860 } });
     await page.addInitScript(() => {
       const g = globalThis as unknown as {
         __orvelaMapFrames?: { frames: number; warmUps: number; view: unknown };

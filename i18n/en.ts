@@ -39,6 +39,13 @@ export const en = {
     openingMap: 'Opening map...',
     documentUnreadable: "This site's map could not be read.",
     retry: 'Retry',
+    findSpot: 'Find a spot',
+    findSpotHint: 'Row and spot, e.g. 14-22',
+    spotNotFound: 'This site has no spot "{{query}}".',
+    locateNoPermission: 'Location is not allowed. Allow it in the device or browser settings.',
+    locateNoFix: 'No position yet. Wait a moment under open sky and try again.',
+    locateFarFromSite: 'You are far from this site, so the map shows the whole site.',
+    legendTitle: 'Colours',
   },
   tabs: {
     map: 'Map',

@@ -38,6 +38,13 @@ export const fi = {
     openingMap: 'Avataan karttaa...',
     documentUnreadable: 'Tämän tilan karttaa ei voitu lukea.',
     retry: 'Yritä uudelleen',
+    findSpot: 'Etsi paikka',
+    findSpotHint: 'Rivi ja paikka, esim. 14-22',
+    spotNotFound: 'Tällä tilalla ei ole paikkaa "{{query}}".',
+    locateNoPermission: 'Sijainnin käyttöä ei ole sallittu. Salli se laitteen tai selaimen asetuksista.',
+    locateNoFix: 'Sijaintia ei vielä saatu. Odota hetki taivasalla ja yritä uudelleen.',
+    locateFarFromSite: 'Olet kaukana tästä tilasta, joten kartta näyttää koko tilan.',
+    legendTitle: 'Värit',
   },
   tabs: {
     map: 'Kartta',

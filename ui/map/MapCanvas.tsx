@@ -5,15 +5,20 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { drawMapFrame, needsKey, viewNeeds } from './drawing';
 import type { MapCanvasProps } from './MapCanvas.types';
+import { MAP_COLORS } from './mapColors';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 
 /** The map's canvas: one picture recorded per frame on the animation thread from the prepared tiles. */
-export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds }: MapCanvasProps) {
+export function MapCanvas({ drawData, camera, placed, viewport, pixelRatio, hasFont, onNeeds }: MapCanvasProps) {
   const { cameraX, cameraY, scale, rotation } = camera;
   const picture = useDerivedValue(() => {
     const rec = Skia.PictureRecorder();
     const canvas = rec.beginRecording(Skia.XYWHRect(0, 0, viewport.width, viewport.height));
+    if (!placed.value) {
+      canvas.drawColor(Skia.Color(MAP_COLORS.background));
+      return rec.finishRecordingAsPicture();
+    }
     drawMapFrame(
       canvas,
       drawData.value,

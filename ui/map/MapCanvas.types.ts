@@ -13,6 +13,8 @@ export interface CameraValues {
 export interface MapCanvasProps {
   drawData: SharedValue<MapDrawData>;
   camera: CameraValues;
+  /** False until the camera is placed on the site: until then only the background is drawn. */
+  placed: SharedValue<boolean>;
   viewport: Viewport;
   pixelRatio: number;
   hasFont: boolean;

@@ -24,10 +24,19 @@ const stats = { frames: 0, warmUps: 0, view: null as { camera: Camera; viewport:
  * changed. The animation values live on the page's one thread. Image tiles are
  * rendered on this canvas's GPU context (see tileSurface.web.ts).
  */
-export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds, onCameraStep }: MapCanvasProps) {
+export function MapCanvas({
+  drawData,
+  camera,
+  placed,
+  viewport,
+  pixelRatio,
+  hasFont,
+  onNeeds,
+  onCameraStep,
+}: MapCanvasProps) {
   const host = useRef<HTMLDivElement | null>(null);
-  const props = useRef({ drawData, camera, viewport, pixelRatio, hasFont, onNeeds, onCameraStep });
-  props.current = { drawData, camera, viewport, pixelRatio, hasFont, onNeeds, onCameraStep };
+  const props = useRef({ drawData, camera, placed, viewport, pixelRatio, hasFont, onNeeds, onCameraStep });
+  props.current = { drawData, camera, placed, viewport, pixelRatio, hasFont, onNeeds, onCameraStep };
 
   useEffect(() => {
     const ck = (globalThis as unknown as { CanvasKit: CanvasKitType }).CanvasKit;
@@ -70,6 +79,8 @@ export function MapCanvas({ drawData, camera, viewport, pixelRatio, hasFont, onN
     const tick = () => {
       frame = requestAnimationFrame(tick);
       const p = props.current;
+      // nothing but the background until the camera is placed, so no frame shows a view that jumps
+      if (!p.placed.value) return;
       const data = p.drawData.value;
       const cam = {
         cameraX: p.camera.cameraX.value,

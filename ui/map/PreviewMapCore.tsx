@@ -44,11 +44,14 @@ export function PreviewMapCore({ doc, centre, previewKey }: PreviewMapProps) {
   const site = useMemo(() => ({ center: centre }), [centre]);
   const scene = useMemo(() => buildMapScene(doc, site), [doc, site]);
   const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
-  const { camera, gesture } = useMapCamera({
+  const { camera, placed, gesture } = useMapCamera({
     scene,
     viewport,
     minScale,
     userPosition: null,
+    // A preview is placed on its rows at once, whatever the device's position.
+    permission: 'unavailable',
+    locationSettled: true,
     siteKey: previewKey,
     measured: measured !== null,
     onTapSelection: noTap,
@@ -65,6 +68,7 @@ export function PreviewMapCore({ doc, centre, previewKey }: PreviewMapProps) {
         <MapCanvas
           drawData={drawData}
           camera={camera}
+          placed={placed}
           viewport={viewport}
           pixelRatio={pixelRatio}
           hasFont={font !== null}

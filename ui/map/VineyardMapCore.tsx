@@ -1,6 +1,7 @@
 import { useFont } from '@shopify/react-native-skia';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Dimensions, PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
@@ -9,19 +10,23 @@ import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { useVineyard } from '../../state/VineyardProvider';
 import { BottomCard } from './BottomCard';
-import { computeMinScale, userScenePosition } from './camera';
+import { computeMinScale, rowTarget, spotTarget, userScenePosition } from './camera';
 import type { Viewport } from './camera';
 import { cardActionRoute, findPlant, findRow, plantNewRoute, recordRoute, walkRoute } from './cardModel';
 import { useMapDebugHook } from './debugHook';
 import { MapButtons } from './MapButtons';
 import { MapCanvas } from './MapCanvas';
+import { MapLegend } from './MapLegend';
+import { MapNotice } from './MapNotice';
+import { MapSearch } from './MapSearch';
 import { MAP_COLORS } from './mapColors';
 import { LABEL_FONT_SIZE } from './MapLabel';
 import { MapLoadingView, MissingCenterView, UnreadableDocumentView } from './MapStatusViews';
 import { buildMapScene } from './scene';
 import { useMapCamera } from './useMapCamera';
 import { useMapDrawing } from './useMapDrawing';
-import { useUserLocation } from './useUserLocation';
+import { findSpot } from './spotSearch';
+import { useUserLocationState } from './useUserLocation';
 import { useWheelGestures } from './useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
@@ -63,7 +68,7 @@ export function VineyardMapCore() {
   const doc = siteKey !== null && dataVineyardId === siteKey ? data : null;
   const scene = useMemo(() => buildMapScene(doc, activeVineyard), [doc, activeVineyard]);
   const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
-  const fix = useUserLocation();
+  const { fix, permission, settled: locationSettled } = useUserLocationState();
   const centerLat = scene.projectionCenter?.lat;
   const centerLon = scene.projectionCenter?.lon;
   const userPosition = useMemo(
@@ -83,11 +88,13 @@ export function VineyardMapCore() {
     if (haptic) triggerHaptic();
   }, []);
 
-  const { camera, gesture, centerOnUser, resetNorth, unplace, place } = useMapCamera({
+  const { camera, placed, gesture, centerOnUser, resetNorth, moveTo, maxScale } = useMapCamera({
     scene,
     viewport,
     minScale,
     userPosition,
+    permission,
+    locationSettled,
     siteKey,
     measured: measured !== null,
     onTapSelection,
@@ -98,18 +105,64 @@ export function VineyardMapCore() {
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);
 
-  // A reload that answers the same document keeps its scene, so the camera is also placed when the reload ends.
-  const [focusLoads, setFocusLoads] = useState(0);
   useFocusEffect(
     useCallback(() => {
       if (activeId === undefined || activeId === null) return;
-      unplace();
-      void refetch().then(() => setFocusLoads((n) => n + 1));
-    }, [activeId, refetch, unplace]),
+      void refetch();
+    }, [activeId, refetch]),
   );
+
+  const { t } = useTranslation();
+  const [notice, setNotice] = useState<string | null>(null);
+  const dismissNotice = useCallback(() => setNotice(null), []);
+  const handleLocate = useCallback(() => {
+    const outcome = centerOnUser();
+    if (outcome === 'noPermission') setNotice(t('map.locateNoPermission'));
+    else if (outcome === 'noFix') setNotice(t('map.locateNoFix'));
+    else if (outcome === 'farFromSite') setNotice(t('map.locateFarFromSite'));
+    else setNotice(null);
+  }, [centerOnUser, t]);
+  const handleFind = useCallback(
+    (text: string) => {
+      const found = findSpot(scene, text);
+      if (found.kind === 'none') return false;
+      setNotice(null);
+      if (found.kind === 'spot') {
+        moveTo(spotTarget(found.plant.x, found.plant.y, camera.scale.value, viewport, maxScale));
+        setSelectedPlantId(found.plant.id);
+        setSelectedRowId(null);
+      } else {
+        moveTo(rowTarget(found.row.path.start, found.row.path.end, viewport, minScale, maxScale));
+        setSelectedPlantId(null);
+        setSelectedRowId(found.row.id);
+      }
+      return true;
+    },
+    [scene, moveTo, camera.scale, viewport, maxScale, minScale],
+  );
+  // A spot named in the address (a line of the replant list): selected and shown once the map
+  // holds it and the camera has been placed, so the first placement does not move it away again.
+  const { spot: spotParam } = useLocalSearchParams<{ spot?: string }>();
   useEffect(() => {
-    if (focusLoads > 0) place();
-  }, [focusLoads, place]);
+    if (!spotParam) return;
+    const plant = scene.plants.find((p) => p.id === spotParam);
+    if (!plant) return;
+    let frame = 0;
+    let tries = 0;
+    const show = () => {
+      if (!placed.value && tries++ < 300) {
+        frame = requestAnimationFrame(show);
+        return;
+      }
+      moveTo(spotTarget(plant.x, plant.y, camera.scale.value, viewport, maxScale));
+      setSelectedPlantId(plant.id);
+      setSelectedRowId(null);
+      router.setParams({ spot: undefined });
+    };
+    show();
+    return () => cancelAnimationFrame(frame);
+  }, [spotParam, scene, placed, moveTo, camera.scale, viewport, maxScale, router]);
+  const handleNotFound = useCallback((text: string) => setNotice(t('map.spotNotFound', { query: text })), [t]);
 
   const handleCardAction = useCallback(() => {
     // A row's card walks the row; a spot's opens its plant.
@@ -144,6 +197,7 @@ export function VineyardMapCore() {
           <MapCanvas
             drawData={drawData}
             camera={camera}
+            placed={placed}
             viewport={viewport}
             pixelRatio={pixelRatio}
             hasFont={font !== null}
@@ -166,8 +220,11 @@ export function VineyardMapCore() {
         rotation={camera.rotation}
         cardShown={selectedPlantId !== null || selectedRowId !== null}
         onResetNorth={resetNorth}
-        onCenterOnUser={centerOnUser}
+        onCenterOnUser={handleLocate}
       />
+      {selectedPlantId === null && selectedRowId === null && <MapLegend />}
+      <MapSearch onFind={handleFind} onNotFound={handleNotFound} />
+      <MapNotice text={notice} onDismiss={dismissNotice} />
     </View>
   );
 }

@@ -64,6 +64,10 @@ export const LOCATE_USER_SPAN_METERS = 20;
 export const DEFAULT_ACCURACY_METERS = 5;
 /** The fit leaves this much room around the bounds. */
 const FIT_FACTOR = 1.1;
+/** At the zoom-in limit one spot's dot spans this share of the view's width. */
+export const MAX_ZOOM_SPOT_SHARE = 1 / 3;
+/** Diameter of a spot's dot, metres (twice the map's dot radius). */
+const SPOT_DIAMETER_METERS = 0.7;
 
 /** The smaller of `max` and the larger of `value` and `min`. */
 export function clamp(value: number, min: number, max: number): number {
@@ -120,10 +124,16 @@ export function panCameraCenter(
   return clampCameraCenter(startX - dx / scale, startY - dy / scale, bounds);
 }
 
-/** Scale during a pinch: the start scale times the gesture's factor, never below `minScale`. */
-export function pinchScale(startScale: number, factor: number, minScale: number): number {
+/** The zoom-in limit: one spot's dot fills about a third of the view's width. */
+export function computeMaxScale(viewport: Viewport): number {
   'worklet';
-  return Math.max(startScale * factor, minScale);
+  return (viewport.width * MAX_ZOOM_SPOT_SHARE) / SPOT_DIAMETER_METERS;
+}
+
+/** Scale during a pinch: the start scale times the gesture's factor, within `minScale` … `maxScale`. */
+export function pinchScale(startScale: number, factor: number, minScale: number, maxScale = Infinity): number {
+  'worklet';
+  return Math.max(Math.min(startScale * factor, maxScale), minScale);
 }
 
 /** Rotation during a two-finger turn: no limit, no wrapping. */
@@ -166,6 +176,67 @@ export function sceneToScreen(
     x: viewport.width / 2 + dx * cos - dy * sin,
     y: viewport.height / 2 + dx * sin + dy * cos,
   };
+}
+
+/** Two fingers on the screen, in canvas points. */
+export interface FingerPair {
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+}
+
+/**
+ * The camera centre that shows scene point (px, py) at screen point (ex, ey) at the
+ * given scale and turn: sceneToScreen solved for the camera.
+ */
+export function anchoredCenter(
+  px: number,
+  py: number,
+  ex: number,
+  ey: number,
+  scale: number,
+  rotation: number,
+  viewport: Viewport,
+): { x: number; y: number } {
+  'worklet';
+  const sx = ex - viewport.width / 2;
+  const sy = ey - viewport.height / 2;
+  const cos = Math.cos(-rotation);
+  const sin = Math.sin(-rotation);
+  return { x: px - (sx * cos - sy * sin) / scale, y: py - (sx * sin + sy * cos) / scale };
+}
+
+/**
+ * The camera during a two-finger gesture that began at camera `start` with the
+ * fingers at `from` and has them now at `to`: the scale follows the fingers'
+ * distance (twice the distance, twice the scale, within the zoom limits), the turn
+ * follows the line between them, and the scene point under their midpoint at the
+ * start stays under their midpoint now (unless the centre's clamp to the bounds
+ * holds it back).
+ */
+export function twoFingerCamera(
+  start: Camera,
+  from: FingerPair,
+  to: FingerPair,
+  viewport: Viewport,
+  minScale: number,
+  maxScale: number,
+  bounds: SceneBounds | null,
+): Camera {
+  'worklet';
+  const d0 = Math.hypot(from.bx - from.ax, from.by - from.ay);
+  const d1 = Math.hypot(to.bx - to.ax, to.by - to.ay);
+  const factor = d0 > 0 && d1 > 0 ? d1 / d0 : 1;
+  const scale = pinchScale(start.scale, factor, minScale, maxScale);
+  let turn = Math.atan2(to.by - to.ay, to.bx - to.ax) - Math.atan2(from.by - from.ay, from.bx - from.ax);
+  if (turn > Math.PI) turn -= 2 * Math.PI;
+  else if (turn < -Math.PI) turn += 2 * Math.PI;
+  const rotation = d0 > 0 && d1 > 0 ? start.rotation + turn : start.rotation;
+  const anchor = screenToScene((from.ax + from.bx) / 2, (from.ay + from.by) / 2, start, viewport);
+  const c = anchoredCenter(anchor.x, anchor.y, (to.ax + to.bx) / 2, (to.ay + to.by) / 2, scale, rotation, viewport);
+  const clamped = clampCameraCenter(c.x, c.y, bounds);
+  return { cameraX: clamped.x, cameraY: clamped.y, scale, rotation };
 }
 
 /** One step of a transform list, as Skia's `transform` prop and React Native styles take it. */
@@ -317,5 +388,47 @@ export function userScenePosition(
     x: m.x,
     y: -m.y,
     accuracy: typeof acc === 'number' && acc > 0 ? acc : DEFAULT_ACCURACY_METERS,
+  };
+}
+
+/** What a press of the locate button finds, and so what it says. */
+export type LocateOutcome = 'centred' | 'noPermission' | 'noFix' | 'farFromSite' | 'noSite';
+
+/**
+ * Why the locate button can or cannot help: location refused (or the device
+ * cannot give it), no fix yet, or the user too far from the site to be shown on it.
+ */
+export function locateOutcome(
+  bounds: SceneBounds | null,
+  permission: 'pending' | 'granted' | 'denied' | 'unavailable',
+  userPosition: UserScenePosition | null,
+): LocateOutcome {
+  if (bounds === null) return 'noSite';
+  if (userPosition === null) return permission === 'denied' || permission === 'unavailable' ? 'noPermission' : 'noFix';
+  return isNearSite(userPosition, bounds) ? 'centred' : 'farFromSite';
+}
+
+/** Metres across the view's width when the search finds a spot. */
+export const FOUND_SPOT_SPAN_METERS = 20;
+
+/** Where the search takes the camera for a spot: on it, 20 m across the width (nearer if already nearer). */
+export function spotTarget(x: number, y: number, currentScale: number, viewport: Viewport, maxScale: number): CameraTarget {
+  return { cameraX: x, cameraY: y, scale: Math.min(maxScale, Math.max(currentScale, viewport.width / FOUND_SPOT_SPAN_METERS)) };
+}
+
+/** Where the search takes the camera for a whole row: its middle, the row's length fitted with 10 % to spare. */
+export function rowTarget(
+  start: { x: number; y: number },
+  end: { x: number; y: number },
+  viewport: Viewport,
+  minScale: number,
+  maxScale: number,
+): CameraTarget {
+  const length = Math.hypot(end.x - start.x, end.y - start.y);
+  const fit = Math.min(viewport.width, viewport.height) / (Math.max(length, 1) * FIT_FACTOR);
+  return {
+    cameraX: (start.x + end.x) / 2,
+    cameraY: (start.y + end.y) / 2,
+    scale: clamp(fit, minScale, Math.min(maxScale, viewport.width / FOUND_SPOT_SPAN_METERS)),
   };
 }

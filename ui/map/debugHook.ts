@@ -4,3 +4,8 @@ import type { MapScene } from './scene';
 
 /** In the browser the map shows its camera to tests; on the phone there is nothing to do. */
 export function useMapDebugHook(_camera: CameraValues, _viewport: Viewport, _scene: MapScene): void {}
+
+/** Whether the map draws its problem marks; only the browser's frame benchmark turns them off. */
+export function problemMarksShown(): boolean {
+  return true;
+}

@@ -38,6 +38,7 @@ import {
   LABEL_ON_FILLED,
   LABEL_ON_OUTLINE,
   MAP_COLORS,
+  MAP_STATUS_COLORS,
   MARKER_LABEL_MAX_WIDTH,
   PLANT_LABEL_MAX_WIDTH,
   PLANT_RADIUS,
@@ -708,20 +709,56 @@ export interface TileDots {
   xs: Float64Array;
   ys: Float64Array;
   styles: Uint8Array;
+  /** Each spot's problem mark: 0 none, else 1 + its index in PROBLEM_MARKS. */
+  marks: Uint8Array;
+}
+
+/**
+ * The statuses that stay visible as marks where a dot would be smaller than a few
+ * pixels, in drawing order: a dead spot's mark goes over its neighbours'.
+ */
+export const PROBLEM_MARKS = [
+  { statuses: ['REMOVED'], color: MAP_STATUS_COLORS.REMOVED },
+  { statuses: ['STUNTED', 'DISEASED'], color: MAP_STATUS_COLORS.STUNTED },
+  { statuses: ['DEAD'], color: MAP_STATUS_COLORS.DEAD },
+] as const;
+
+/** A problem mark's diameter on screen, points: a few pixels where the dot itself would be less. */
+export const PROBLEM_MARK_POINTS = 2.5;
+
+function problemMarkOf(status: string): number {
+  for (let k = 0; k < PROBLEM_MARKS.length; k++) {
+    if ((PROBLEM_MARKS[k].statuses as readonly string[]).includes(status)) return k + 1;
+  }
+  return 0;
 }
 
 export function buildTileDots(scene: MapScene, index: TileIndex): TileDots[] {
   return index.tiles.map((t) => {
     const n = t.plants.length;
-    const dots = { xs: new Float64Array(n), ys: new Float64Array(n), styles: new Uint8Array(n) };
+    const dots = {
+      xs: new Float64Array(n),
+      ys: new Float64Array(n),
+      styles: new Uint8Array(n),
+      marks: new Uint8Array(n),
+    };
     t.plants.forEach((pi, k) => {
       const p = scene.plants[pi];
       dots.xs[k] = p.x;
       dots.ys[k] = p.y;
       dots.styles[k] = dotStyleIndex(p.status);
+      dots.marks[k] = problemMarkOf(p.status);
     });
     return dots;
   });
+}
+
+/** The problem marks of one band: a sheet of one disc per entry of PROBLEM_MARKS, at the band's density. */
+export interface MarkSheet {
+  image: SkImage;
+  cell: number;
+  /** The disc's radius, pixels. */
+  radius: number;
 }
 
 /** A dot atlas drawn at one band's own density, so image tiles blit sprites without filtering them down. */
@@ -730,16 +767,80 @@ export interface BandAtlas {
   image: SkImage;
   cell: number;
   sprites: SkRect[];
+  /** The band's problem marks, where a dot is smaller than a mark; null elsewhere. */
+  marks: MarkSheet | null;
 }
 
-export function makeBandAtlas(band: number): BandAtlas {
+/**
+ * The band's dot sheet, and its problem marks when a dot at this density is smaller
+ * than `markPixels` (0: no marks).
+ */
+export function makeBandAtlas(band: number, markPixels = 0): BandAtlas {
   const cell = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) * band) + 2;
   return {
     band,
     image: drawDotSheet(cell, band).makeNonTextureImage(),
     cell,
     sprites: DOT_STYLES.map((_, i) => Skia.XYWHRect(i * cell, 0, cell, cell)),
+    marks: markPixels > 2 * PLANT_RADIUS * band ? makeMarkSheet(markPixels) : null,
   };
+}
+
+function makeMarkSheet(markPixels: number): MarkSheet {
+  const cell = Math.ceil(markPixels) + 2;
+  const surface = Skia.Surface.Make(cell * PROBLEM_MARKS.length, cell);
+  if (surface === null) throw new Error('Could not make the problem mark surface');
+  const canvas = surface.getCanvas();
+  canvas.clear(Skia.Color('transparent'));
+  PROBLEM_MARKS.forEach((m, k) => canvas.drawCircle(k * cell + cell / 2, cell / 2, markPixels / 2, paintOf(m.color)));
+  surface.flush();
+  // radius in pixels here; drawProblemMarks turns it into metres at the band's density
+  return { image: surface.makeImageSnapshot().makeNonTextureImage(), cell, radius: markPixels / 2 };
+}
+
+/**
+ * Draws the problem marks of the spots around a box of an image tile over what is
+ * there, removed first and dead last. The canvas is in scene metres, the tile's
+ * corner at its origin; each mark lands on whole pixels, so it stays crisp.
+ */
+function drawProblemMarks(
+  canvas: SkCanvas,
+  data: MapDrawData,
+  dots: TileDots[],
+  atlas: BandAtlas,
+  tile: Box,
+  box: Box,
+): void {
+  const sheet = atlas.marks;
+  if (sheet === null) return;
+  const band = atlas.band;
+  const reach = sheet.radius / band + 1 / band;
+  const counts = new Array<number>(PROBLEM_MARKS.length + 1).fill(0);
+  forDotsInBox(data, dots, box, reach, (d, n) => {
+    counts[d.marks[n]]++;
+  });
+  const total = counts.reduce((a, b) => a + b, 0) - counts[0];
+  if (total === 0) return;
+  const starts = [0, 0];
+  for (let k = 2; k <= PROBLEM_MARKS.length; k++) starts.push(starts[k - 1] + counts[k - 1]);
+  const srcs = new Float32Array(4 * total);
+  const xforms = new Float32Array(4 * total);
+  const k = 1 / band;
+  const half = sheet.cell / 2 / band;
+  forDotsInBox(data, dots, box, reach, (d, n) => {
+    const m = d.marks[n];
+    if (m === 0) return;
+    const o = 4 * starts[m]++;
+    srcs[o] = (m - 1) * sheet.cell;
+    srcs[o + 1] = 0;
+    srcs[o + 2] = sheet.cell;
+    srcs[o + 3] = sheet.cell;
+    xforms[o] = k;
+    xforms[o + 1] = 0;
+    xforms[o + 2] = tile.minX + Math.round((d.xs[n] - half - tile.minX) * band) * k;
+    xforms[o + 3] = tile.minY + Math.round((d.ys[n] - half - tile.minY) * band) * k;
+  });
+  drawSprites(canvas, sheet.image, srcs, xforms, total);
 }
 
 /** How far a dot's paint reaches from its centre at a band's density, metres: radius, outline and a pixel of smoothing. */
@@ -897,19 +998,22 @@ function drawImageTilePart(
     });
     drawSprites(canvas, atlas.image, srcs, xforms, count);
   }
+  drawProblemMarks(canvas, data, dots, atlas, tile, box);
   canvas.restore();
 }
 
 /**
  * Renders an image tile of a band from the tiles of the next finer band that
  * cover it (a missing one counts as empty: callers render every finer tile that
- * holds something first). Cheap: four scaled copies.
+ * holds something first). Cheap: four scaled copies, and the band's own problem
+ * marks over them when `marks` is given (halved, the finer band's would shrink).
  */
 export function downsampleImageTile(
   images: ReadonlyMap<string, SkImage>,
   band: number,
   i: number,
   j: number,
+  marks?: { data: MapDrawData; dots: TileDots[]; atlas: BandAtlas },
 ): SkImage | null {
   const fine = band * 2;
   const parts: (SkImage | undefined)[] = [];
@@ -929,6 +1033,14 @@ export function downsampleImageTile(
     const dst = Skia.XYWHRect((n % 2) * half, Math.floor(n / 2) * half, half, half);
     canvas.drawImageRectOptions(img, src, dst, FilterMode.Linear, MipmapMode.None, paint);
   });
+  if (marks !== undefined && marks.atlas.marks !== null) {
+    const box = imageTileBox(marks.data, band, i, j);
+    canvas.save();
+    canvas.scale(band, band);
+    canvas.translate(-box.minX, -box.minY);
+    drawProblemMarks(canvas, marks.data, marks.dots, marks.atlas, box, box);
+    canvas.restore();
+  }
   return finishTileImage(surface);
 }
 

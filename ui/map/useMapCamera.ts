@@ -1,27 +1,35 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 import { useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import {
   INITIAL_CAMERA,
+  computeMaxScale,
+  locateOutcome,
   locateTarget,
   panCameraCenter,
-  pinchScale,
   placementTarget,
   resetNorthTarget,
-  rotateBy,
+  twoFingerCamera,
 } from './camera';
-import type { CameraTarget, UserScenePosition, Viewport } from './camera';
+import type { CameraTarget, FingerPair, LocateOutcome, UserScenePosition, Viewport } from './camera';
 import { buildHitIndex, hitTestScreen, selectionForHit } from './hitTest';
 import type { MapCanvasProps } from './MapCanvas.types';
 import type { MapScene, SceneBounds } from './scene';
+
+/** How long the first placement waits for the first position fix, at most. */
+export const PLACEMENT_FIX_WAIT_MS = 2000;
 
 export interface MapCameraOptions {
   scene: MapScene;
   viewport: Viewport;
   minScale: number;
   userPosition: UserScenePosition | null;
+  /** Where location services stand: what the locate button says when it cannot help. */
+  permission: 'pending' | 'granted' | 'denied' | 'unavailable';
+  /** Whether location services gave their first answer; the placement waits for it a short while. */
+  locationSettled: boolean;
   /** The active site; a placement counts only for the site it was made on. */
   siteKey: string | null;
   /** Whether `viewport` is the canvas's measured size; the camera is placed only then. */
@@ -40,6 +48,8 @@ export function useMapCamera({
   viewport,
   minScale,
   userPosition,
+  permission,
+  locationSettled,
   siteKey,
   measured,
   onTapSelection,
@@ -49,14 +59,13 @@ export function useMapCamera({
   const cameraY = useSharedValue(INITIAL_CAMERA.cameraY);
   const scale = useSharedValue(INITIAL_CAMERA.scale);
   const rotation = useSharedValue(INITIAL_CAMERA.rotation);
-  const startCameraX = useSharedValue(0);
-  const startCameraY = useSharedValue(0);
-  const startScale = useSharedValue(0);
-  const startRotation = useSharedValue(0);
+  // where the two fingers were at the last step of a pinch, or null while fewer than two are down
+  const fingers = useSharedValue<(FingerPair & { a: number; b: number }) | null>(null);
 
   // the animation thread's copies of what the event loop derives
   const bounds = useSharedValue<SceneBounds | null>(scene.bounds);
   const minScaleValue = useSharedValue(minScale);
+  const maxScale = computeMaxScale(viewport);
   const hitIndex = useMemo(() => buildHitIndex(scene), [scene]);
   const hitIndexValue = useSharedValue(hitIndex);
   useEffect(() => {
@@ -75,37 +84,62 @@ export function useMapCamera({
   );
 
   const gesture = useMemo(() => {
-    const pan = Gesture.Pan()
-      .onStart(() => {
-        startCameraX.value = cameraX.value;
-        startCameraY.value = cameraY.value;
+    // one finger pans step by step; while two are down they alone move the camera
+    const pan = Gesture.Pan().onChange((e) => {
+      if (fingers.value !== null) return;
+      const p = panCameraCenter(
+        cameraX.value,
+        cameraY.value,
+        e.changeX,
+        e.changeY,
+        rotation.value,
+        scale.value,
+        bounds.value,
+      );
+      cameraX.value = p.x;
+      cameraY.value = p.y;
+    });
+    // the pinch's own scale lags the fingers (it starts counting only past its slop), so
+    // the camera follows the touches themselves: zoom, turn and drag about their midpoint
+    const pinch = Gesture.Pinch()
+      .onTouchesDown((e) => {
+        if (e.allTouches.length < 2 || fingers.value !== null) return;
+        const [a, b] = e.allTouches;
+        fingers.value = { a: a.id, b: b.id, ax: a.x, ay: a.y, bx: b.x, by: b.y };
       })
-      .onUpdate((e) => {
-        const p = panCameraCenter(
-          startCameraX.value,
-          startCameraY.value,
-          e.translationX,
-          e.translationY,
-          rotation.value,
-          scale.value,
+      .onTouchesMove((e) => {
+        const from = fingers.value;
+        if (from === null) return;
+        const a = e.allTouches.find((t) => t.id === from.a);
+        const b = e.allTouches.find((t) => t.id === from.b);
+        if (a === undefined || b === undefined) return;
+        const to = { a: from.a, b: from.b, ax: a.x, ay: a.y, bx: b.x, by: b.y };
+        const c = twoFingerCamera(
+          { cameraX: cameraX.value, cameraY: cameraY.value, scale: scale.value, rotation: rotation.value },
+          from,
+          to,
+          viewport,
+          minScaleValue.value,
+          maxScale,
           bounds.value,
         );
-        cameraX.value = p.x;
-        cameraY.value = p.y;
-      });
-    const pinch = Gesture.Pinch()
-      .onStart(() => {
-        startScale.value = scale.value;
+        cameraX.value = c.cameraX;
+        cameraY.value = c.cameraY;
+        scale.value = c.scale;
+        rotation.value = c.rotation;
+        fingers.value = to;
       })
-      .onUpdate((e) => {
-        scale.value = pinchScale(startScale.value, e.scale, minScaleValue.value);
-      });
-    const rotate = Gesture.Rotation()
-      .onStart(() => {
-        startRotation.value = rotation.value;
+      .onTouchesUp((e) => {
+        const from = fingers.value;
+        if (from === null) return;
+        // a lifted finger is still listed among all touches of its own up event
+        if (e.changedTouches.some((t) => t.id === from.a || t.id === from.b)) fingers.value = null;
       })
-      .onUpdate((e) => {
-        rotation.value = rotateBy(startRotation.value, e.rotation);
+      .onTouchesCancelled(() => {
+        fingers.value = null;
+      })
+      .onFinalize(() => {
+        fingers.value = null;
       });
     const tap = Gesture.Tap()
       .withTestId('map-tap')
@@ -121,22 +155,8 @@ export function useMapCamera({
         const s = selectionForHit(hit);
         scheduleOnRN(postTap, s.selectedPlantId, s.selectedRowId, s.haptic);
       });
-    return Gesture.Simultaneous(pan, pinch, rotate, tap);
-  }, [
-    bounds,
-    cameraX,
-    cameraY,
-    hitIndexValue,
-    minScaleValue,
-    postTap,
-    rotation,
-    scale,
-    startCameraX,
-    startCameraY,
-    startRotation,
-    startScale,
-    viewport,
-  ]);
+    return Gesture.Simultaneous(pan, pinch, tap);
+  }, [bounds, cameraX, cameraY, fingers, hitIndexValue, maxScale, minScaleValue, postTap, rotation, scale, viewport]);
 
   const moveTo = useCallback(
     (t: CameraTarget) => {
@@ -147,28 +167,42 @@ export function useMapCamera({
     [cameraX, cameraY, scale],
   );
 
-  // placement: once after each focus and for each site, as soon as the scene has bounds
-  const placedFor = useRef<{ site: string | null } | null>(null);
+  // Placement: at the first showing of a site and when the site changes, not on every
+  // return to the map (the camera stays where the user left it). It jumps rather than
+  // glides: nothing was drawn before it, so the first frame already shows the placed view.
+  const placedFor = useRef<string | null | undefined>(undefined);
+  const placed = useSharedValue(false);
+  // a user on the site is placed on: wait a moment for the first fix, not for ever
+  const [waitedForFix, setWaitedForFix] = useState(false);
+  useEffect(() => {
+    if (locationSettled) return;
+    const timer = setTimeout(() => setWaitedForFix(true), PLACEMENT_FIX_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [locationSettled]);
   const place = useCallback(() => {
-    if (!measured || (placedFor.current !== null && placedFor.current.site === siteKey)) return;
+    if (!measured || placedFor.current === siteKey || !(locationSettled || waitedForFix)) return;
     const t = placementTarget(scene.bounds, minScale, userPosition, viewport);
     if (t === null) return;
-    moveTo(t);
-    placedFor.current = { site: siteKey };
-  }, [scene.bounds, minScale, userPosition, viewport, moveTo, siteKey, measured]);
+    cameraX.value = t.cameraX;
+    cameraY.value = t.cameraY;
+    scale.value = t.scale;
+    placedFor.current = siteKey;
+    placed.value = true;
+  }, [scene.bounds, minScale, userPosition, viewport, siteKey, measured, cameraX, cameraY, scale, placed, locationSettled, waitedForFix]);
   useEffect(() => {
     place();
   }, [place]);
-  const unplace = useCallback(() => {
-    placedFor.current = null;
-  }, []);
 
-  const centerOnUser = useCallback(() => {
+  /** Moves to the user (or the whole site, when the user is far from it) and says how it went. */
+  const centerOnUser = useCallback((): LocateOutcome => {
+    const outcome = locateOutcome(scene.bounds, permission, userPosition);
     const t = locateTarget(scene.bounds, minScale, userPosition, viewport);
-    if (t === null) return;
-    triggerHaptic();
-    moveTo(t);
-  }, [scene.bounds, minScale, userPosition, viewport, triggerHaptic, moveTo]);
+    if (t !== null) {
+      triggerHaptic();
+      moveTo(t);
+    }
+    return outcome;
+  }, [scene.bounds, minScale, userPosition, viewport, triggerHaptic, moveTo, permission]);
 
   const resetNorth = useCallback(() => {
     rotation.value = withTiming(resetNorthTarget());
@@ -179,5 +213,5 @@ export function useMapCamera({
     [cameraX, cameraY, scale, rotation],
   );
 
-  return { camera, gesture, centerOnUser, resetNorth, unplace, place };
+  return { camera, placed, gesture, centerOnUser, resetNorth, moveTo, maxScale };
 }

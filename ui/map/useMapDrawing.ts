@@ -1,6 +1,6 @@
 import type { SkFont, SkImage } from '@shopify/react-native-skia';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { Platform } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { PixelRatio, Platform } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 
@@ -22,6 +22,7 @@ import {
   makeBandAtlas,
   makeDotAtlas,
   needsKey,
+  PROBLEM_MARK_POINTS,
   renderImageTile,
   renderImageTilePiece,
   startImageTile,
@@ -38,6 +39,7 @@ import type {
   ViewNeeds,
   WarmUp,
 } from './drawing';
+import { problemMarksShown } from './debugHook';
 import type { MapScene } from './scene';
 import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
 import type { TileIndex } from './tiles';
@@ -189,16 +191,17 @@ export function useMapDrawing(
     return { index, data, dots };
   }, [scene, atlas]);
   const bandAtlases = useMemo(() => new Map<number, BandAtlas>(), []);
+  const [markPixels] = useState(() => (problemMarksShown() ? PROBLEM_MARK_POINTS * PixelRatio.get() : 0));
   const atlasFor = useCallback(
     (band: number) => {
       let a = bandAtlases.get(band);
       if (a === undefined) {
-        a = makeBandAtlas(band);
+        a = makeBandAtlas(band, markPixels);
         bandAtlases.set(band, a);
       }
       return a;
     },
-    [bandAtlases],
+    [bandAtlases, markPixels],
   );
   const glyphs = useRef<GlyphCache>(new Map());
   const state = useRef({
@@ -421,7 +424,7 @@ export function useMapDrawing(
           const img =
             band === KEPT_BAND
               ? renderImageTile(data, built.dots, atlasFor(band), i, j)
-              : downsampleImageTile(s.images, band, i, j);
+              : downsampleImageTile(s.images, band, i, j, { data, dots: built.dots, atlas: atlasFor(band) });
           if (img !== null) s.images.set(imageKey(band, i, j), img);
         }
       }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 
-import { pinchScale, rotateBy } from './camera';
+import { computeMaxScale, pinchScale, rotateBy } from './camera';
 import type { CameraValues } from './MapCanvas.types';
 
 /** Zoom per wheel pixel: a trackpad pinch (reported with ctrlKey) is finer-grained than a mouse wheel. */
@@ -12,7 +12,7 @@ const TURN_PER_PIXEL = 0.005;
 
 /**
  * Mouse wheel and trackpad in the browser: the wheel and a two-finger pinch zoom
- * about the view's centre (never below the fit scale, as a pinch), Alt + wheel
+ * about the view's centre (within the pinch's zoom limits), Alt + wheel
  * turns the map. Panning and taps stay with the gesture handlers.
  */
 export function useWheelGestures(target: RefObject<unknown>, camera: CameraValues, minScale: number): void {
@@ -29,7 +29,7 @@ export function useWheelGestures(target: RefObject<unknown>, camera: CameraValue
         return;
       }
       const factor = Math.exp(-dy * (e.ctrlKey ? PINCH_PER_PIXEL : WHEEL_PER_PIXEL));
-      camera.scale.value = pinchScale(camera.scale.value, factor, min.current);
+      camera.scale.value = pinchScale(camera.scale.value, factor, min.current, computeMaxScale({ width: el.clientWidth, height: el.clientHeight }));
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);

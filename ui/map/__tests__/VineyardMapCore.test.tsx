@@ -22,16 +22,27 @@ jest.mock('react-native-worklets', () => ({
   scheduleOnRN: (fn: (...a: unknown[]) => void, ...args: unknown[]) => fn(...args),
 }));
 jest.mock('../../icons/Icon', () => ({ Icon: () => null }));
+// shared values live as long as their component, as on the device (the library's mock makes new ones each render)
+jest.mock('react-native-reanimated', () => {
+  const actual = require('react-native-reanimated/mock');
+  const { useState } = require('react');
+  return { ...actual, useSharedValue: (init: unknown) => useState(() => ({ value: init }))[0] };
+});
 jest.mock('react-i18next', () => ({
   useTranslation: () => ({ t: (key: string, o?: { defaultValue?: string }) => o?.defaultValue ?? key }),
 }));
 
 const mockPush = jest.fn();
+// the latest focus effect, so that a test can give the tab its focus again
+const mockFocus: { effect: (() => void) | null } = { effect: null };
+const mockParams: { spot?: string } = {};
+const mockSetParams = jest.fn((next: { spot?: string }) => Object.assign(mockParams, next));
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: mockPush }),
+  useRouter: () => ({ push: mockPush, setParams: mockSetParams }),
+  useLocalSearchParams: () => mockParams,
   // the tab has focus from the start
   useFocusEffect: (effect: () => void) => {
-     
+    mockFocus.effect = effect;
     require('react').useEffect(effect, [effect]);
   },
 }));
@@ -186,6 +197,101 @@ describe('VineyardMapCore', () => {
     expect(screen.queryByTestId('bottom-card')).toBeNull();
     expect(mockButtons.props!.cardShown).toBe(false);
     expect(mockHaptic).toHaveBeenCalledTimes(1);
+  });
+
+  test('back on the map the camera stays where the user left it; another site is placed at once', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    render(<Harness />);
+    await settle();
+    // nothing but the background until the camera is placed
+    expect(mockCanvas.props!.placed.value).toBe(false);
+    await layoutCanvas(400, 700);
+    const { cameraX, cameraY, scale } = mockCanvas.props!.camera;
+    const fit = scale.value;
+    expect(mockCanvas.props!.placed.value).toBe(true);
+    // placed in one step: the first frame drawn is the fitted view
+    expect(fit).toBe(computeMinScale(buildMapScene(fixture.document, fixture.site).bounds, { width: 400, height: 700 }));
+
+    cameraX.value = 3;
+    cameraY.value = 4;
+    scale.value = 55;
+    // back from a plant screen: the tab has its focus again and reloads the document
+    await act(async () => mockFocus.effect!());
+    mockGeo.data = { ...fixture.document };
+    screen.rerender(<Harness />);
+    await settle();
+    expect(mockGeo.refetch).toHaveBeenCalledTimes(2);
+    expect([cameraX.value, cameraY.value, scale.value]).toEqual([3, 4, 55]);
+
+    const other = fixtureDocument(2, 10, () => 'ALIVE');
+    const otherSite = { ...other.site, id: 'other-site' };
+    mockSite = otherSite;
+    mockGeo.data = other.document;
+    screen.rerender(<Harness />);
+    await settle();
+    const bounds = buildMapScene(other.document, otherSite).bounds!;
+    expect(mockCanvas.props!.camera.scale).toBe(scale);
+    expect(scale.value).toBe(computeMinScale(bounds, { width: 400, height: 700 }));
+    expect(cameraX.value).toBe(bounds.centerX);
+    expect(cameraY.value).toBe(bounds.centerY);
+  });
+
+  test('a spot named in the address (a line of the replant list) is selected and shown once the camera is placed', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    mockParams.spot = 'r1s21';
+    try {
+      render(<Harness />);
+      await settle();
+      await layoutCanvas(400, 700);
+      await settle();
+      const scene = buildMapScene(fixture.document, fixture.site);
+      const spot = scene.plants.find((p) => p.id === 'r1s21')!;
+      expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('2-22');
+      const { cameraX, cameraY } = mockCanvas.props!.camera;
+      expect([cameraX.value, cameraY.value]).toEqual([spot.x, spot.y]);
+      expect(mockSetParams).toHaveBeenCalledWith({ spot: undefined });
+    } finally {
+      delete mockParams.spot;
+    }
+  });
+
+  test('the search moves the camera to a spot and selects it, a row alone shows its row; locate says why it cannot help', async () => {
+    mockSite = fixture.site;
+    mockGeo.data = fixture.document;
+    mockGeo.loading = false;
+    render(<Harness />);
+    await settle();
+    await layoutCanvas(400, 700);
+    const { cameraX, cameraY, scale } = mockCanvas.props!.camera;
+    const scene = buildMapScene(fixture.document, fixture.site);
+    const spot = scene.plants.find((p) => p.id === 'r1s21')!;
+    fireEvent.changeText(screen.getByTestId('map-search-input'), '2 22');
+    fireEvent(screen.getByTestId('map-search-input'), 'submitEditing');
+    await settle();
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('2-22');
+    expect([cameraX.value, cameraY.value, scale.value]).toEqual([spot.x, spot.y, 400 / 20]);
+    expect(screen.queryByTestId('map-legend')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('map-search-input'), '3');
+    fireEvent.press(screen.getByTestId('map-search-button'));
+    await settle();
+    expect(screen.getByTestId('bottom-card-title')).toHaveTextContent('3');
+    expect(cameraY.value).toBeCloseTo(scene.rows[2].path.start.y, 6);
+
+    fireEvent.changeText(screen.getByTestId('map-search-input'), '9-1');
+    fireEvent(screen.getByTestId('map-search-input'), 'submitEditing');
+    await settle();
+    expect(screen.getByTestId('map-notice')).toHaveTextContent('map.spotNotFound');
+
+    // the location mock refuses the permission
+    fireEvent.press(screen.getByTestId('map-locate-button'));
+    await settle();
+    expect(screen.getByTestId('map-notice')).toHaveTextContent('map.locateNoPermission');
+    expect(mockHaptic).not.toHaveBeenCalled();
   });
 
   test('the logout clears the active site under the mounted map without a missing-centre log', async () => {

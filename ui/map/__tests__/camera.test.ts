@@ -4,6 +4,7 @@ import { geoToMeters } from '../../../util/geo';
 import {
   clamp,
   clampCameraCenter,
+  computeMaxScale,
   computeMinScale,
   isNearSite,
   locateTarget,
@@ -14,6 +15,7 @@ import {
   rotateBy,
   sceneToScreen,
   screenToScene,
+  twoFingerCamera,
   userScenePosition,
   viewMatrix,
   viewTransform,
@@ -60,10 +62,17 @@ describe('clamp and zoom limit', () => {
     expect(computeMinScale(null, VIEW)).toBe(5);
   });
 
-  test('pinch stops at minScale when zooming out and has no upper limit', () => {
+  test('pinch stops at minScale when zooming out, and at maxScale when zooming in', () => {
     expect(pinchScale(20, 0.01, 4)).toBe(4);
     expect(pinchScale(20, 0.5, 4)).toBe(10);
     expect(pinchScale(20, 1000, 4)).toBe(20000);
+    expect(pinchScale(20, 1000, 4, 500)).toBe(500);
+    expect(pinchScale(20, 2, 4, 500)).toBe(40);
+  });
+
+  test('at the zoom-in limit one dot (0.7 m) fills a third of the width', () => {
+    const max = computeMaxScale(VIEW);
+    expect((0.7 * max) / VIEW.width).toBeCloseTo(1 / 3, 12);
   });
 
   test('rotation adds the gesture turn without limit or wrapping', () => {
@@ -117,6 +126,76 @@ describe('pan', () => {
     const c = panCameraCenter(0, 0, 20, 0, Math.PI / 2, 10, null);
     expect(c.x).toBeCloseTo(0, 12);
     expect(c.y).toBeCloseTo(2, 12);
+  });
+});
+
+describe('two fingers', () => {
+  const deg = (d: number) => (d * Math.PI) / 180;
+  const at = (ax: number, ay: number, bx: number, by: number) => ({ ax, ay, bx, by });
+  const mid = (f: { ax: number; ay: number; bx: number; by: number }) => [(f.ax + f.bx) / 2, (f.ay + f.by) / 2];
+  const start: Camera = { cameraX: 50, cameraY: 20, scale: 4, rotation: 0.3 };
+  const wide = bounds(-1000, -1000, 1000, 1000);
+
+  // from, to, the scale factor and the turn they mean
+  test.each([
+    ['spread to twice the distance, off centre', at(50, 100, 150, 100), at(0, 100, 200, 100), 2, 0],
+    ['spread to twice the distance, fingers moving away', at(50, 600, 150, 600), at(250, 300, 450, 300), 2, 0],
+    ['pinch to half the distance', at(100, 200, 300, 200), at(150, 200, 250, 200), 0.5, 0],
+    ['a quarter turn about one finger', at(200, 400, 300, 400), at(200, 400, 200, 500), 1, Math.PI / 2],
+    ['spread three times and turn back 30°', at(10, 10, 40, 10), at(100, 700, 100 + 90 * Math.cos(-Math.PI / 6), 700 + 90 * Math.sin(-Math.PI / 6)), 3, -Math.PI / 6],
+    ['a step of 2° across the ±180° line', at(200, 400, 200 + 100 * Math.cos(deg(179)), 400 + 100 * Math.sin(deg(179))), at(200, 400, 200 + 100 * Math.cos(deg(181)), 400 + 100 * Math.sin(deg(181))), 1, deg(2)],
+    ['a pure drag of both fingers', at(100, 100, 200, 200), at(160, 60, 260, 160), 1, 0],
+  ])('%s: the ground under the fingers stays under them', (_name, from, to, factor, turn) => {
+    const [fx, fy] = mid(from);
+    const [tx, ty] = mid(to);
+    const ground = screenToScene(fx, fy, start, VIEW);
+    const c = twoFingerCamera(start, from, to, VIEW, 0.1, 1e6, wide);
+    expect(c.scale).toBeCloseTo(start.scale * factor, 9);
+    expect(c.rotation).toBeCloseTo(start.rotation + turn, 9);
+    const now = sceneToScreen(ground.x, ground.y, c, VIEW);
+    expect(now.x).toBeCloseTo(tx, 6);
+    expect(now.y).toBeCloseTo(ty, 6);
+    // and each finger stays on its own ground, as the scale and the turn follow them
+    const groundA = screenToScene(from.ax, from.ay, start, VIEW);
+    const a = sceneToScreen(groundA.x, groundA.y, c, VIEW);
+    expect(a.x).toBeCloseTo(to.ax, 6);
+    expect(a.y).toBeCloseTo(to.ay, 6);
+  });
+
+  test('the zoom limits hold the scale and keep the midpoint’s ground under the midpoint', () => {
+    const from = at(100, 300, 200, 300);
+    const ground = screenToScene(150, 300, start, VIEW);
+    const c = twoFingerCamera(start, from, at(0, 300, 1000, 300), VIEW, 1, 20, wide);
+    expect(c.scale).toBe(20);
+    const now = sceneToScreen(ground.x, ground.y, c, VIEW);
+    expect(now.x).toBeCloseTo(500, 6);
+    expect(twoFingerCamera(start, from, at(149, 300, 151, 300), VIEW, 1, 20, wide).scale).toBe(1);
+  });
+
+  test('stepped along a gesture, a turn past half a circle and a spread add up', () => {
+    let c = start;
+    let prev = at(100, 400, 300, 400);
+    const ground = screenToScene(200, 400, start, VIEW);
+    for (let k = 1; k <= 30; k++) {
+      const a = deg(10 * k);
+      const r = 100 * (1 + k / 30);
+      const now = at(200 - r * Math.cos(a), 400 - r * Math.sin(a), 200 + r * Math.cos(a), 400 + r * Math.sin(a));
+      c = twoFingerCamera(c, prev, now, VIEW, 0.1, 1e6, wide);
+      prev = now;
+    }
+    expect(c.rotation).toBeCloseTo(start.rotation + deg(300), 9);
+    expect(c.scale).toBeCloseTo(start.scale * 2, 9);
+    const p = sceneToScreen(ground.x, ground.y, c, VIEW);
+    expect(p.x).toBeCloseTo(200, 6);
+    expect(p.y).toBeCloseTo(400, 6);
+  });
+
+  test('the centre stays within the bounds; fingers on one point change nothing but the pan', () => {
+    const c = twoFingerCamera(start, at(100, 100, 200, 100), at(5100, 100, 5200, 100), VIEW, 1, 20, B);
+    expect(c.cameraX).toBe(B.centerX - B.width / 2 - 10);
+    const same = twoFingerCamera(start, at(100, 100, 100, 100), at(120, 100, 120, 100), VIEW, 1, 20, wide);
+    expect(same.scale).toBe(start.scale);
+    expect(same.rotation).toBe(start.rotation);
   });
 });
 

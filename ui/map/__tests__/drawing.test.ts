@@ -25,6 +25,7 @@ import {
   buildTileLabelsPart,
   drawMapFrame,
   buildTileDots,
+  downsampleImageTile,
   fontAdvanceOf,
   finishImageTileJob,
   imageTileSpots,
@@ -480,5 +481,89 @@ describe('map drawing', () => {
     expect(ringAbove(spotSelected, at(row.plants[2].x, row.plants[2].y))).toBe('#29B6F6');
     expect(ringAbove(spotSelected, at(row.plants[1].x, row.plants[1].y))).not.toBe('#29B6F6');
     expect(pixel(spotSelected, m.x, m.y - 0.35 * camera.scale)).toBe('#546E7A');
+  });
+
+  describe('problem marks', () => {
+    // 40 rows of 60 spots, living but for a few problems
+    const problems: Record<string, string> = { '5,10': 'DEAD', '6,11': 'STUNTED', '20,30': 'DISEASED', '30,40': 'REMOVED', '12,50': 'DEAD' };
+    const block = buildMapScene(...(Object.values(fixtureDocument(40, 60, (r, c) => problems[`${r},${c}`] ?? 'ALIVE')) as [never, never]));
+    const d = buildDrawData(block, atlas);
+    const dots = buildTileDots(block, buildTileIndex(block));
+    const tilePixels = (img: SkImage) =>
+      img.readPixels(0, 0, { width: 512, height: 512, colorType: ColorType.RGBA_8888, alphaType: AlphaType.Unpremul }) as Uint8Array;
+    const at = (band: number, x: number, y: number) => [(x - d.originX) * band, (y - d.originY) * band];
+    const marked = block.plants.filter((p) => p.status !== 'ALIVE');
+    const colourAt = (px: Uint8Array, x: number, y: number) => {
+      const o = 4 * (Math.round(y - 0.5) * 512 + Math.round(x - 0.5));
+      return '#' + Array.from(px.slice(o, o + 3), (v) => v.toString(16).padStart(2, '0').toUpperCase()).join('');
+    };
+    const expected: Record<string, string> = { DEAD: '#F44336', STUNTED: '#FF9800', DISEASED: '#FF9800', REMOVED: '#90A4AE' };
+    // the mark lands on whole pixels: its middle pixel is the colour itself, or within smoothing of it
+    const near = (hex: string, want: string) =>
+      [1, 3, 5].every((k) => Math.abs(parseInt(hex.slice(k, k + 2), 16) - parseInt(want.slice(k, k + 2), 16)) <= 24);
+    // the mark's pixels: its sprite's corner rounded to a whole pixel, a disc of 2.5 px in a cell of 5
+    const markCentre = (band: number, x: number, y: number) => {
+      const [px, py] = at(band, x, y);
+      return [Math.round(px - 2.5) + 2.5, Math.round(py - 2.5) + 2.5];
+    };
+
+    test('where a dot is under a few pixels, each problem spot shows in its colour; nothing else changes', () => {
+      const band = 1;
+      const withMarks = makeBandAtlas(band, 2.5);
+      expect(withMarks.marks).not.toBeNull();
+      const a = tilePixels(renderImageTile(d, dots, withMarks, 0, 0)!);
+      const b = tilePixels(renderImageTile(d, dots, makeBandAtlas(band), 0, 0)!);
+      for (const p of marked) {
+        const [x, y] = markCentre(band, p.x, p.y);
+        expect([p.status, near(colourAt(a, x, y), expected[p.status])]).toEqual([p.status, true]);
+        // without the marks the spot is a blur of its dot and its neighbours
+        expect([p.status, near(colourAt(b, x, y), expected[p.status])]).toEqual([p.status, false]);
+      }
+      let changed = 0;
+      for (let n = 0; n < 512 * 512; n++) {
+        if (a[4 * n] === b[4 * n] && a[4 * n + 1] === b[4 * n + 1] && a[4 * n + 2] === b[4 * n + 2] && a[4 * n + 3] === b[4 * n + 3]) continue;
+        changed++;
+        const x = (n % 512) + 0.5;
+        const y = Math.floor(n / 512) + 0.5;
+        // within the mark's radius (1.25 px) and a pixel of smoothing of a problem spot
+        const inMark = marked.some((p) => {
+          const [mx, my] = markCentre(band, p.x, p.y);
+          return Math.hypot(x - mx, y - my) <= 1.25 + 1;
+        });
+        expect(inMark).toBe(true);
+      }
+      expect(changed).toBeGreaterThan(0);
+    });
+
+    test('where a dot is larger than a mark, nothing is marked: the image tiles are the same pixels', () => {
+      const band = 4;
+      const atlasWith = makeBandAtlas(band, 2.5);
+      expect(atlasWith.marks).toBeNull();
+      expect(makeBandAtlas(2, 2.5).marks).not.toBeNull();
+      // a phone's three pixels a point mark one band further
+      expect(makeBandAtlas(8, 7.5).marks).not.toBeNull();
+      expect(makeBandAtlas(16, 7.5).marks).toBeNull();
+      const a = tilePixels(renderImageTile(d, dots, atlasWith, 0, 0)!);
+      const b = tilePixels(renderImageTile(d, dots, makeBandAtlas(band), 0, 0)!);
+      expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    });
+
+    test('a coarser band halved from a finer one draws its own marks, not shrunk ones', () => {
+      const fine = makeBandAtlas(1, 2.5);
+      const images = new Map<string, SkImage>();
+      for (let j = 0; j < 2; j++) {
+        for (let i = 0; i < 2; i++) {
+          const img = renderImageTile(d, dots, fine, i, j);
+          if (img !== null) images.set(imageKey(1, i, j), img);
+        }
+      }
+      const halved = tilePixels(downsampleImageTile(images, 0.5, 0, 0, { data: d, dots, atlas: makeBandAtlas(0.5, 2.5) })!);
+      // at half a pixel a metre the stunted spot next to the dead one is under the dead one's mark, drawn last
+      for (const p of marked) {
+        if (p.id === 'r6s11') continue;
+        const [x, y] = markCentre(0.5, p.x, p.y);
+        expect([p.status, near(colourAt(halved, x, y), expected[p.status])]).toEqual([p.status, true]);
+      }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useUserLocation } from '../useUserLocation';
+import { useUserLocation, useUserLocationState } from '../useUserLocation';
 
 jest.mock('../../../platform/location', () => ({
   location: {
@@ -58,4 +58,28 @@ test('refused permission: no position, no watch, no message', async () => {
   expect(mockLocation.getCurrentPosition).not.toHaveBeenCalled();
   expect(mockLocation.watchPosition).not.toHaveBeenCalled();
   expect(console.warn).not.toHaveBeenCalled();
+});
+
+describe('what the locate button learns of the permission', () => {
+  test.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['undetermined', 'denied'],
+  ])('an answer of %s is %s', async (answer, permission) => {
+    mockLocation.requestForegroundPermission.mockResolvedValue(answer);
+    mockLocation.getCurrentPosition.mockReturnValue(new Promise(() => undefined));
+    const { result } = renderHook(() => useUserLocationState());
+    expect(result.current.permission).toBe('pending');
+    await waitFor(() => expect(result.current.permission).toBe(permission));
+    expect(result.current.fix).toBeNull();
+    // a refusal is the first answer; an allowed one waits for its first fix
+    expect(result.current.settled).toBe(permission !== 'granted');
+  });
+
+  test('location services that fail to answer are unavailable', async () => {
+    mockLocation.requestForegroundPermission.mockRejectedValue(new Error('no provider'));
+    const { result } = renderHook(() => useUserLocationState());
+    await waitFor(() => expect(result.current.permission).toBe('unavailable'));
+    expect(result.current.settled).toBe(true);
+  });
 });
