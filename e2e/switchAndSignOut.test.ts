@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { en } from '../i18n/en';
 import { launchBrowser, openPage, signInAs, startBackend, type Backend } from './harness';
 
 interface Camera {
@@ -173,7 +174,7 @@ describe('site switches and sign-outs in the browser', () => {
 
     await signInHere(page, NO_SITES);
     await page.getByTestId('tab-index').click();
-    await inHeader(page, 'vineyard-selector').getByText('No vineyards').waitFor({ timeout: 30_000 });
+    await inHeader(page, 'vineyard-selector').getByText(en.common.noVineyards).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     assert.equal(await page.getByTestId('map-missing-center').count(), 0);
     assert.equal((await hook(page))?.spotCount ?? 0, 0);
