@@ -9,19 +9,17 @@
  * throw-away cluster is started in a temporary folder (server/scripts/pg-cluster.sh) and stopped
  * at the end. Each server runs in its own process; the load comes from worker processes.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
 import { patchLoad } from './patchLoad';
+import { withPostgres } from './postgres';
 
 const ROOT = path.join(__dirname, '..');
-const CLUSTER_SCRIPT = path.join(ROOT, 'server', 'scripts', 'pg-cluster.sh');
 const CLIENT_ID = 'orvela-dev-web-client.apps.local';
 const REBUILDS = 5;
 
@@ -136,40 +134,6 @@ async function demoPlants(base: string, token: string): Promise<string[]> {
   const plants: string[] = [];
   for (const spot of spots) plants.push((await api(base, 'GET', `/api/v1/vineyards/spots/${spot.properties.id}/history`, token)).currentPlant.id);
   return plants;
-}
-
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  let clusterDir: string | null = null;
-  let admin = process.env.BENCH_POSTGRES_URL;
-  if (!admin) {
-    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-pg-'));
-    admin = execFileSync(CLUSTER_SCRIPT, ['start', clusterDir], { encoding: 'utf8' }).trim();
-  }
-  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
-  const onAdmin = async (query: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  try {
-    await onAdmin(`CREATE DATABASE ${name}`);
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    try {
-      return await work(url.toString());
-    } finally {
-      await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    }
-  } finally {
-    if (clusterDir) {
-      execFileSync(CLUSTER_SCRIPT, ['stop', clusterDir]);
-      fs.rmSync(clusterDir, { recursive: true, force: true });
-    }
-  }
 }
 
 async function main(): Promise<void> {

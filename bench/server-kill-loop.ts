@@ -10,18 +10,15 @@
  * BENCH_POSTGRES_URL names a PostgreSQL server whose user may create databases; without it a
  * throw-away cluster is started (server/scripts/pg-cluster.sh).
  */
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
 import { openStore } from '../server/src/db/open';
 import { seedDatabase } from '../server/src/seed/seed';
 import { runKeyedKillLoop } from '../server/test/fixtures/keyedKillLoop';
+import { withPostgres } from './postgres';
 
-const CLUSTER_SCRIPT = path.join(__dirname, '..', 'server', 'scripts', 'pg-cluster.sh');
 const kills = Number(process.argv[2] ?? 100);
 const clients = Number(process.argv[3] ?? 4);
 const which = process.argv[4] ?? 'both';
@@ -57,34 +54,7 @@ async function main(): Promise<void> {
     process.exitCode = held ? 0 : 1;
     return;
   }
-  let clusterDir: string | null = null;
-  let admin = process.env.BENCH_POSTGRES_URL;
-  if (!admin) {
-    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-pg-'));
-    admin = execFileSync(CLUSTER_SCRIPT, ['start', clusterDir], { encoding: 'utf8' }).trim();
-  }
-  const onAdmin = async (query: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
-  try {
-    await onAdmin(`CREATE DATABASE ${name}`);
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    held = (await measure('PostgreSQL', url.toString())) && held;
-  } finally {
-    await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    if (clusterDir) {
-      execFileSync(CLUSTER_SCRIPT, ['stop', clusterDir]);
-      fs.rmSync(clusterDir, { recursive: true, force: true });
-    }
-  }
+  held = (await withPostgres((url) => measure('PostgreSQL', url))) && held;
   process.exitCode = held ? 0 : 1;
 }
 

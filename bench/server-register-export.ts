@@ -8,24 +8,21 @@
  * BENCH_POSTGRES_URL names a PostgreSQL server whose user may create databases; without it a
  * throw-away cluster is started (server/scripts/pg-cluster.sh).
  */
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
 import { openStore } from '../server/src/db/open';
 import { seedDatabase } from '../server/src/seed/seed';
 import { exportRegister } from '../server/src/site/register';
 import { buildDocument } from '../server/src/store/documentCache';
 import { readRevision } from '../server/src/store/documentChanges';
+import { withPostgres } from './postgres';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const RUNS = Number(arg('runs') ?? 7);
 const SITE = 'vy-bench';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const CLUSTER_SCRIPT = path.join(__dirname, '..', 'server', 'scripts', 'pg-cluster.sh');
 
 async function measure(kind: string, databaseUrl: string | null): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-export-'));
@@ -64,34 +61,7 @@ async function measure(kind: string, databaseUrl: string | null): Promise<void> 
 
 async function main(): Promise<void> {
   await measure('SQLite', null);
-  let clusterDir: string | null = null;
-  let admin = process.env.BENCH_POSTGRES_URL;
-  if (!admin) {
-    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-pg-'));
-    admin = execFileSync(CLUSTER_SCRIPT, ['start', clusterDir], { encoding: 'utf8' }).trim();
-  }
-  const onAdmin = async (query: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
-  try {
-    await onAdmin(`CREATE DATABASE ${name}`);
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    await measure('PostgreSQL', url.toString());
-  } finally {
-    await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    if (clusterDir) {
-      execFileSync(CLUSTER_SCRIPT, ['stop', clusterDir]);
-      fs.rmSync(clusterDir, { recursive: true, force: true });
-    }
-  }
+  await withPostgres((url) => measure('PostgreSQL', url));
 }
 
 main().catch((error: unknown) => {

@@ -9,20 +9,17 @@
  * throw-away cluster is started (server/scripts/pg-cluster.sh). The seed's build of its large site
  * is timed as the seed with it less the seed without it, each on an empty database.
  */
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 
 import { openStore } from '../server/src/db/open';
 import type { Store } from '../server/src/db/open';
 import { seedDatabase } from '../server/src/seed/seed';
 import { importRows } from '../server/src/site/importRows';
+import { withPostgresCluster } from './postgres';
 
-const CLUSTER_SCRIPT = path.join(__dirname, '..', 'server', 'scripts', 'pg-cluster.sh');
 const rounds = Number(process.argv[2] ?? 3);
 
 /** 1,000 rows of 100 m, 2.5 m apart, running north; ten blocks of 100 rows each. */
@@ -107,35 +104,7 @@ async function measure(kind: string, newDatabase: () => Promise<{ url: string | 
 
 async function main(): Promise<void> {
   await measure('SQLite', async () => ({ url: null, drop: async () => undefined }));
-  let clusterDir: string | null = null;
-  let admin = process.env.BENCH_POSTGRES_URL;
-  if (!admin) {
-    clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-pg-'));
-    admin = execFileSync(CLUSTER_SCRIPT, ['start', clusterDir], { encoding: 'utf8' }).trim();
-  }
-  const onAdmin = async (query: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  try {
-    await measure('PostgreSQL', async () => {
-      const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
-      await onAdmin(`CREATE DATABASE ${name}`);
-      const url = new URL(admin as string);
-      url.pathname = `/${name}`;
-      return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-    });
-  } finally {
-    if (clusterDir) {
-      execFileSync(CLUSTER_SCRIPT, ['stop', clusterDir]);
-      fs.rmSync(clusterDir, { recursive: true, force: true });
-    }
-  }
+  await withPostgresCluster((database) => measure('PostgreSQL', database));
 }
 
 main().catch((error: unknown) => {
