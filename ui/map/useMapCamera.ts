@@ -180,9 +180,16 @@ export function useMapCamera({
     return () => clearTimeout(timer);
   }, [locationSettled]);
   const place = useCallback(() => {
-    if (!measured || placedFor.current === siteKey || !(locationSettled || waitedForFix)) return;
+    if (placedFor.current === siteKey) return;
+    // another site's view must not show while this one waits for its placement
+    placed.value = false;
+    if (!measured || !(locationSettled || waitedForFix)) return;
     const t = placementTarget(scene.bounds, minScale, userPosition, viewport);
-    if (t === null) return;
+    if (t === null) {
+      // a site with nothing on it: nothing can jump, so whatever there is (a position) shows
+      placed.value = true;
+      return;
+    }
     cameraX.value = t.cameraX;
     cameraY.value = t.cameraY;
     scale.value = t.scale;
