@@ -183,7 +183,7 @@ describe('the vineyard map in the browser', () => {
       await page.getByTestId('bottom-card-subtitle').innerText(),
       `${living} plants, ${rowSpots.length - living} empty/dead`,
     );
-    assert.equal(await page.getByTestId('bottom-card-action-text').innerText(), 'Row Actions');
+    assert.equal(await page.getByTestId('bottom-card-action-text').innerText(), en.walk.walkRow);
 
     // back to the spot, and its card's action opens the plant's route
     p = await screenOf(page, id);
@@ -236,7 +236,12 @@ describe('the vineyard map in the browser', () => {
 
     // the wheel zooms about the centre and stops at the fit scale
     await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(200);
+    // A busy machine may take longer than a frame or two over the wheel's step.
+    await page.waitForFunction(
+      (scale) => ((globalThis as unknown as { __orvelaMap?: { camera(): { scale: number } } }).__orvelaMap?.camera().scale ?? 0) > scale * 1.2,
+      after.scale,
+      { timeout: 5_000, polling: 50 },
+    ).catch(() => undefined);
     const zoomed = await mapHook(page).camera();
     assert.ok(zoomed.scale > after.scale * 1.2, `wheel zoomed to ${zoomed.scale}`);
     assert.equal(zoomed.cameraX, after.cameraX);

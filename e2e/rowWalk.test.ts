@@ -195,10 +195,21 @@ describe('row walk and replant list', () => {
       const geo = check(fs.readFileSync((await (await geoDownload).path())!, 'utf8')) as { features: unknown[] };
       assert.equal(geo.features.length, expected.length);
 
-      // A tap on the line opens the map.
+      // A tap on the line opens the map with the spot selected, in the middle of the view.
       await line.click();
       await page.getByTestId('vineyard-map').waitFor();
-      assert.equal(new URL(page.url()).searchParams.get('spot'), idOf(order[0]));
+      await page.getByTestId('bottom-card').waitFor();
+      const spotId = idOf(order[0]);
+      await page.waitForFunction(
+        (id) => {
+          const hook = (globalThis as unknown as { __orvelaMap?: { screenOf(id: string): { x: number; y: number } | null; viewport: { width: number; height: number } } }).__orvelaMap;
+          const at = hook?.screenOf(id);
+          return hook !== undefined && at != null && Math.abs(at.x - hook.viewport.width / 2) < 2 && Math.abs(at.y - hook.viewport.height / 2) < 2;
+        },
+        spotId,
+        { timeout: 15_000, polling: 100 },
+      );
+      assert.equal(new URL(page.url()).searchParams.get('spot'), null, 'the address no longer names it');
       const unexpected = consoleErrors.filter((e) => !/\[useVineyardGeoJSON\]/.test(e));
       assert.deepEqual(unexpected, []);
       await page.context().close();
