@@ -18,20 +18,37 @@ const TURN_PER_PIXEL = 0.005;
 export function useWheelGestures(target: RefObject<unknown>, camera: CameraValues, minScale: number): void {
   const min = useRef(minScale);
   min.current = minScale;
+  const cameraRef = useRef(camera);
+  cameraRef.current = camera;
+  const attached = useRef<{ el: HTMLElement; off: () => void } | null>(null);
+  // After every render: the surface may be drawn only once the site's document is in, or drawn
+  // anew, so the listener follows the element that the ref holds now.
   useEffect(() => {
     const el = target.current as HTMLElement | null;
-    if (el === null || typeof el.addEventListener !== 'function') return;
+    const usable = el !== null && typeof el.addEventListener === 'function' ? el : null;
+    if (attached.current?.el === usable) return;
+    attached.current?.off();
+    attached.current = null;
+    if (usable === null) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
+      const cam = cameraRef.current;
       const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
       if (e.altKey) {
-        camera.rotation.value = rotateBy(camera.rotation.value, dy * TURN_PER_PIXEL);
+        cam.rotation.value = rotateBy(cam.rotation.value, dy * TURN_PER_PIXEL);
         return;
       }
       const factor = Math.exp(-dy * (e.ctrlKey ? PINCH_PER_PIXEL : WHEEL_PER_PIXEL));
-      camera.scale.value = pinchScale(camera.scale.value, factor, min.current, computeMaxScale({ width: el.clientWidth, height: el.clientHeight }));
+      cam.scale.value = pinchScale(cam.scale.value, factor, min.current, computeMaxScale({ width: usable.clientWidth, height: usable.clientHeight }));
     };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  }, [target, camera]);
+    usable.addEventListener('wheel', onWheel, { passive: false });
+    attached.current = { el: usable, off: () => usable.removeEventListener('wheel', onWheel) };
+  });
+  useEffect(
+    () => () => {
+      attached.current?.off();
+      attached.current = null;
+    },
+    [],
+  );
 }
