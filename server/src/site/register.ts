@@ -96,7 +96,8 @@ interface SpotState {
   updatedAt: string | null;
 }
 
-function spotsOfSite(db: Queries, siteId: string): Promise<SpotState[]> {
+/** A site's spots with their row's label and their current plant (and its variety), in the site's order. */
+function spotsWithPlants(db: Queries, siteId: string) {
   return db
     .selectFrom('spots as sp')
     .leftJoin('vine_rows as r', 'r.id', 'sp.row_id')
@@ -106,7 +107,6 @@ function spotsOfSite(db: Queries, siteId: string): Promise<SpotState[]> {
       'sp.id',
       'sp.label',
       'r.label as rowLabel',
-      'sp.position',
       'p.id as plantId',
       'p.status',
       'p.variety_code as varietyCode',
@@ -116,12 +116,14 @@ function spotsOfSite(db: Queries, siteId: string): Promise<SpotState[]> {
       'p.rootstock_type as rootstockType',
       'p.rootstock_description as rootstockDescription',
       'p.note',
-      'p.updated_at as updatedAt',
     ])
     .where('sp.site_id', '=', siteId)
     .orderBy('sp.position')
-    .orderBy('sp.id')
-    .execute();
+    .orderBy('sp.id');
+}
+
+function spotsOfSite(db: Queries, siteId: string): Promise<SpotState[]> {
+  return spotsWithPlants(db, siteId).select(['sp.position', 'p.updated_at as updatedAt']).execute();
 }
 
 /** A spot's number in its row as a register gives it: its label without the row's label in front. */
@@ -510,32 +512,7 @@ export async function registerGeoJson(store: Store, siteId: string): Promise<{ t
   const { site, rows, spots } = await store.read(async (trx) => ({
     site: await trx.selectFrom('sites').select(['id', 'name']).where('id', '=', siteId).executeTakeFirstOrThrow(),
     rows: await trx.selectFrom('vine_rows').select(['id', 'label', 'path']).where('site_id', '=', siteId).orderBy('position').orderBy('id').execute(),
-    spots: await trx
-      .selectFrom('spots as sp')
-      .leftJoin('vine_rows as r', 'r.id', 'sp.row_id')
-      .leftJoin('plants as p', 'p.id', 'sp.current_plant_id')
-      .leftJoin('varieties as v', 'v.code', 'p.variety_code')
-      .select([
-        'sp.id',
-        'sp.label',
-        'sp.row_id as rowId',
-        'r.label as rowLabel',
-        'sp.lon',
-        'sp.lat',
-        'p.id as plantId',
-        'p.status',
-        'p.variety_code as varietyCode',
-        'v.name as varietyName',
-        'p.planted_at as plantedAt',
-        'p.planted_at_precision as plantedAtPrecision',
-        'p.rootstock_type as rootstockType',
-        'p.rootstock_description as rootstockDescription',
-        'p.note',
-      ])
-      .where('sp.site_id', '=', siteId)
-      .orderBy('sp.position')
-      .orderBy('sp.id')
-      .execute(),
+    spots: await spotsWithPlants(trx, siteId).select(['sp.row_id as rowId', 'sp.lon', 'sp.lat']).execute(),
   }));
   const features: unknown[] = rows.map((row) => ({
     type: 'Feature',
