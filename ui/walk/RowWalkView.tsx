@@ -5,6 +5,8 @@ import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handl
 
 import { STATUS_OPTIONS, statusLabel, type UIPlantStatus } from '../../util/plantStatus';
 import { MAP_STATUS_COLORS, UNRECOGNISED_STATUS_COLOR } from '../map/mapColors';
+import { contrastRatio, STATUS_SHAPES, statusKey } from '../theme/palettes';
+import { themedStyles, useTheme } from '../theme/ThemeProvider';
 import { neighbours, rangeSpots, screenStatus, statusOf, takesPlanting, walkIndex, type WalkSpot } from './rowWalk';
 import type { RowWalk } from './useRowWalk';
 
@@ -15,6 +17,17 @@ export function statusColor(status: string): string {
   return (MAP_STATUS_COLORS as Record<string, string>)[status === 'STUNTED_DISEASED' || status === 'DISEASED' ? 'STUNTED' : status] ?? UNRECOGNISED_STATUS_COLOR;
 }
 
+const DARK_TEXT = '#111111';
+const LIGHT_TEXT = '#FFFFFF';
+
+/** Text on a status fill: whichever of near-black and white reads better on it. */
+export function textOnStatus(fill: string): string {
+  return contrastRatio(DARK_TEXT, fill) >= contrastRatio(LIGHT_TEXT, fill) ? DARK_TEXT : LIGHT_TEXT;
+}
+
+/** A status name that may break after its slash ("Kitukasvuinen/Sairas" is one long word otherwise). */
+const breakable = (label: string) => label.replace(/\//g, '/\u200B');
+
 export interface RowWalkViewProps {
   walk: RowWalk;
   onPlantNew(spotId: string): void;
@@ -23,7 +36,13 @@ export interface RowWalkViewProps {
 /** One spot at a time, large, with its neighbours as a strip and thumb-sized status buttons. */
 export function RowWalkView({ walk, onPlantNew }: RowWalkViewProps) {
   const { t } = useTranslation();
+  const { highContrast, palette } = useTheme();
+  const styles = useStyles();
   const { row, state, current } = walk;
+  // Outdoors the fills are the dark palette's, under white text, and every status carries its sign.
+  const fillOf = (code: string) => (highContrast ? palette.status[statusKey(code)] : statusColor(code));
+  const textOn = (code: string) => (highContrast ? palette.onStatus : textOnStatus(statusColor(code)));
+  const signed = (code: string, label: string) => (highContrast ? `${STATUS_SHAPES[statusKey(code)]} ${label}` : label);
   const swipe = useMemo(
     () =>
       Gesture.Race(
@@ -54,7 +73,11 @@ export function RowWalkView({ walk, onPlantNew }: RowWalkViewProps) {
         accessibilityLabel={`${spot.label}: ${statusText(code)}`}
         testID={`walk-strip-${spot.id}`}
       >
-        <View style={[styles.chipDot, { backgroundColor: statusColor(code) }]} />
+        {highContrast ? (
+          <Text style={[styles.chipSign, { color: fillOf(code) }]}>{STATUS_SHAPES[statusKey(code)]}</Text>
+        ) : (
+          <View style={[styles.chipDot, { backgroundColor: statusColor(code) }]} />
+        )}
         <Text style={styles.chipText} numberOfLines={1}>
           {spot.label}
         </Text>
@@ -114,9 +137,9 @@ export function RowWalkView({ walk, onPlantNew }: RowWalkViewProps) {
           <Text style={styles.variety} testID="walk-variety" numberOfLines={2}>
             {planting && status === 'EMPTY' ? t('walk.noPlant') : (current.varietyName ?? current.code ?? t('common.unknown'))}
           </Text>
-          <View style={[styles.statusPill, { backgroundColor: statusColor(status) }]}>
-            <Text style={styles.statusText} testID="walk-status">
-              {statusText(status)}
+          <View style={[styles.statusPill, { backgroundColor: fillOf(status) }]}>
+            <Text style={[styles.statusText, { color: textOn(status) }]} testID="walk-status">
+              {signed(status, statusText(status))}
             </Text>
           </View>
         </View>
@@ -132,12 +155,13 @@ export function RowWalkView({ walk, onPlantNew }: RowWalkViewProps) {
             {STATUS_OPTIONS.map((code: UIPlantStatus) => (
               <Pressable
                 key={code}
-                style={[styles.big, styles.half, { backgroundColor: statusColor(code) }]}
+                style={[styles.big, styles.half, { backgroundColor: fillOf(code) }]}
                 onPress={() => walk.mark(code)}
                 accessibilityRole="button"
+                accessibilityLabel={statusLabel(code, t)}
                 testID={`walk-status-${code}`}
               >
-                <Text style={styles.bigText}>{statusLabel(code, t)}</Text>
+                <Text style={[styles.bigText, { color: textOn(code) }]}>{signed(code, breakable(statusLabel(code, t)))}</Text>
               </Pressable>
             ))}
           </View>
@@ -163,7 +187,7 @@ export function RowWalkView({ walk, onPlantNew }: RowWalkViewProps) {
 /** Thumb-sized: at least 56 points high, as a gloved finger needs. */
 export const WALK_BUTTON_HEIGHT = 64;
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FAFAFA', padding: 12, gap: 10 },
   message: { padding: 24, fontSize: 18, color: '#333', textAlign: 'center' },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -178,6 +202,7 @@ const styles = StyleSheet.create({
   chipHere: { borderColor: '#222', borderWidth: 3 },
   chipPicked: { backgroundColor: '#B3E5FC' },
   chipDot: { width: 14, height: 14, borderRadius: 7 },
+  chipSign: { fontSize: 16, fontWeight: 'bold' },
   chipText: { fontSize: 15, fontWeight: '600', color: '#222' },
   rangeBar: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#E1F5FE', borderRadius: 10, padding: 8 },
   rangeText: { flex: 1, fontSize: 16, color: '#01579B', fontWeight: '600' },
@@ -195,3 +220,24 @@ const styles = StyleSheet.create({
   neutral: { backgroundColor: '#ECEFF1', borderWidth: 1, borderColor: '#B0BEC5' },
   neutralText: { color: '#222' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  page: { backgroundColor: p.background },
+  message: { color: p.text },
+  title: { color: p.text },
+  sub: { color: p.textMuted },
+  smallButton: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  smallButtonText: { color: p.text },
+  chip: { borderColor: p.border },
+  chipHere: { borderWidth: 4 },
+  chipText: { color: p.text },
+  rangeBar: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  rangeText: { color: p.text },
+  spot: { borderWidth: 2, borderColor: p.border },
+  label: { color: p.text },
+  variety: { color: p.text },
+  plantNew: { backgroundColor: p.primary },
+  bigText: { color: p.onPrimary },
+  neutral: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  neutralText: { color: p.text },
+}));

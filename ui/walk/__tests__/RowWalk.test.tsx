@@ -1,6 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { I18nextProvider } from 'react-i18next';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -10,6 +11,9 @@ import { AuthProvider } from '../../../state/AuthProvider';
 import { OUTBOX_RECORD, OutboxProvider, useOutbox, type OutboxValue } from '../../../state/OutboxProvider';
 import { installFakeBackend, type FakeCall } from '../../../state/__tests__/fakeBackend';
 import { AUTH_USER_KEY } from '../../../util/storedUser';
+import { HIGH_CONTRAST_STORAGE_KEY } from '../../theme/contrastPreference';
+import { contrastRatio } from '../../theme/palettes';
+import { ThemeProvider } from '../../theme/ThemeProvider';
 import { RowWalkView } from '../RowWalkView';
 import { useRowWalk } from '../useRowWalk';
 
@@ -57,11 +61,13 @@ function Walk({ start }: { start: string | null }) {
 const mount = (start: string | null = null) =>
   render(
     <I18nextProvider i18n={i18n}>
-      <AuthProvider>
-        <OutboxProvider>
-          <Walk start={start} />
-        </OutboxProvider>
-      </AuthProvider>
+      <ThemeProvider>
+        <AuthProvider>
+          <OutboxProvider>
+            <Walk start={start} />
+          </OutboxProvider>
+        </AuthProvider>
+      </ThemeProvider>
     </I18nextProvider>,
   );
 
@@ -217,4 +223,26 @@ test('a mark on a spot someone else has changed since is a conflict, not sent ov
   }
   expect(backend.writes.filter((w) => w.method === 'PATCH')).toEqual([]);
   expect(outbox.conflicts.map((c) => [c.change.spotId, c.httpStatus, c.theirs?.status])).toEqual([['s1', 412, 'DEAD']]);
+});
+
+test.each([
+  ['the standard look', false, 4.5],
+  ['high contrast', true, 7],
+])('in %s every status button reads against its fill, and outdoors carries its sign', async (_look, outdoor, least) => {
+  await AsyncStorage.clear();
+  if (outdoor) await AsyncStorage.setItem(HIGH_CONTRAST_STORAGE_KEY, 'true');
+  plants();
+  await i18n.changeLanguage('fi');
+  mount('s1');
+  await settle();
+  for (const code of ['ALIVE', 'STUNTED_DISEASED', 'DEAD', 'UNKNOWN']) {
+    const button = screen.getByTestId(`walk-status-${code}`);
+    const fill = StyleSheet.flatten(button.props.style).backgroundColor as string;
+    const text = screen.getByTestId(`walk-status-${code}`).findByType(Text);
+    const color = StyleSheet.flatten(text.props.style).color as string;
+    expect(contrastRatio(color, fill)).toBeGreaterThanOrEqual(least);
+    expect(/^[●▲✖?] /.test(text.props.children as string)).toBe(outdoor);
+  }
+  // The long Finnish name may break after its slash instead of running off the button.
+  expect(screen.getByTestId('walk-status-STUNTED_DISEASED').findByType(Text).props.children).toContain('/\u200B');
 });
