@@ -23,11 +23,12 @@ async function expectNoSerious(page: Page, screen: string) {
   assert.equal(findings.length, 0, `${screen}:\n${describeFindings(findings)}`);
 }
 
-describe('outdoor contrast: the setting, axe on the four screens, and the standard look unchanged', () => {
+describe('outdoor contrast: the setting, axe on the screens, and the standard look unchanged', () => {
   let backend: Backend;
   let browser: Browser;
   let headers: Record<string, string>;
   let spotId: string;
+  let rowId: string;
 
   before(async () => {
     backend = await startBackend();
@@ -41,6 +42,8 @@ describe('outdoor contrast: the setting, axe on the four screens, and the standa
     const living = doc.features.find((f) => f.properties.type === 'spot' && f.properties.status === 'ALIVE' && f.properties.varietyName);
     assert.ok(living?.properties.id);
     spotId = living.properties.id;
+    assert.ok(living.properties.parentId);
+    rowId = living.properties.parentId;
   });
 
   after(async () => {
@@ -59,7 +62,7 @@ describe('outdoor contrast: the setting, axe on the four screens, and the standa
     ['fi', fi],
     ['en', en],
   ] as const) {
-    test(`${language}: turned on in the settings, it stays on, and axe finds nothing serious on the map, plant, statistics and login screens`, async () => {
+    test(`${language}: turned on in the settings, it stays on, and axe finds nothing serious on the map, plant, field-work, statistics and login screens`, async () => {
       const { page, consoleErrors } = await openPage(browser);
       // Its own session: the sign-out at the end revokes it.
       await storeSession(page, (await signIn(backend.url, DEMO)).user, language);
@@ -87,6 +90,17 @@ describe('outdoor contrast: the setting, axe on the four screens, and the standa
       await page.getByTestId('status-section').waitFor({ timeout: 30_000 });
       await page.getByTestId('status-ALIVE').getByText('●').waitFor();
       await expectNoSerious(page, 'plant');
+
+      await page.goto(backend.url + '/action');
+      await page.getByTestId('screen-action').waitFor({ timeout: 30_000 });
+      await expectNoSerious(page, 'waiting changes');
+      await page.getByTestId('action-pane-replant').click();
+      await page.getByTestId(/^replant-line-/).first().waitFor({ timeout: 30_000 });
+      await expectNoSerious(page, 'replant list');
+
+      await page.goto(`${backend.url}/walk/${encodeURIComponent(rowId)}`);
+      await page.getByTestId('walk-status-DEAD').getByText('✖', { exact: false }).waitFor({ timeout: 30_000 });
+      await expectNoSerious(page, 'row walk');
 
       await page.goto(backend.url + '/home');
       await page.getByTestId('status-chart').waitFor({ timeout: 30_000 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Conflict } from '../../data/outbox';
 import { conflictView, type ConflictField, type Translate } from './conflictView';
+import { themedStyles } from '../theme/ThemeProvider';
 
 export interface ConflictCardProps {
   conflict: Conflict;
@@ -21,6 +22,7 @@ export interface ConflictCardProps {
  * and the two ways out.
  */
 export function ConflictCard({ conflict, title, reason, onOpen, onSendAgain, onDrop }: ConflictCardProps) {
+  const styles = useStyles();
   const { t, i18n } = useTranslation();
   const id = conflict.change.id;
   const [whole, setWhole] = useState(false);
@@ -84,6 +86,7 @@ export function ConflictCard({ conflict, title, reason, onOpen, onSendAgain, onD
 }
 
 function FieldRow({ field, twoSides, id }: { field: ConflictField; twoSides: boolean; id: string }) {
+  const styles = useStyles();
   const differs = field.differs ? styles.differs : null;
   return (
     <View style={[styles.row, field.differs && styles.differsRow]} testID={`outbox-conflict-field-${field.key}-${id}`}>
@@ -100,7 +103,7 @@ function FieldRow({ field, twoSides, id }: { field: ConflictField; twoSides: boo
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   card: { backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8, borderLeftWidth: 4, borderLeftColor: '#d32f2f' },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   title: { flex: 1, fontSize: 16, color: '#222', fontWeight: '600' },
@@ -125,3 +128,21 @@ const styles = StyleSheet.create({
   drop: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#d32f2f' },
   dropText: { color: '#d32f2f' },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  card: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border, borderLeftWidth: 6, borderLeftColor: p.danger },
+  title: { color: p.text },
+  chevron: { color: p.text },
+  reason: { color: p.dangerText },
+  intended: { color: p.text },
+  differsRow: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  head: { color: p.text },
+  label: { color: p.textMuted },
+  value: { color: p.text },
+  unknown: { color: p.textMuted },
+  moreText: { color: p.primaryText },
+  button: { backgroundColor: p.primary },
+  buttonText: { color: p.onPrimary },
+  drop: { backgroundColor: p.background, borderWidth: 2, borderColor: p.danger },
+  dropText: { color: p.dangerText },
+}));

@@ -7,6 +7,7 @@ import type { Conflict, QueuedChange } from '../../data/outbox';
 import { useOutbox } from '../../state/OutboxProvider';
 import { ConflictCard } from './ConflictCard';
 import type { UIPlantStatus } from '../../util/plantStatus';
+import { themedStyles } from '../theme/ThemeProvider';
 
 const statusName = (t: TFunction, status: UIPlantStatus) => t(`plant.status_${status.toLowerCase()}`);
 
@@ -28,6 +29,7 @@ type Row = { kind: 'conflict'; conflict: Conflict } | { kind: 'waiting'; change:
 
 /** The ⚡ tab: conflicts first, each with both versions and its two ways out, then the changes still waiting, in order. */
 export function OutboxList() {
+  const styles = useStyles();
   const { t } = useTranslation();
   const { waiting, conflicts, sendAgain, drop } = useOutbox();
   const router = useRouter();
@@ -80,7 +82,7 @@ export function OutboxList() {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   list: { padding: 16 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#222', marginTop: 8, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, backgroundColor: '#fff', borderRadius: 10, padding: 12, marginBottom: 8 },
@@ -88,3 +90,11 @@ const styles = StyleSheet.create({
   chevron: { fontSize: 22, color: '#888', marginLeft: 8 },
   empty: { fontSize: 15, color: '#666', textAlign: 'center', marginTop: 12 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  title: { color: p.text },
+  row: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  text: { color: p.text },
+  chevron: { color: p.text },
+  empty: { color: p.textMuted },
+}));

@@ -5,6 +5,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import type { ReplantLine } from '../../data/replantList';
 import { cleanRowLabel, cleanSpotLabel } from '../map/scene';
 import { useReplantList } from './useReplantList';
+import { themedStyles } from '../theme/ThemeProvider';
 
 const statusText = (t: TFunction, status: ReplantLine['status']) => t(`plant.status_${status.toLowerCase()}`);
 
@@ -15,6 +16,7 @@ function dateText(iso: string | null, language: string): string {
 }
 
 function Chip({ text, active, onPress, testID }: { text: string; active: boolean; onPress(): void; testID: string }) {
+  const styles = useStyles();
   return (
     <Pressable onPress={onPress} style={[styles.chip, active && styles.chipActive]} accessibilityRole="button" accessibilityState={{ selected: active }} testID={testID}>
       <Text style={[styles.chipText, active && styles.chipTextActive]}>{text}</Text>
@@ -28,6 +30,7 @@ export interface ReplantListProps {
 
 /** Every dead, removed and empty spot, by row, with the totals per variety and the export. */
 export function ReplantList({ onOpenSpot }: ReplantListProps) {
+  const styles = useStyles();
   const { t, i18n } = useTranslation();
   const { lines, rows, totals, rowId, variety, setRowId, setVariety, exportAs } = useReplantList();
   const varietyName = (name: string | null) => name ?? t('replant.noVariety');
@@ -85,7 +88,7 @@ export function ReplantList({ onOpenSpot }: ReplantListProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const standardStyles = StyleSheet.create({
   list: { padding: 16 },
   header: { gap: 8, marginBottom: 8 },
   chips: { gap: 6 },
@@ -104,3 +107,18 @@ const styles = StyleSheet.create({
   lineMain: { fontSize: 16, fontWeight: '600', color: '#222' },
   lineSub: { fontSize: 14, color: '#555', marginTop: 2 },
 });
+
+const useStyles = themedStyles(standardStyles, (p) => ({
+  chip: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  chipActive: { backgroundColor: p.primary, borderColor: p.primary },
+  chipText: { color: p.text },
+  chipTextActive: { color: p.onPrimary },
+  title: { color: p.text },
+  total: { color: p.text },
+  exportButton: { backgroundColor: p.primary },
+  exportText: { color: p.onPrimary },
+  note: { color: p.textMuted },
+  line: { backgroundColor: p.background, borderWidth: 2, borderColor: p.border },
+  lineMain: { color: p.text },
+  lineSub: { color: p.textMuted },
+}));
