@@ -1,13 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../state/AuthProvider';
 import { isUnreached } from '../util/apiClient';
+import type { UserRecord } from '../util/storedUser';
 import type { FeaturePropertiesPatch, VineyardGeoJSON } from './geojsonTypes';
 import { forgetHeldMapDocuments, loadMapDocument, readKeptMapDocument } from './mapDocumentLoad';
 import { readOwner, showingFresh, showingKept, useReloadOnReconnect } from './offlineReads';
 import { isRejectedSignIn, patchSpotFeature, readVineyardGeoJSONText } from './vineyardGeoJSON';
 
 let loaderCount = 0;
+
+/** What the loader needs of the sign-in: whose document it loads, and the way out when the backend refuses it. */
+export interface LoaderSession {
+  user: UserRecord | null;
+  signOut(): Promise<void>;
+}
 
 export interface VineyardGeoJSONState {
   data: VineyardGeoJSON | null;
@@ -25,8 +31,8 @@ export interface VineyardGeoJSONState {
  * Loads and holds one site's map document. Each caller gets its own document; loads of the same
  * site share their requests, and a document the backend still has is kept (304).
  */
-export function useVineyardGeoJSON(vineyardId: string): VineyardGeoJSONState {
-  const { user, signOut } = useAuth();
+export function useVineyardGeoJSON(vineyardId: string, session: LoaderSession): VineyardGeoJSONState {
+  const { user, signOut } = session;
   // Read at the moment of a rejection, so that the load is re-made only for a new site or user.
   const signOutRef = useRef(signOut);
   signOutRef.current = signOut;

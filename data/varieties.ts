@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../state/AuthProvider';
 import { keepRead, readKept, readOwner, VARIETY_LIST_READ } from './offlineReads';
 import { apiRequest, httpStatusMessage, isSuccess, isUnreached, messageOf } from '../util/apiClient';
 import { buildInMemoryTokenHeaders, JSON_ONLY_HEADERS } from '../util/apiHeaders';
+import type { UserRecord } from '../util/storedUser';
 
 /** One entry of the backend's variety list. */
 export interface Variety {
@@ -39,12 +39,11 @@ export interface VarietiesState {
 }
 
 /**
- * The variety list for one screen: loaded when the screen is created and again on every
- * change of token. A failure keeps the earlier list. An answer that arrives after the screen
+ * The variety list for one screen, read with the signed-in `user`'s token: loaded when the screen
+ * is created and again on every change of token. A failure keeps the earlier list. An answer that arrives after the screen
  * has gone, or after a newer load has started, is dropped.
  */
-export function useVarieties(): VarietiesState {
-  const { user } = useAuth();
+export function useVarieties(user: UserRecord | null): VarietiesState {
   const owner = readOwner(user);
   const token = typeof user?.token === 'string' && user.token !== '' ? user.token : null;
   const [varieties, setVarieties] = useState<Variety[]>([]);

@@ -11,8 +11,25 @@ export class GoogleSignInError extends Error {
   }
 }
 
+/** Sends one request to the development identity provider; fails when no answer comes. */
+export type IdentityRequest = (
+  url: string,
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+) => Promise<Response>;
+
+export interface GoogleSignInOptions {
+  webClientId: string;
+  offlineAccess: boolean;
+  /**
+   * Browser builds only: the development identity provider's base URL, empty for none, and how its
+   * requests are sent. The phone signs in with Google's own library and leaves both unused.
+   */
+  devIdentityUrl: string;
+  request: IdentityRequest;
+}
+
 export interface GoogleSignInAdapter {
-  configure(options: { webClientId: string; offlineAccess: boolean }): void;
+  configure(options: GoogleSignInOptions): void;
   /** Fails with PLAY_SERVICES_NOT_AVAILABLE where Google's services are missing. */
   hasPlayServices(): Promise<void>;
   /** The interactive sign-in; the ID token is null when Google gave none. */

@@ -1,14 +1,12 @@
-import { requestWithTimeout } from '../util/apiClient';
-import { DEV_IDENTITY_URL } from '../util/config';
-import { GoogleSignInError, type GoogleSignInAdapter } from './googleSignIn.types';
+import { GoogleSignInError, type GoogleSignInAdapter, type IdentityRequest } from './googleSignIn.types';
 
 export { GoogleSignInError } from './googleSignIn.types';
 export type { GoogleSignInErrorCode } from './googleSignIn.types';
 
 // Browsers have no native Google sign-in: a development build signs in through the
 // development identity provider, with a small account chooser drawn over the page. Its
-// requests share the API client's time-out, so that a provider that never answers ends
-// the sign-in with a failure instead of holding it open.
+// requests go the way the caller configured (the app's client with its time-out), so that a
+// provider that never answers ends the sign-in with a failure instead of holding it open.
 
 interface Account {
   email: string;
@@ -16,17 +14,19 @@ interface Account {
 }
 
 let clientId = '';
+let identityUrl = '';
+let request: IdentityRequest = () => Promise.reject(new Error('Google sign-in is not configured'));
 let chooserOpen = false;
 
 async function fetchAccounts(): Promise<Account[]> {
-  const response = await requestWithTimeout(`${DEV_IDENTITY_URL}/accounts`, { headers: { Accept: 'application/json' } });
+  const response = await request(`${identityUrl}/accounts`, { headers: { Accept: 'application/json' } });
   if (!response.ok) throw new Error(`Identity provider: HTTP ${response.status}`);
   const body = (await response.json()) as { accounts?: Account[] };
   return Array.isArray(body.accounts) ? body.accounts : [];
 }
 
 async function fetchIdToken(email: string): Promise<string | null> {
-  const response = await requestWithTimeout(`${DEV_IDENTITY_URL}/token`, {
+  const response = await request(`${identityUrl}/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify({ email, audience: clientId }),
@@ -139,11 +139,13 @@ function chooseAccount(accounts: Account[]): Promise<string | null> {
 }
 
 export const googleSignIn = {
-  configure({ webClientId }) {
-    clientId = webClientId;
+  configure(options) {
+    clientId = options.webClientId;
+    identityUrl = options.devIdentityUrl;
+    request = options.request;
   },
   async hasPlayServices() {
-    if (!DEV_IDENTITY_URL) {
+    if (!identityUrl) {
       throw new GoogleSignInError('PLAY_SERVICES_NOT_AVAILABLE', 'No Google sign-in in this browser build');
     }
   },

@@ -1,6 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { fitWithin, PHOTO_QUALITY } from '../util/photoSize';
+import { fitWithin, PHOTO_QUALITY } from './photoSize';
 import { pickerCalls } from './imagePickerCalls';
 import type { ImagePickerAdapter } from './imagePicker.types';
 

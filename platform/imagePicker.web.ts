@@ -1,4 +1,4 @@
-import { fitWithin, PHOTO_QUALITY } from '../util/photoSize';
+import { fitWithin, PHOTO_QUALITY } from './photoSize';
 import { pickerCalls } from './imagePickerCalls';
 import type { ImagePickerAdapter } from './imagePicker.types';
 

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { KeptRead, OfflineStore } from './offlineStore.types';
+import type { KeptRead, OfflineStore, WriteTracker } from './offlineStore.types';
 
 // One file per record under a folder per owner. Names are hashes (an e-mail can be longer than a
 // file name may be); the record's first line names owner and key, so a collision reads as absent.
@@ -94,4 +94,6 @@ export const offlineStore = {
     const file = photoFile(owner, id);
     if (file.exists) file.delete();
   },
+  // Only a browser page is reloaded under a running write.
+  countWritesWith(_track: WriteTracker) {},
 } satisfies OfflineStore;

@@ -4,6 +4,9 @@ export interface KeptRead {
   text: string;
 }
 
+/** Counts `work` as a write under way until it settles, and gives it back unchanged. */
+export type WriteTracker = <T>(work: Promise<T>) => Promise<T>;
+
 /**
  * The device's copies of backend answers, one text record per key, kept apart per owner (the
  * signed-in user). A record is one piece, however large: a site's whole map document included.
@@ -26,4 +29,10 @@ export interface OfflineStore {
   photoUri(owner: string, id: string): Promise<string | null>;
   releasePhotoUri(uri: string): void;
   removePhoto(owner: string, id: string): Promise<void>;
+  /**
+   * Names the app's count of writes under way. In the browser the store's record writes and photo
+   * copies (the queue of changes among them) are counted with it, so that a reload of the page waits
+   * for them; the phone has no such reload and leaves it unused.
+   */
+  countWritesWith(track: WriteTracker): void;
 }

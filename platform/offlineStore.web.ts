@@ -1,7 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
-import { trackWrite } from '../util/pendingWrites';
-import type { KeptRead, OfflineStore } from './offlineStore.types';
+import type { KeptRead, OfflineStore, WriteTracker } from './offlineStore.types';
 
 interface OfflineSchema extends DBSchema {
   reads: { key: [string, string]; value: KeptRead };
@@ -10,6 +9,7 @@ interface OfflineSchema extends DBSchema {
 
 const DB_NAME = 'orvela-offline';
 let opening: Promise<IDBPDatabase<OfflineSchema>> | null = null;
+let trackWrite: WriteTracker = (work) => work;
 
 function database(): Promise<IDBPDatabase<OfflineSchema>> {
   if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB is not available'));
@@ -70,5 +70,8 @@ export const offlineStore = {
   },
   async removePhoto(owner, id) {
     await (await database()).delete('photos', [owner, id]);
+  },
+  countWritesWith(track) {
+    trackWrite = track;
   },
 } satisfies OfflineStore;

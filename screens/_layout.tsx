@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { i18n, initI18n } from '../i18n';
 import { appShell } from '../platform/appShell';
+import { offlineStore } from '../platform/offlineStore';
 import { AuthProvider, getDisableAuth, useAuth } from '../state/AuthProvider';
 import { GeoJSONProvider } from '../state/GeoJSONProvider';
 import { OutboxProvider } from '../state/OutboxProvider';
@@ -18,6 +19,11 @@ import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { CriticalErrorScreen, LoadingScreen } from '../ui/StartupScreens';
 import { setRequestLanguage } from '../util/apiClient';
 import { gateRedirect } from '../util/navigationGate';
+import { trackWrite } from '../util/pendingWrites';
+
+// The device's records (the queue of changes among them) count among the writes that a reload of
+// the page into a new build waits for.
+offlineStore.countWritesWith(trackWrite);
 
 /** Start-up: localisation must be ready before anything but the loading screen shows. */
 export async function prepare(): Promise<string | null> {

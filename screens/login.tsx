@@ -9,7 +9,8 @@ import { useAuth } from '../state/AuthProvider';
 import { DiagnosticsPanel } from '../ui/DiagnosticsPanel';
 import { signInFailureMessage } from '../ui/signInMessages';
 import { themedStyles } from '../ui/theme/ThemeProvider';
-import { API_BASE_URL, APP_PACKAGE_ID, GOOGLE_WEB_CLIENT_ID } from '../util/config';
+import { requestWithTimeout } from '../util/apiClient';
+import { API_BASE_URL, APP_PACKAGE_ID, DEV_IDENTITY_URL, GOOGLE_WEB_CLIENT_ID } from '../util/config';
 
 const logo = require('../assets/logo.png');
 
@@ -37,7 +38,12 @@ export default function LoginScreen() {
   }, []);
 
   useEffect(() => {
-    googleSignIn.configure({ webClientId: GOOGLE_WEB_CLIENT_ID, offlineAccess: true });
+    googleSignIn.configure({
+      webClientId: GOOGLE_WEB_CLIENT_ID,
+      offlineAccess: true,
+      devIdentityUrl: DEV_IDENTITY_URL,
+      request: requestWithTimeout,
+    });
     checkBackendConnection();
   }, [checkBackendConnection]);
 

@@ -5,6 +5,7 @@ import type { FeaturePropertiesPatch } from '../data/geojsonTypes';
 import type { QueuedChange } from '../data/outbox';
 import { overlaySpotProperties } from '../data/vineyardGeoJSON';
 import { mapUIToAPIStatus } from '../util/plantStatus';
+import { useAuth } from './AuthProvider';
 import { useOutbox } from './OutboxProvider';
 import { useVineyard } from './VineyardProvider';
 
@@ -27,6 +28,7 @@ export function GeoJSONProvider({ children }: { children: ReactNode }) {
   const { activeVineyard } = useVineyard();
   const { data, dataVineyardId, loading, error, refetch, updateFeature } = useVineyardGeoJSON(
     activeVineyard?.id ? String(activeVineyard.id) : '',
+    useAuth(),
   );
   const { waiting, conflicts, waitingStatus, waitingEdit, sentCount } = useOutbox();
   // Changes still waiting to be sent show on every load of the document, fresh or kept.

@@ -1,4 +1,4 @@
-import type { KeptRead, OfflineStore } from '../platform/offlineStore.types';
+import type { KeptRead, OfflineStore, WriteTracker } from '../platform/offlineStore.types';
 
 /** An in-memory stand-in for the device's offline store, keyed as the real one: owner, then key. */
 export function createMemoryOfflineStore() {
@@ -7,6 +7,8 @@ export function createMemoryOfflineStore() {
   const photos = new Map<string, string>();
   /** Addresses handed out by `photoUri` and not released yet. */
   const opened: string[] = [];
+  /** What the app named as its count of writes under way. */
+  const writes: { tracker: WriteTracker | null } = { tracker: null };
   const nameOf = (owner: string, key: string) => `${owner}\u0000${key}`;
   const offlineStore = {
     read: async (owner, key) => records.get(nameOf(owner, key)) ?? null,
@@ -41,6 +43,9 @@ export function createMemoryOfflineStore() {
     removePhoto: async (owner, id) => {
       photos.delete(nameOf(owner, id));
     },
+    countWritesWith: (track) => {
+      writes.tracker = track;
+    },
   } satisfies OfflineStore;
-  return { records, photos, opened, offlineStore };
+  return { records, photos, opened, writes, offlineStore };
 }

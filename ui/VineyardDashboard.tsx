@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { formatPercentage, requestVarietyRows, type VarietyRow } from '../data/stats';
 import { useVineyardGeoJSON } from '../data/useVineyardGeoJSON';
 import type { TranslationKey } from '../i18n';
+import { useAuth } from '../state/AuthProvider';
 import { countSpots, formatLabel, type DashboardCounts } from './dashboardCounts';
 import { StatusChart, VarietyShareChart } from './StatsCharts';
 import { STATUS_SHAPES, type StatusKey } from './theme/palettes';
@@ -33,7 +34,7 @@ export function VineyardDashboard({ vineyardId, focused = true }: VineyardDashbo
   const { highContrast, palette } = useTheme();
   const { t } = useTranslation();
   const id = vineyardId || '';
-  const { data, dataVineyardId, loading, error, refetch } = useVineyardGeoJSON(id);
+  const { data, dataVineyardId, loading, error, refetch } = useVineyardGeoJSON(id, useAuth());
   const counts = useMemo(() => (data ? countSpots(data) : null), [data]);
   const [rows, setRows] = useState<VarietyRow[]>([]);
   const [rowsLoading, setRowsLoading] = useState(false);

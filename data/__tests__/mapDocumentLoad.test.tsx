@@ -6,8 +6,7 @@ import { AUTH_USER_KEY } from '../../util/storedUser';
 import { forgetHeldMapDocuments, loadMapDocument, readKeptMapDocument } from '../mapDocumentLoad';
 import { useVineyardGeoJSON } from '../useVineyardGeoJSON';
 
-const mockAuth = { user: { email: 'grower@orvela.test', token: 'tok' }, signOut: jest.fn(async () => undefined) };
-jest.mock('../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
+const auth = { user: { email: 'grower@orvela.test', token: 'tok' }, signOut: jest.fn(async () => undefined) };
 jest.mock('../../platform/secureStorage', () => ({
   secureStorage: jest.requireActual('../../state/__tests__/fakeBackend').memoryStore(),
 }));
@@ -37,7 +36,7 @@ const flush = () =>
   });
 
 beforeEach(() => {
-  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify(mockAuth.user));
+  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify(auth.user));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -101,8 +100,8 @@ describe('a conditional reload', () => {
 describe('loads that overlap', () => {
   test('two loaders of one site mounted together share one request and one document', async () => {
     const backend = serveDocument(() => ({ ...whole(DOC, '"a-br"'), hold: true }));
-    const map = renderHook(() => useVineyardGeoJSON('v-1'));
-    const dashboard = renderHook(() => useVineyardGeoJSON('v-1'));
+    const map = renderHook(() => useVineyardGeoJSON('v-1', auth));
+    const dashboard = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await flush();
     backend.releaseAll();
     await flush();

@@ -8,11 +8,10 @@ import { clearShownKept, useOfflineDataTime } from '../offlineReads';
 import { RequestTimeoutError } from '../../util/apiClient';
 import { patchSpotFeature } from '../vineyardGeoJSON';
 
-const mockAuth: { user: { email?: string; token?: string } | null; signOut: jest.Mock } = {
+const auth: { user: { email?: string; token?: string } | null; signOut: jest.Mock } = {
   user: null,
   signOut: jest.fn(async () => undefined),
 };
-jest.mock('../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
 jest.mock('../../platform/secureStorage', () => ({
   secureStorage: jest.requireActual('../../state/__tests__/fakeBackend').memoryStore(),
 }));
@@ -44,10 +43,10 @@ let logs: string[];
 let warnings: string[];
 let errors: unknown[][];
 beforeEach(() => {
-  mockAuth.user = { email: 'grower@orvela.test', token: 'tok' };
-  mockAuth.signOut.mockClear();
+  auth.user = { email: 'grower@orvela.test', token: 'tok' };
+  auth.signOut.mockClear();
   secureStorage.map.clear();
-  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify(mockAuth.user));
+  secureStorage.map.set(AUTH_USER_KEY, JSON.stringify(auth.user));
   logs = [];
   warnings = [];
   errors = [];
@@ -66,7 +65,7 @@ describe('the load', () => {
   test('fetches the document with the standard headers and a time stamp', async () => {
     const doc = makeDoc();
     const backend = serve([{ body: doc }]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     expect(result.current.loading).toBe(true);
     await settle();
     expect(backend.calls).toHaveLength(1);
@@ -85,7 +84,7 @@ describe('the load', () => {
 
   test('an empty site id sends nothing and reports "Vineyard ID is required"', async () => {
     const backend = serve([{ body: makeDoc() }]);
-    const { result } = renderHook(() => useVineyardGeoJSON(''));
+    const { result } = renderHook(() => useVineyardGeoJSON('', auth));
     await settle();
     expect(backend.calls).toHaveLength(0);
     expect(result.current).toMatchObject({ data: null, loading: false, error: 'Vineyard ID is required' });
@@ -93,10 +92,10 @@ describe('the load', () => {
 
   test('no signed-in e-mail sends nothing and leaves the error alone', async () => {
     const backend = serve([{ status: 500, statusText: 'Boom' }]);
-    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     expect(result.current.error).toBe('HTTP 500: Boom');
-    mockAuth.user = null;
+    auth.user = null;
     rerender({});
     await settle();
     expect(backend.calls).toHaveLength(1);
@@ -111,7 +110,7 @@ describe('the load', () => {
   ])('%s after a good load keeps the document and sets the error', async (_name, failure, message) => {
     const doc = makeDoc();
     serve([{ body: doc }, failure]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     const loaded = result.current.data;
     expect(loaded).toEqual(doc);
@@ -125,31 +124,31 @@ describe('the load', () => {
 
   test.each([401, 403])('a %s answer is an expired sign-in: the user is signed out', async (status) => {
     serve([{ body: makeDoc() }, { status, statusText: 'Unauthorized', body: { error: 'expired' } }]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
-    expect(mockAuth.signOut).not.toHaveBeenCalled();
+    expect(auth.signOut).not.toHaveBeenCalled();
     await act(() => result.current.refetch());
-    expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(warnings).toContain('[useVineyardGeoJSON] 401 Unauthorized. Logging out.');
     expect(result.current.loading).toBe(false);
   });
 
   test.each([404, 500])('a %s answer is not a sign-in matter', async (status) => {
     serve([{ status, statusText: 'x' }]);
-    renderHook(() => useVineyardGeoJSON('v-1'));
+    renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
-    expect(mockAuth.signOut).not.toHaveBeenCalled();
+    expect(auth.signOut).not.toHaveBeenCalled();
   });
 
   test("signing out drops the user's document, and a late answer from before is not kept", async () => {
     const backend = serve([{ body: makeDoc() }, { body: { ...makeDoc(), name: 'late' }, hold: true }]);
-    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     expect(result.current).toMatchObject({ data: { name: 'demo' }, dataVineyardId: 'v-1' });
     act(() => {
       void result.current.refetch();
     });
-    mockAuth.user = null;
+    auth.user = null;
     rerender({});
     await settle();
     backend.releaseAll();
@@ -161,7 +160,7 @@ describe('the load', () => {
     const doc = makeDoc();
     doc.features.push(null as never, { type: 'Feature', properties: { id: 'x', type: 'spot' } });
     serve([{ body: doc }]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     expect(result.current.data?.features).toHaveLength(6);
     act(() => result.current.updateFeature('s2', { status: 'ALIVE' }));
@@ -170,7 +169,7 @@ describe('the load', () => {
 
   test('a failed status logs the status and the body text', async () => {
     serve([{ status: 503, statusText: 'Service Unavailable', text: 'down for maintenance' }]);
-    renderHook(() => useVineyardGeoJSON('v-1'));
+    renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     expect(errors).toContainEqual(['[useVineyardGeoJSON] API Error:', 503, 'down for maintenance']);
   });
@@ -178,7 +177,7 @@ describe('the load', () => {
   test('a reload that answers the same keeps the document; after a patch or with a new answer it is replaced', async () => {
     const changed = { ...makeDoc(), name: 'changed' };
     serve([{ body: makeDoc() }, { body: makeDoc() }, { body: makeDoc() }, { body: changed }]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     const first = result.current.data;
     await act(() => result.current.refetch());
@@ -204,7 +203,7 @@ describe('the load', () => {
       if (path.startsWith('/api/v1/vineyards/b/')) return { body: second, hold: true };
       return undefined;
     });
-    const { result, rerender } = renderHook(({ id }: { id: string }) => useVineyardGeoJSON(id), {
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useVineyardGeoJSON(id, auth), {
       initialProps: { id: 'a' },
     });
     await settle();
@@ -225,7 +224,7 @@ describe('the load', () => {
       if (path.startsWith('/api/v1/vineyards/b/')) return { body: current };
       return undefined;
     });
-    const { result, rerender } = renderHook(({ id }: { id: string }) => useVineyardGeoJSON(id), {
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useVineyardGeoJSON(id, auth), {
       initialProps: { id: 'a' },
     });
     await settle();
@@ -242,7 +241,7 @@ describe('with no answer from the backend', () => {
   const keptAt = Date.UTC(2026, 5, 1, 4, 42);
   const keep = (owner: string, doc: VineyardGeoJSON) =>
     records.set(`${owner}\u0000map:v-1`, { savedAt: keptAt, text: JSON.stringify(doc) });
-  const useLoader = () => ({ geo: useVineyardGeoJSON('v-1'), offlineSince: useOfflineDataTime() });
+  const useLoader = () => ({ geo: useVineyardGeoJSON('v-1', auth), offlineSince: useOfflineDataTime() });
   afterEach(() => clearShownKept());
 
   test("a good load is kept under the user's lower-cased e-mail, and says the data is fresh", async () => {
@@ -320,7 +319,7 @@ describe('with no answer from the backend', () => {
 describe('updateFeature', () => {
   test('before any document it changes nothing and logs nothing', async () => {
     serve([{ status: 500, statusText: 'x' }]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     act(() => result.current.updateFeature('s1', { status: 'DEAD' }));
     expect(result.current.data).toBeNull();
@@ -331,7 +330,7 @@ describe('updateFeature', () => {
     const doc = makeDoc();
     const pristine = JSON.parse(JSON.stringify(doc));
     serve([{ body: doc }]);
-    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result, rerender } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     const loaded = result.current.data!;
     const update = result.current.updateFeature;
@@ -361,7 +360,7 @@ describe('updateFeature', () => {
   ])('%s is not found: a warning and no change', async (_name, id) => {
     const doc = makeDoc();
     serve([{ body: doc }]);
-    const { result } = renderHook(() => useVineyardGeoJSON('v-1'));
+    const { result } = renderHook(() => useVineyardGeoJSON('v-1', auth));
     await settle();
     const loaded = result.current.data;
     expect(loaded).toEqual(doc);

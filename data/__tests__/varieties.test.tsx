@@ -3,15 +3,14 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { installFakeBackend, type FakeAnswer } from '../../state/__tests__/fakeBackend';
 import { useVarieties } from '../varieties';
 
-const mockAuth: { user: { email?: string; token?: string } | null } = { user: null };
-jest.mock('../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
+const auth: { user: { email?: string; token?: string } | null } = { user: null };
 
 const ZILGA = { code: 'ZILGA', name: 'Zilga', color: 'RED', description: null };
 const RONDO = { code: 'RONDO', name: 'Rondo', color: 'RED', description: null };
 
 let errors: unknown[][];
 beforeEach(() => {
-  mockAuth.user = { email: 'g@o.t', token: 'tok-1' };
+  auth.user = { email: 'g@o.t', token: 'tok-1' };
   errors = [];
   jest.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a));
 });
@@ -26,7 +25,7 @@ function serve(answers: FakeAnswer[]) {
 
 test('loads with the token from memory and a JSON content type, and no Accept header', async () => {
   const fake = serve([{ body: { varieties: [ZILGA, RONDO] } }]);
-  const { result } = renderHook(() => useVarieties());
+  const { result } = renderHook(() => useVarieties(auth.user));
   expect(result.current.loading).toBe(true);
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.varieties).toEqual([ZILGA, RONDO]);
@@ -35,9 +34,9 @@ test('loads with the token from memory and a JSON content type, and no Accept he
 });
 
 test('nobody signed in: no request, not loading, an empty list', async () => {
-  mockAuth.user = null;
+  auth.user = null;
   const fake = serve([{ body: { varieties: [ZILGA] } }]);
-  const { result } = renderHook(() => useVarieties());
+  const { result } = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.varieties).toEqual([]);
   expect(fake.calls).toHaveLength(0);
@@ -49,7 +48,7 @@ test.each([
   ['a null field', { varieties: null }],
 ])('a success with %s gives an empty list and no error', async (_name, body) => {
   serve([{ body }]);
-  const { result } = renderHook(() => useVarieties());
+  const { result } = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.varieties).toEqual([]);
   expect(result.current.error).toBeNull();
@@ -61,7 +60,7 @@ test.each([
   ['a network failure', { networkError: 'Network request failed' }, 'Network request failed'],
 ])('%s after a success keeps the earlier list and sets the error', async (_name, failure, message) => {
   serve([{ body: { varieties: [ZILGA] } }, failure]);
-  const { result } = renderHook(() => useVarieties());
+  const { result } = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(result.current.varieties).toEqual([ZILGA]));
   await act(() => result.current.refetch());
   expect(result.current.varieties).toEqual([ZILGA]);
@@ -72,9 +71,9 @@ test.each([
 
 test('a new token loads again; the older load that ends last is dropped', async () => {
   const fake = serve([{ body: { varieties: [ZILGA] }, hold: true }, { body: { varieties: [RONDO] } }]);
-  const { result, rerender } = renderHook(() => useVarieties());
+  const { result, rerender } = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(fake.calls).toHaveLength(1));
-  mockAuth.user = { token: 'tok-2' };
+  auth.user = { token: 'tok-2' };
   rerender({});
   await waitFor(() => expect(result.current.varieties).toEqual([RONDO]));
   expect(fake.calls.map((c) => c.headers.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
@@ -85,7 +84,7 @@ test('a new token loads again; the older load that ends last is dropped', async 
 
 test('an answer that arrives after the screen has gone is dropped', async () => {
   const fake = serve([{ body: { varieties: [ZILGA] }, hold: true }]);
-  const { result, unmount } = renderHook(() => useVarieties());
+  const { result, unmount } = renderHook(() => useVarieties(auth.user));
   const before = result.current;
   unmount();
   await act(async () => fake.releaseAll());
@@ -95,19 +94,19 @@ test('an answer that arrives after the screen has gone is dropped', async () => 
 
 test('without a connection a new screen gets the list kept from the last load; a refusal does not', async () => {
   serve([{ body: { varieties: [ZILGA, RONDO] } }]);
-  const first = renderHook(() => useVarieties());
+  const first = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(first.result.current.varieties).toEqual([ZILGA, RONDO]));
   first.unmount();
   const { records } = jest.requireMock('../../platform/offlineStore') as { records: Map<string, unknown> };
   await waitFor(() => expect([...records.keys()].some((key) => key.endsWith('varieties'))).toBe(true));
 
   serve([{ networkError: 'Network request failed' }]);
-  const offline = renderHook(() => useVarieties());
+  const offline = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(offline.result.current.varieties).toEqual([ZILGA, RONDO]));
   expect(offline.result.current.error).toBe('Network request failed');
 
   serve([{ status: 403, statusText: 'Forbidden' }]);
-  const refused = renderHook(() => useVarieties());
+  const refused = renderHook(() => useVarieties(auth.user));
   await waitFor(() => expect(refused.result.current.loading).toBe(false));
   expect(refused.result.current.varieties).toEqual([]);
 });

@@ -6,6 +6,7 @@ import { Pressable, Text } from 'react-native';
 import { i18n } from '../../i18n';
 import { useAuth } from '../../state/AuthProvider';
 import type { MemorySecureStorage } from '../../test/memorySecureStorage';
+import { trackWrite } from '../../util/pendingWrites';
 import { AUTH_USER_KEY } from '../../util/storedUser';
 import RootLayout from '../_layout';
 
@@ -70,6 +71,11 @@ test('a failing set-up shows the critical-error screen and goes no further', asy
   expect(screen.getByText('App Init Failed: catalogue broken')).toBeTruthy();
   expect(screen.getByText('Check console (F12) for details.')).toBeTruthy();
   expect(console.error).toHaveBeenCalledWith('❌ [App] Initialization failed:', expect.any(Error));
+});
+
+test("the device's records count among the writes a page reload waits for", () => {
+  const { writes } = jest.requireMock('../../platform/offlineStore') as { writes: { tracker: unknown } };
+  expect(writes.tracker).toBe(trackWrite);
 });
 
 describe('the gate', () => {

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { GoogleSignInError } from '../../platform/googleSignIn.types';
 import { AuthProvider } from '../../state/AuthProvider';
+import { requestWithTimeout } from '../../util/apiClient';
+import { DEV_IDENTITY_URL } from '../../util/config';
 import LoginScreen from '../login';
 
 jest.mock('../../platform/secureStorage', () => require('../../test/memorySecureStorage').createMemorySecureStorage());
@@ -96,12 +98,14 @@ describe('backend probe in the diagnostics panel', () => {
     expect(screen.getByText('🔴 Backend: Connection Failed')).toBeTruthy();
   });
 
-  test('configures Google sign-in once with offline access', async () => {
+  test('configures Google sign-in once with offline access, and the browser provider with the API client', async () => {
     backend({ '/': () => json(200, { version: '1' }) });
     renderLogin();
     await screen.findByText('Kirjaudu Google-tunnuksella');
     expect(mockGoogle.configure).toHaveBeenCalledTimes(1);
-    expect(mockGoogle.configure).toHaveBeenCalledWith(expect.objectContaining({ offlineAccess: true }));
+    expect(mockGoogle.configure).toHaveBeenCalledWith(
+      expect.objectContaining({ offlineAccess: true, devIdentityUrl: DEV_IDENTITY_URL, request: requestWithTimeout }),
+    );
   });
 });
 

@@ -47,7 +47,7 @@ export default function PlantDetailsScreen() {
   // The plant was removed: nothing the user typed for it can still be sent.
   const leaveRemoved = useCallback(() => void release().then(leave), [release, leave]);
   const actions = usePlantActions(details, { updateFeature, refetch }, leaveRemoved);
-  const { varieties } = useVarieties();
+  const { varieties } = useVarieties(user);
   const edit = usePlantEditForm<PlantRecord>({
     plant: details.plant,
     setPlant: details.setPlant,

@@ -11,6 +11,7 @@ jest.mock('../../data/useVineyardGeoJSON', () => ({
   useVineyardGeoJSON: () => ({ data: mockLoader.data, dataVineyardId: 'vy-1', loading: false, error: null, refetch: mockLoader.refetch, updateFeature: mockLoader.updateFeature }),
 }));
 jest.mock('../VineyardProvider', () => ({ useVineyard: () => ({ activeVineyard: { id: 'vy-1' } }) }));
+jest.mock('../AuthProvider', () => ({ useAuth: () => ({ user: { email: 'g@o.t', token: 'tok' }, signOut: async () => undefined }) }));
 let mockOutbox: OutboxValue;
 jest.mock('../OutboxProvider', () => ({ useOutbox: () => mockOutbox }));
 

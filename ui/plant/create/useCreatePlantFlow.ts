@@ -36,9 +36,10 @@ export function useCreatePlantFlow(spotId: string | undefined) {
   const { t } = useTranslation();
   const router = useRouter();
   const { activeVineyard } = useVineyard();
-  const owner = readOwner(useAuth().user);
+  const { user } = useAuth();
+  const owner = readOwner(user);
   const { data, updateFeature, refetch } = useGeoJSON();
-  const { varieties, loading: varietiesLoading } = useVarieties();
+  const { varieties, loading: varietiesLoading } = useVarieties(user);
   const { createPlant, loading: creating } = useCreatePlant();
   const { waiting, conflicts, queueChange } = useOutbox();
   // While a change of this spot waits, the planting queues behind it rather than overtake it.
