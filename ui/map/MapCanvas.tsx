@@ -5,7 +5,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { drawMapFrame, needsKey, viewNeeds } from './drawing';
 import type { MapCanvasProps } from './MapCanvas.types';
-import { MAP_COLORS } from './mapColors';
+import { MAP_COLORS } from './model/mapColors';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 

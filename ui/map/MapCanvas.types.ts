@@ -1,6 +1,6 @@
 import type { SharedValue } from 'react-native-reanimated';
 
-import type { Viewport } from './camera';
+import type { Viewport } from './model/camera';
 import type { MapDrawData, ViewNeeds } from './drawing';
 
 export interface CameraValues {

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { drawMapFrame, drawWarmUp, needsKey, viewNeeds } from './drawing';
-import type { Camera, Viewport } from './camera';
+import type { Camera, Viewport } from './model/camera';
 import type { MapCanvasProps } from './MapCanvas.types';
 import { reserveTileTextures, setMainSurface } from './tileSurface.web';
 

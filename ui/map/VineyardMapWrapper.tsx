@@ -5,7 +5,7 @@ import { useVineyard } from '../../state/VineyardProvider';
 import { NoSiteView } from '../sites/NoSiteView';
 import { useMapCanvasClaimed } from './canvasClaim';
 import { MapCoreLoader } from './MapCoreLoader';
-import { MAP_COLORS } from './mapColors';
+import { MAP_COLORS } from './model/mapColors';
 
 /**
  * Shows the map only to a signed-in user, so its state and location watch go away at sign-out;

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 
-import { sceneToScreen } from './camera';
-import type { Camera, Viewport } from './camera';
+import { sceneToScreen } from './model/camera';
+import type { Camera, Viewport } from './model/camera';
 import type { CameraValues } from './MapCanvas.types';
-import type { MapScene } from './scene';
+import type { MapScene } from './model/scene';
 
 export interface MapDebugHook {
   camera(): Camera;

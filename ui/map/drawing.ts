@@ -27,9 +27,9 @@ import type {
 
 import { drawSprites } from './atlasDraw';
 import { drawGlyphRun } from './glyphDraw';
-import { visibleSceneBox } from './camera';
+import { visibleSceneBox } from './model/camera';
 import { finishTileImage, makeTileSurface } from './tileSurface';
-import type { Camera, Viewport } from './camera';
+import type { Camera, Viewport } from './model/camera';
 import {
   ACCURACY_DISC_COLOR,
   ACCURACY_MIN_RADIUS,
@@ -53,10 +53,10 @@ import {
   SELECTION_RING_RADIUS,
   SELECTION_RING_STROKE,
   dotStyleIndex,
-} from './mapColors';
-import { placeLabel, spotLabelText } from './MapLabel';
-import type { FontAdvance, GlyphSink } from './MapLabel';
-import type { MapScene, RowMarker } from './scene';
+} from './model/mapColors';
+import { placeLabel, spotLabelText } from './model/MapLabel';
+import type { FontAdvance, GlyphSink } from './model/MapLabel';
+import type { MapScene, RowMarker } from './model/scene';
 import {
   IMAGE_BANDS,
   IMAGE_MAX_PX_PER_METER,
@@ -76,8 +76,8 @@ import {
   tilesInBox,
   tilesInView,
   viewRect,
-} from './tiles';
-import type { Box, TileIndex, ViewRect } from './tiles';
+} from './model/tiles';
+import type { Box, TileIndex, ViewRect } from './model/tiles';
 
 /** Resolution of the pre-drawn dot sprites, pixels per metre (mipmapped when drawn smaller). */
 export const SPRITE_PX_PER_METER = 256;

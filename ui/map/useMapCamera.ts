@@ -3,20 +3,13 @@ import { Gesture } from 'react-native-gesture-handler';
 import { useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import {
-  INITIAL_CAMERA,
-  computeMaxScale,
-  locateOutcome,
-  locateTarget,
-  panCameraCenter,
-  placementTarget,
-  resetNorthTarget,
-  twoFingerCamera,
-} from './camera';
-import type { CameraTarget, FingerPair, LocateOutcome, UserScenePosition, Viewport } from './camera';
-import { buildHitIndex, hitTestScreen, selectionForHit } from './hitTest';
+import { INITIAL_CAMERA, computeMaxScale, panCameraCenter, twoFingerCamera } from './model/camera';
+import { locateOutcome, locateTarget, placementTarget, resetNorthTarget } from './model/cameraTargets';
+import type { CameraTarget, LocateOutcome, UserScenePosition } from './model/cameraTargets';
+import type { FingerPair, Viewport } from './model/camera';
+import { buildHitIndex, hitTestScreen, selectionForHit } from './model/hitTest';
 import type { MapCanvasProps } from './MapCanvas.types';
-import type { MapScene, SceneBounds } from './scene';
+import type { MapScene, SceneBounds } from './model/scene';
 
 /** How long the first placement waits for the first position fix, at most. */
 export const PLACEMENT_FIX_WAIT_MS = 2000;

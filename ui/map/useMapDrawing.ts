@@ -4,7 +4,7 @@ import { PixelRatio, Platform } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 
-import type { UserScenePosition } from './camera';
+import type { UserScenePosition } from './model/cameraTargets';
 import {
   buildDrawData,
   buildPositionPicture,
@@ -40,9 +40,9 @@ import type {
   WarmUp,
 } from './drawing';
 import { problemMarksShown } from './debugHook';
-import type { MapScene } from './scene';
-import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
-import type { TileIndex } from './tiles';
+import type { MapScene } from './model/scene';
+import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './model/tiles';
+import type { TileIndex } from './model/tiles';
 
 /** Finer image tiles kept at most (512 × 512 each); the least recently needed go first. */
 const MAX_IMAGES = 64;

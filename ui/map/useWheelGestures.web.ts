@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 
-import { computeMaxScale, pinchScale, rotateBy } from './camera';
+import { computeMaxScale, pinchScale, rotateBy } from './model/camera';
 import type { CameraValues } from './MapCanvas.types';
 
 /** Zoom per wheel pixel: a trackpad pinch (reported with ctrlKey) is finer-grained than a mouse wheel. */

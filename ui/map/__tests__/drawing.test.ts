@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { SkCanvas, SkFont, SkImage } from '@shopify/react-native-skia';
 
-import { buildMapScene } from '../scene';
+import { buildMapScene } from '../model/scene';
 import { fixtureDocument } from './fixtureDocument';
 
 jest.mock('@shopify/react-native-skia', () => {
@@ -38,9 +38,9 @@ import {
   viewNeeds,
 } from '../drawing';
 // eslint-disable-next-line import/first
-import { layoutLabel, spotLabelText } from '../MapLabel';
+import { layoutLabel, spotLabelText } from '../model/MapLabel';
 // eslint-disable-next-line import/first
-import { buildTileIndex, imageKey, imageRange, imageTileMeters } from '../tiles';
+import { buildTileIndex, imageKey, imageRange, imageTileMeters } from '../model/tiles';
 
 const W = 400;
 const H = 400;
