@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { useAnimatedReaction, useDerivedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { drawMapFrame, needsKey, viewNeeds } from './drawing';
+import { drawMapFrame } from './render/frame';
+import { needsKey, viewNeeds } from './render/viewNeeds';
 import type { MapCanvasProps } from './MapCanvas.types';
 import { MAP_COLORS } from './model/mapColors';
 

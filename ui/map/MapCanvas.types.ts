@@ -1,7 +1,8 @@
 import type { SharedValue } from 'react-native-reanimated';
 
 import type { Viewport } from './model/camera';
-import type { MapDrawData, ViewNeeds } from './drawing';
+import type { MapDrawData } from './render/drawData';
+import type { ViewNeeds } from './render/viewNeeds';
 
 export interface CameraValues {
   cameraX: SharedValue<number>;

@@ -12,7 +12,7 @@ import { MAP_COLORS } from './model/mapColors';
 import { LABEL_FONT_SIZE } from './model/MapLabel';
 import { buildMapScene } from './model/scene';
 import { useMapCamera } from './useMapCamera';
-import { useMapDrawing } from './useMapDrawing';
+import { useMapDrawing } from './render/useMapDrawing';
 import { useWheelGestures } from './useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');

@@ -25,7 +25,7 @@ import { LABEL_FONT_SIZE } from './model/MapLabel';
 import { MapLoadingView, MissingCenterView, UnreadableDocumentView } from './MapStatusViews';
 import { buildMapScene } from './model/scene';
 import { useMapCamera } from './useMapCamera';
-import { useMapDrawing } from './useMapDrawing';
+import { useMapDrawing } from './render/useMapDrawing';
 import { findSpot } from './model/spotSearch';
 import { useUserLocationState } from './useUserLocation';
 import { useWheelGestures } from './useWheelGestures';

@@ -4,8 +4,3 @@ import type { MapScene } from './model/scene';
 
 /** In the browser the map shows its camera to tests; on the phone there is nothing to do. */
 export function useMapDebugHook(_camera: CameraValues, _viewport: Viewport, _scene: MapScene): void {}
-
-/** Whether the map draws its problem marks; only the browser's frame benchmark turns them off. */
-export function problemMarksShown(): boolean {
-  return true;
-}
