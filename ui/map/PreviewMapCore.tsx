@@ -11,9 +11,9 @@ import { MapCanvas } from './MapCanvas';
 import { MAP_COLORS } from './model/mapColors';
 import { LABEL_FONT_SIZE } from './model/MapLabel';
 import { buildMapScene } from './model/scene';
-import { useMapCamera } from './useMapCamera';
+import { useMapCamera } from './gestures/useMapCamera';
 import { useMapDrawing } from './render/useMapDrawing';
-import { useWheelGestures } from './useWheelGestures';
+import { useWheelGestures } from './gestures/useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
 

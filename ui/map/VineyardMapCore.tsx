@@ -24,11 +24,11 @@ import { MAP_COLORS } from './model/mapColors';
 import { LABEL_FONT_SIZE } from './model/MapLabel';
 import { MapLoadingView, MissingCenterView, UnreadableDocumentView } from './MapStatusViews';
 import { buildMapScene } from './model/scene';
-import { useMapCamera } from './useMapCamera';
+import { useMapCamera } from './gestures/useMapCamera';
 import { useMapDrawing } from './render/useMapDrawing';
 import { findSpot } from './model/spotSearch';
-import { useUserLocationState } from './useUserLocation';
-import { useWheelGestures } from './useWheelGestures';
+import { useUserLocationState } from './gestures/useUserLocation';
+import { useWheelGestures } from './gestures/useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
 

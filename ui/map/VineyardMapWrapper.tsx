@@ -1,3 +1,4 @@
+// ui/map/: the vineyard map; the views stand here (map, preview, canvas, card, buttons, legend, search, notices, status views, loaders) and use gestures/, render/ and model/.
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../state/AuthProvider';

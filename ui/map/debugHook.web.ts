@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { sceneToScreen } from './model/camera';
 import type { Camera, Viewport } from './model/camera';
-import type { CameraValues } from './MapCanvas.types';
+import type { CameraValues } from './gestures/cameraValues';
 import type { MapScene } from './model/scene';
 
 export interface MapDebugHook {
