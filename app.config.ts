@@ -10,7 +10,7 @@ const BACKEND_HOST_SETTING = '@backend';
 const env = process.env;
 const packageId = env.ORVELA_APP_PACKAGE_ID || 'fi.orvela.note';
 
-// The graphics engine's wasm (canvaskit-wasm's default build, the one ui/map/loadCanvasKit.web.ts
+// The graphics engine's wasm (canvaskit-wasm's default build, the one ui/map/render/loadCanvasKit.web.ts
 // loads) under its content hash, as the backend serves it (server/src/canvasKit.ts).
 function canvasKitFile(): string {
   const wasm = readFileSync(join(dirname(require.resolve('canvaskit-wasm/package.json')), 'bin', 'canvaskit.wasm'));

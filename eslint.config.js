@@ -1,12 +1,15 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The package's index brings every icon family's font into the web build and its offline shell.
+const wholeIconPackage = { name: '@expo/vector-icons', message: "Import the family itself, e.g. '@expo/vector-icons/Ionicons'." };
+// From a folder of ui/map/: a sibling folder or a view of the map ('../x', not '../../x' which leaves the map).
+const MAP_OUTSIDE_FOLDER = '^\\.\\.(/(?!\\.\\./)|$)';
+// The same, but model/ allowed.
+const MAP_OUTSIDE_MODEL = '^\\.\\.(/(?!\\.\\./|model/)|$)';
+
 // ---- Layers: platform/ and data/ (begin) ----
 // An override replaces the general no-restricted-imports options, so they are repeated here.
-const vectorIconsIndex = {
-  name: '@expo/vector-icons',
-  message: "Import the family itself, e.g. '@expo/vector-icons/Ionicons'.",
-};
 // Tests may wire layers together (fake backends, providers), so the layers' rules leave them out.
 const layerTests = ['**/__tests__/**'];
 // Adapters depend on nothing of the app: what they need, the app hands them.
@@ -17,7 +20,7 @@ const platformLayer = {
     'no-restricted-imports': [
       'error',
       {
-        paths: [vectorIconsIndex],
+        paths: [wholeIconPackage],
         patterns: [
           {
             regex: '^(\\.\\./)+(app|data|i18n|screens|server|state|ui|util)(/|$)',
@@ -36,7 +39,7 @@ const dataLayer = {
     'no-restricted-imports': [
       'error',
       {
-        paths: [vectorIconsIndex],
+        paths: [wholeIconPackage],
         patterns: [
           {
             regex: '^(\\.\\./)+(app|screens|state|ui)(/|$)',
@@ -58,10 +61,45 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      // The package's index brings every icon family's font into the web build and its offline shell.
+      'no-restricted-imports': ['error', { paths: [wholeIconPackage] }],
+    },
+  },
+  // The map's layers import one way: views use gestures, render and model; gestures and render use model;
+  // model uses nothing of the map's, nor React or the graphics engine. (A later rule replaces the options
+  // of an earlier one, so each repeats the icon package.)
+  {
+    files: ['ui/map/model/**/*.ts', 'ui/map/model/**/*.tsx'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the family itself, e.g. '@expo/vector-icons/Ionicons'." }] },
+        {
+          paths: [wholeIconPackage],
+          patterns: [
+            { regex: MAP_OUTSIDE_FOLDER, message: 'ui/map/model/ imports nothing of the map outside model/.' },
+            {
+              regex: '^react($|[-/])|^@shopify/react-native-skia($|/)|^canvaskit-wasm($|/)',
+              message: 'ui/map/model/ stays free of React and of the graphics engine.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['ui/map/render/**/*.ts', 'ui/map/render/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [wholeIconPackage], patterns: [{ regex: MAP_OUTSIDE_MODEL, message: 'ui/map/render/ imports only model/ of the map.' }] },
+      ],
+    },
+  },
+  {
+    files: ['ui/map/gestures/**/*.ts', 'ui/map/gestures/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [wholeIconPackage], patterns: [{ regex: MAP_OUTSIDE_MODEL, message: 'ui/map/gestures/ imports only model/ of the map.' }] },
       ],
     },
   },

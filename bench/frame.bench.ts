@@ -44,9 +44,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, startBackend, type Backend } from '../e2e/harness';
-import { MAP_COLORS } from '../ui/map/mapColors';
-import type { SceneBounds } from '../ui/map/scene';
-import { IMAGE_BANDS, IMAGE_MAX_PX_PER_METER, IMAGE_TILE_PIXELS } from '../ui/map/tiles';
+import { MAP_COLORS } from '../ui/map/model/mapColors';
+import type { SceneBounds } from '../ui/map/model/scene';
+import { IMAGE_BANDS, IMAGE_MAX_PX_PER_METER, IMAGE_TILE_PIXELS } from '../ui/map/model/tiles';
 import { BENCH_SITE, generateVineyard, median, printTable } from './fixtures';
 import { peerStyle, startPeerServer, type PeerServer } from './peerPage';
 import { SEEDED_SITE_ID } from './seededSite';

@@ -9,10 +9,10 @@
  */
 import os from 'node:os';
 
-import { buildHitIndex, hitTestIndex, hitTestLinear } from '../ui/map/hitTest';
-import type { HitIndex, HitResult } from '../ui/map/hitTest';
-import { buildMapScene } from '../ui/map/scene';
-import type { MapScene } from '../ui/map/scene';
+import { buildHitIndex, hitTestIndex, hitTestLinear } from '../ui/map/model/hitTest';
+import type { HitIndex, HitResult } from '../ui/map/model/hitTest';
+import { buildMapScene } from '../ui/map/model/scene';
+import type { MapScene } from '../ui/map/model/scene';
 import { BENCH_SITE, generateVineyard, median, mulberry32, printTable, timeRuns } from './fixtures';
 import { loadSeededLargeDocument } from './seededSite';
 

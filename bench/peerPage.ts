@@ -18,7 +18,7 @@ import {
   PLANT_RADIUS,
   ROW_CORRIDOR_WIDTH,
   dotStyleFor,
-} from '../ui/map/mapColors';
+} from '../ui/map/model/mapColors';
 
 /** A MapLibre style document (its type lives in a package of MapLibre's own; kept loose here). */
 type StyleSpecification = { version: 8; sources: Record<string, unknown>; layers: Record<string, unknown>[] };

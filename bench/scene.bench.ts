@@ -8,8 +8,8 @@
  */
 import os from 'node:os';
 
-import { buildMapScene } from '../ui/map/scene';
-import type { MapScene, SceneSite } from '../ui/map/scene';
+import { buildMapScene } from '../ui/map/model/scene';
+import type { MapScene, SceneSite } from '../ui/map/model/scene';
 import { BENCH_SITE, generateVineyard, median, printTable, timeRuns } from './fixtures';
 import { loadSeededLargeDocument } from './seededSite';
 

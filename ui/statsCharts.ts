@@ -2,7 +2,7 @@
 import type { VarietyRow } from '../data/stats';
 import { formatPercentage } from '../data/stats';
 import type { DashboardCounts } from './dashboardCounts';
-import { MAP_STATUS_COLORS } from './map/mapColors';
+import { MAP_STATUS_COLORS } from './map/model/mapColors';
 
 export interface ChartBar {
   id: 'alive' | 'stunted' | 'unknown' | 'dead' | 'empty';

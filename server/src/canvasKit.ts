@@ -7,7 +7,7 @@ import { REPO_ROOT } from './config';
 
 /**
  * The graphics engine's WebAssembly file: `app` the build the web app loads (canvaskit-wasm's
- * default build, ui/map/loadCanvasKit.web.ts), `full` the one with Skottie, whose script the pages
+ * default build, ui/map/render/loadCanvasKit.web.ts), `full` the one with Skottie, whose script the pages
  * of older builds carry. Null when it is not installed.
  */
 export function canvasKitWasmPath(build: 'app' | 'full' = 'app'): string | null {

@@ -2,10 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { Icon } from '../icons/Icon';
-import { plantCard, rowCard } from './cardModel';
-import type { Translate } from './cardModel';
-import { MAP_COLORS } from './mapColors';
-import type { ScenePlant, SceneRow } from './scene';
+import { plantCard, rowCard } from './model/cardModel';
+import type { Translate } from './model/cardModel';
+import { MAP_COLORS } from './model/mapColors';
+import type { ScenePlant, SceneRow } from './model/scene';
 import { mapAPIToUIStatus, statusLabelKey } from '../../util/plantStatus';
 import { STATUS_SHAPES, statusKey } from '../theme/palettes';
 import { themedStyles, useTheme } from '../theme/ThemeProvider';

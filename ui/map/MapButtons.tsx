@@ -5,7 +5,7 @@ import type { SharedValue } from 'react-native-reanimated';
 
 import { Icon } from '../icons/Icon';
 import { themedStyles } from '../theme/ThemeProvider';
-import { MAP_SPINNER_COLOR } from './mapColors';
+import { MAP_SPINNER_COLOR } from './model/mapColors';
 
 /** Distance of the locate button from the bottom edge while a card shows, and otherwise. */
 export const LOCATE_BOTTOM_WITH_CARD = 240;

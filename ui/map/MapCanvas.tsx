@@ -3,9 +3,10 @@ import { StyleSheet } from 'react-native';
 import { useAnimatedReaction, useDerivedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { drawMapFrame, needsKey, viewNeeds } from './drawing';
+import { drawMapFrame } from './render/frame';
+import { needsKey, viewNeeds } from './render/viewNeeds';
 import type { MapCanvasProps } from './MapCanvas.types';
-import { MAP_COLORS } from './mapColors';
+import { MAP_COLORS } from './model/mapColors';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 

@@ -1,14 +1,9 @@
 import type { SharedValue } from 'react-native-reanimated';
 
-import type { Viewport } from './camera';
-import type { MapDrawData, ViewNeeds } from './drawing';
-
-export interface CameraValues {
-  cameraX: SharedValue<number>;
-  cameraY: SharedValue<number>;
-  scale: SharedValue<number>;
-  rotation: SharedValue<number>;
-}
+import type { CameraValues } from './gestures/cameraValues';
+import type { Viewport } from './model/camera';
+import type { MapDrawData } from './render/drawData';
+import type { ViewNeeds } from './render/viewNeeds';
 
 export interface MapCanvasProps {
   drawData: SharedValue<MapDrawData>;

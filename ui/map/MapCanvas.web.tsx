@@ -4,10 +4,12 @@ import type { CanvasKit as CanvasKitType, Surface } from 'canvaskit-wasm';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { drawMapFrame, drawWarmUp, needsKey, viewNeeds } from './drawing';
-import type { Camera, Viewport } from './camera';
+import { drawMapFrame } from './render/frame';
+import { drawWarmUp } from './render/warmUp';
+import { needsKey, viewNeeds } from './render/viewNeeds';
+import type { Camera, Viewport } from './model/camera';
 import type { MapCanvasProps } from './MapCanvas.types';
-import { reserveTileTextures, setMainSurface } from './tileSurface.web';
+import { reserveTileTextures, setMainSurface } from './render/tileSurface.web';
 
 export type { MapCanvasProps } from './MapCanvas.types';
 

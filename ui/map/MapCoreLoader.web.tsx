@@ -1,7 +1,7 @@
 import { Component, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 
-import { loadCanvasKit } from './loadCanvasKit.web';
+import { loadCanvasKit } from './render/loadCanvasKit.web';
 import { GraphicsLoadingView } from './MapStatusViews';
 
 class GraphicsErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MAP_STATUS_COLORS } from './mapColors';
+import { MAP_STATUS_COLORS } from './model/mapColors';
 
 /** The statuses the map keeps visible at every zoom, with the catalogue key of each label. */
 export const LEGEND_ENTRIES = [

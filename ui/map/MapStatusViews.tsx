@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useTranslation } from 'react-i18next';
 
 import { themedStyles } from '../theme/ThemeProvider';
-import { MAP_COLORS, MAP_SPINNER_COLOR } from './mapColors';
+import { MAP_COLORS, MAP_SPINNER_COLOR } from './model/mapColors';
 
 /** While the first document loads: a large spinner on the map's background. */
 export function MapLoadingView() {

@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react';
 import type { ComponentType } from 'react';
 
 import { useClaimMapCanvas } from './canvasClaim';
-import { loadCanvasKit } from './loadCanvasKit.web';
+import { loadCanvasKit } from './render/loadCanvasKit.web';
 import { GraphicsLoadingView } from './MapStatusViews';
 import type { PreviewMapProps } from './PreviewMapCore';
 

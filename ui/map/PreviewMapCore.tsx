@@ -4,16 +4,16 @@ import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import type { VineyardGeoJSON } from '../../data/geojsonTypes';
-import { computeMinScale } from './camera';
-import type { Viewport } from './camera';
+import { computeMinScale } from './model/camera';
+import type { Viewport } from './model/camera';
 import { useMapDebugHook } from './debugHook';
 import { MapCanvas } from './MapCanvas';
-import { MAP_COLORS } from './mapColors';
-import { LABEL_FONT_SIZE } from './MapLabel';
-import { buildMapScene } from './scene';
-import { useMapCamera } from './useMapCamera';
-import { useMapDrawing } from './useMapDrawing';
-import { useWheelGestures } from './useWheelGestures';
+import { MAP_COLORS } from './model/mapColors';
+import { LABEL_FONT_SIZE } from './model/MapLabel';
+import { buildMapScene } from './model/scene';
+import { useMapCamera } from './gestures/useMapCamera';
+import { useMapDrawing } from './render/useMapDrawing';
+import { useWheelGestures } from './gestures/useWheelGestures';
 
 const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
 

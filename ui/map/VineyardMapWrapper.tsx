@@ -1,3 +1,4 @@
+// ui/map/: the vineyard map; the views stand here (map, preview, canvas, card, buttons, legend, search, notices, status views, loaders) and use gestures/, render/ and model/.
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../state/AuthProvider';
@@ -5,7 +6,7 @@ import { useVineyard } from '../../state/VineyardProvider';
 import { NoSiteView } from '../sites/NoSiteView';
 import { useMapCanvasClaimed } from './canvasClaim';
 import { MapCoreLoader } from './MapCoreLoader';
-import { MAP_COLORS } from './mapColors';
+import { MAP_COLORS } from './model/mapColors';
 
 /**
  * Shows the map only to a signed-in user, so its state and location watch go away at sign-out;

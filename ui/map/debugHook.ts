@@ -1,11 +1,6 @@
-import type { Viewport } from './camera';
-import type { CameraValues } from './MapCanvas.types';
-import type { MapScene } from './scene';
+import type { Viewport } from './model/camera';
+import type { CameraValues } from './gestures/cameraValues';
+import type { MapScene } from './model/scene';
 
 /** In the browser the map shows its camera to tests; on the phone there is nothing to do. */
 export function useMapDebugHook(_camera: CameraValues, _viewport: Viewport, _scene: MapScene): void {}
-
-/** Whether the map draws its problem marks; only the browser's frame benchmark turns them off. */
-export function problemMarksShown(): boolean {
-  return true;
-}

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 
-import { sceneToScreen } from './camera';
-import type { Camera, Viewport } from './camera';
-import type { CameraValues } from './MapCanvas.types';
-import type { MapScene } from './scene';
+import { sceneToScreen } from './model/camera';
+import type { Camera, Viewport } from './model/camera';
+import type { CameraValues } from './gestures/cameraValues';
+import type { MapScene } from './model/scene';
 
 export interface MapDebugHook {
   camera(): Camera;
@@ -49,12 +49,4 @@ export function useMapDebugHook(camera: CameraValues, viewport: Viewport, scene:
       if (g.__orvelaMap === hook) delete g.__orvelaMap;
     };
   }, [camera, viewport, scene]);
-}
-
-/**
- * Whether the map draws its problem marks: the frame benchmark sets
- * `__orvelaProblemMarks = false` before the page loads to measure the map without them.
- */
-export function problemMarksShown(): boolean {
-  return (globalThis as unknown as { __orvelaProblemMarks?: boolean }).__orvelaProblemMarks !== false;
 }

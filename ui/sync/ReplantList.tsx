@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ReplantLine } from '../../data/replantList';
-import { cleanRowLabel, cleanSpotLabel } from '../map/scene';
+import { cleanRowLabel, cleanSpotLabel } from '../map/model/labelText';
 import { useReplantList } from './useReplantList';
 import { themedStyles } from '../theme/ThemeProvider';
 

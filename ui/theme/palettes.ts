@@ -2,7 +2,7 @@
  * The app's two looks: the standard one and the outdoor one, for reading in sunlight. Pure, so
  * that every pair of text and ground is measured by a test.
  */
-import { MAP_STATUS_COLORS } from '../map/mapColors';
+import { MAP_STATUS_COLORS } from '../map/model/mapColors';
 
 /** Status keys shared by the map's vocabulary and the plant screen's. */
 export type StatusKey = 'ALIVE' | 'STUNTED' | 'DEAD' | 'UNKNOWN' | 'REMOVED' | 'EMPTY';

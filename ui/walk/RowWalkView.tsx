@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { STATUS_OPTIONS, statusLabel, type UIPlantStatus } from '../../util/plantStatus';
-import { MAP_STATUS_COLORS, UNRECOGNISED_STATUS_COLOR } from '../map/mapColors';
+import { MAP_STATUS_COLORS, UNRECOGNISED_STATUS_COLOR } from '../map/model/mapColors';
 import { contrastRatio, STATUS_SHAPES, statusKey } from '../theme/palettes';
 import { themedStyles, useTheme } from '../theme/ThemeProvider';
 import { neighbours, rangeSpots, screenStatus, statusOf, takesPlanting, walkIndex, type WalkSpot } from './rowWalk';

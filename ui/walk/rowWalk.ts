@@ -5,7 +5,7 @@
  */
 import type { VineyardGeoJSON } from '../../data/geojsonTypes';
 import { mapAPIToUIStatus, type UIPlantStatus } from '../../util/plantStatus';
-import { cleanRowLabel, cleanSpotLabel } from '../map/scene';
+import { cleanRowLabel, cleanSpotLabel } from '../map/model/labelText';
 
 /** One spot of the walked row, as the map document has it. */
 export interface WalkSpot {

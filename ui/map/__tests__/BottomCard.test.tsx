@@ -3,7 +3,7 @@ import { I18nextProvider } from 'react-i18next';
 
 import { i18n, initI18n } from '../../../i18n';
 import { BottomCard } from '../BottomCard';
-import type { ScenePlant, SceneRow } from '../scene';
+import type { ScenePlant, SceneRow } from '../model/scene';
 
 jest.mock('../../icons/Icon', () => ({ Icon: () => null }));
 jest.mock('../../../platform/deviceLocale', () => ({ getDeviceLocales: () => [{ languageCode: 'en' }] }));

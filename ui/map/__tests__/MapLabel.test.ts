@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { glyphAdvances, labelScale, layoutLabel, measureLabel, spotLabelText } from '../MapLabel';
+import { glyphAdvances, labelScale, layoutLabel, measureLabel, spotLabelText } from '../model/MapLabel';
 
 /** Advance widths straight from the font file (cmap format 4, hmtx), at size 100. */
 function fontAdvances(text: string): number[] {

@@ -5,10 +5,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { computeMinScale } from '../camera';
+import { computeMinScale } from '../model/camera';
 import type { MapButtonsProps } from '../MapButtons';
 import type { MapCanvasProps } from '../MapCanvas.types';
-import { buildMapScene } from '../scene';
+import { buildMapScene } from '../model/scene';
 import { fixtureDocument } from './fixtureDocument';
 
 jest.mock('@shopify/react-native-skia', () => {

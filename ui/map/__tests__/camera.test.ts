@@ -6,23 +6,19 @@ import {
   clampCameraCenter,
   computeMaxScale,
   computeMinScale,
-  isNearSite,
-  locateTarget,
   panCameraCenter,
   pinchScale,
-  placementTarget,
-  resetNorthTarget,
   rotateBy,
   sceneToScreen,
   screenToScene,
   twoFingerCamera,
-  userScenePosition,
   viewMatrix,
   viewTransform,
   visibleSceneBox,
-} from '../camera';
-import type { Camera, TransformStep } from '../camera';
-import { makeSceneBounds } from '../scene';
+} from '../model/camera';
+import { isNearSite, locateTarget, placementTarget, resetNorthTarget, userScenePosition } from '../model/cameraTargets';
+import type { Camera, TransformStep } from '../model/camera';
+import { makeSceneBounds } from '../model/scene';
 
 const VIEW = { width: 400, height: 800 };
 

@@ -1,6 +1,6 @@
-import { buildMapScene } from '../scene';
-import type { ScenePlant, SceneRow } from '../scene';
-import { cardActionRoute, plantCard, plantNewRoute, recordRoute, rowCard, walkRoute } from '../cardModel';
+import { buildMapScene } from '../model/scene';
+import type { ScenePlant, SceneRow } from '../model/scene';
+import { cardActionRoute, plantCard, plantNewRoute, recordRoute, rowCard, walkRoute } from '../model/cardModel';
 import { fixtureDocument } from './fixtureDocument';
 
 const en: Record<string, string> = {

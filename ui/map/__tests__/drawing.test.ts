@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { SkCanvas, SkFont, SkImage } from '@shopify/react-native-skia';
 
-import { buildMapScene } from '../scene';
+import { buildMapScene } from '../model/scene';
 import { fixtureDocument } from './fixtureDocument';
 
 jest.mock('@shopify/react-native-skia', () => {
@@ -17,30 +17,29 @@ jest.mock('@shopify/react-native-skia', () => {
 // eslint-disable-next-line import/first
 import { AlphaType, ColorType, Skia } from '@shopify/react-native-skia';
 // eslint-disable-next-line import/first
-import {
-  buildDrawData,
-  buildPositionPicture,
-  buildSelectionPictures,
-  buildTileLabels,
-  buildTileLabelsPart,
-  drawMapFrame,
-  buildTileDots,
-  downsampleImageTile,
-  fontAdvanceOf,
-  finishImageTileJob,
-  imageTileSpots,
-  makeBandAtlas,
-  makeDotAtlas,
-  renderImageTile,
-  renderImageTilePiece,
-  startImageTile,
-  startTileLabels,
-  viewNeeds,
-} from '../drawing';
+import { buildDrawData } from '../render/drawData';
 // eslint-disable-next-line import/first
-import { layoutLabel, spotLabelText } from '../MapLabel';
+import { buildPositionPicture, buildSelectionPictures } from '../render/overlays';
 // eslint-disable-next-line import/first
-import { buildTileIndex, imageKey, imageRange, imageTileMeters } from '../tiles';
+import { buildTileLabels, buildTileLabelsPart, startTileLabels } from '../render/tileLabels';
+// eslint-disable-next-line import/first
+import { drawMapFrame } from '../render/frame';
+// eslint-disable-next-line import/first
+import { buildTileDots } from '../render/tileDots';
+// eslint-disable-next-line import/first
+import { downsampleImageTile, imageTileSpots, renderImageTile } from '../render/imageTiles';
+// eslint-disable-next-line import/first
+import { fontAdvanceOf } from '../render/glyphRuns';
+// eslint-disable-next-line import/first
+import { finishImageTileJob, renderImageTilePiece, startImageTile } from '../render/imageTileJob';
+// eslint-disable-next-line import/first
+import { makeBandAtlas, makeDotAtlas } from '../render/dotAtlas';
+// eslint-disable-next-line import/first
+import { viewNeeds } from '../render/viewNeeds';
+// eslint-disable-next-line import/first
+import { layoutLabel, spotLabelText } from '../model/MapLabel';
+// eslint-disable-next-line import/first
+import { buildTileIndex, imageKey, imageRange, imageTileMeters } from '../model/tiles';
 
 const W = 400;
 const H = 400;

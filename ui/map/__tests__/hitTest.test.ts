@@ -1,11 +1,11 @@
 import * as fc from 'fast-check';
 
-import { sceneToScreen } from '../camera';
-import type { Camera } from '../camera';
-import { buildHitIndex, hitTestIndex, hitTestLinear, hitTestScreen, selectionForHit } from '../hitTest';
-import type { HitResult } from '../hitTest';
-import { buildMapScene } from '../scene';
-import type { MapScene, RowMarker, ScenePlant } from '../scene';
+import { sceneToScreen } from '../model/camera';
+import type { Camera } from '../model/camera';
+import { buildHitIndex, hitTestIndex, hitTestLinear, hitTestScreen, selectionForHit } from '../model/hitTest';
+import type { HitResult } from '../model/hitTest';
+import { buildMapScene } from '../model/scene';
+import type { MapScene, RowMarker, ScenePlant } from '../model/scene';
 import { SITE, doc, rowWithSpots } from './docFixtures';
 
 function plant(id: string, x: number, y: number): ScenePlant {

@@ -1,4 +1,4 @@
-import { dotStyleFor, labelColorFor } from '../mapColors';
+import { dotStyleFor, labelColorFor } from '../model/mapColors';
 
 describe('dot of a spot by status', () => {
   test.each([

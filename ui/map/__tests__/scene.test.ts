@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
-import { buildMapScene, cleanRowLabel, cleanSpotLabel } from '../scene';
-import type { MapScene, SceneSite } from '../scene';
+import { buildMapScene } from '../model/scene';
+import { cleanRowLabel, cleanSpotLabel } from '../model/labelText';
+import type { MapScene, SceneSite } from '../model/scene';
 import { CENTER, SITE, doc, pos, row, rowWithSpots, spot } from './docFixtures';
 
 let errorSpy: jest.SpyInstance;

@@ -1,6 +1,6 @@
-import { locateOutcome, rowTarget, spotTarget } from '../camera';
-import { buildMapScene, makeSceneBounds } from '../scene';
-import { findSpot, parseSpotQuery } from '../spotSearch';
+import { locateOutcome, rowTarget, spotTarget } from '../model/cameraTargets';
+import { buildMapScene, makeSceneBounds } from '../model/scene';
+import { findSpot, parseSpotQuery } from '../model/spotSearch';
 import { fixtureDocument } from './fixtureDocument';
 
 // 20 rows of 30 spots: row labels "Row 1" … "Row 20", spot labels "1-1" … "20-30"

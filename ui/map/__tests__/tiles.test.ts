@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { sceneToScreen, visibleSceneBox } from '../camera';
-import { makeSceneBounds, type MapScene, type ScenePlant } from '../scene';
+import { sceneToScreen, visibleSceneBox } from '../model/camera';
+import { makeSceneBounds, type MapScene, type ScenePlant } from '../model/scene';
 import {
   TILE_SIZE,
   buildTileIndex,
@@ -14,7 +14,7 @@ import {
   tilesInBox,
   tilesInView,
   viewRect,
-} from '../tiles';
+} from '../model/tiles';
 
 const viewport = { width: 412, height: 860 };
 

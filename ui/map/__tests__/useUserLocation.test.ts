@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useUserLocation, useUserLocationState } from '../useUserLocation';
+import { useUserLocation, useUserLocationState } from '../gestures/useUserLocation';
 
 jest.mock('../../../platform/location', () => ({
   location: {

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { useRef } from 'react';
 
-import { useWheelGestures } from '../useWheelGestures.web';
+import { useWheelGestures } from '../gestures/useWheelGestures.web';
 
 /** A stand-in for the map's surface element: it keeps its wheel listeners. */
 function fakeSurface() {

@@ -1,4 +1,4 @@
-import { MAP_STATUS_COLORS } from '../../map/mapColors';
+import { MAP_STATUS_COLORS } from '../../map/model/mapColors';
 import { contrastRatio, HIGH_CONTRAST_PALETTE, STANDARD_PALETTE, STATUS_SHAPES, statusKey, textPairs } from '../palettes';
 
 describe('contrast ratio', () => {

@@ -4,98 +4,39 @@ import { PixelRatio, Platform } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 import type { SharedValue } from 'react-native-reanimated';
 
-import type { UserScenePosition } from './camera';
+import { PROBLEM_MARK_POINTS } from '../model/mapColors';
+import type { UserScenePosition } from '../model/cameraTargets';
+import type { MapScene } from '../model/scene';
+import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from '../model/tiles';
+import type { TileIndex } from '../model/tiles';
+import { makeBandAtlas, makeDotAtlas } from './dotAtlas';
+import type { BandAtlas } from './dotAtlas';
+import { buildDrawData, disposeDrawData, emptyDrawData } from './drawData';
+import type { MapDrawData } from './drawData';
+import type { GlyphCache } from './glyphRuns';
+import { cancelImageTileJob, finishImageTileJob, renderImageTilePiece, startImageTile } from './imageTileJob';
+import type { ImageTileJob } from './imageTileJob';
+import { downsampleImageTile, imageTileSpots, renderImageTile } from './imageTiles';
+import { buildPositionPicture, buildSelectionPictures } from './overlays';
+import { problemMarksShown } from './problemMarksShown';
 import {
-  buildDrawData,
-  buildPositionPicture,
-  buildSelectionPictures,
-  buildTileDots,
-  buildTileLabels,
-  buildTileLabelsPart,
-  cancelImageTileJob,
-  disposeDrawData,
-  disposeTileLabels,
-  downsampleImageTile,
-  emptyDrawData,
-  finishImageTileJob,
-  imageTileSpots,
-  makeBandAtlas,
-  makeDotAtlas,
-  needsKey,
-  PROBLEM_MARK_POINTS,
-  renderImageTile,
-  renderImageTilePiece,
-  startImageTile,
-  startTileLabels,
-} from './drawing';
-import type {
-  BandAtlas,
-  GlyphCache,
-  ImageTileJob,
-  ImageTileRange,
-  MapDrawData,
-  TileLabels,
-  TileLabelsJob,
-  ViewNeeds,
-  WarmUp,
-} from './drawing';
-import { problemMarksShown } from './debugHook';
-import type { MapScene } from './scene';
-import { IMAGE_BANDS, buildTileIndex, imageKey, imageRange } from './tiles';
-import type { TileIndex } from './tiles';
-
-/** Finer image tiles kept at most (512 × 512 each); the least recently needed go first. */
-const MAX_IMAGES = 64;
-/**
- * Time spent building tiles per slice of the event loop, ms. In the browser the
- * slice and the frame share the page's one thread, so it is shorter there.
- */
-const RENDER_SLICE_MS = Platform.OS === 'web' ? 3 : 6;
-/**
- * In the browser an image tile's rendering costs the GPU that draws the frames
- * several times its JavaScript time (3.5–5.5 ms a tile), and it lands in the
- * next frame. There, while the camera moves, a tile is rendered a piece per
- * slice and one slice runs per frame; once it has stood still for CALM_MS,
- * whole tiles, up to IMAGES_WHEN_STILL per slice. On the phone tiles render
- * beside the animation thread: whole, as many as a slice holds.
- */
-const IMAGES_WHEN_STILL = Platform.OS === 'web' ? 2 : Infinity;
-/** Image tiles a browser slice may hold beyond MAX_IMAGES: IMAGES_WHEN_STILL rendered before the eviction, and one in pieces. */
-const TILES_IN_FLIGHT = 3;
-const CALM_MS = 150;
-/** A camera step that moves the view's edge by more than this many points is a fast one. */
-const SLOW_STEP_POINTS = 3;
-
-/** Runs `run` after the next frame in the browser, else on the next turn of the event loop; returns a cancel. */
-function nextSlice(run: () => void): () => void {
-  if (Platform.OS !== 'web') {
-    const t = setTimeout(run, 0);
-    return () => clearTimeout(t);
-  }
-  let t: ReturnType<typeof setTimeout> | null = null;
-  const f = requestAnimationFrame(() => {
-    t = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(f);
-    if (t !== null) clearTimeout(t);
-  };
-}
-
-/** The tiles of a range, nearest its middle first (what the eye is on). */
-function tilesNearestFirst(r: ImageTileRange): [number, number][] {
-  const out: [number, number][] = [];
-  for (let j = r.j0; j <= r.j1; j++) for (let i = r.i0; i <= r.i1; i++) out.push([i, j]);
-  const ci = (r.i0 + r.i1) / 2;
-  const cj = (r.j0 + r.j1) / 2;
-  return out.sort((a, b) => Math.hypot(a[0] - ci, a[1] - cj) - Math.hypot(b[0] - ci, b[1] - cj));
-}
-/**
- * Bands up to this one are rendered with the scene and kept: they stand in for
- * finer ones. In the browser the page's one thread also draws the frames, so more
- * is rendered up front there; on the phone tiles render beside the animation thread.
- */
-const KEPT_BAND = Platform.OS === 'web' ? 4 : 1;
+  CALM_MS,
+  IMAGES_WHEN_STILL,
+  KEPT_BAND,
+  MAX_IMAGES,
+  RENDER_SLICE_MS,
+  SLOW_STEP_POINTS,
+  nextSlice,
+  now,
+  tilesNearestFirst,
+} from './slices';
+import { buildTileDots } from './tileDots';
+import { buildTileLabels, buildTileLabelsPart, disposeTileLabels, startTileLabels } from './tileLabels';
+import type { TileLabelsJob } from './tileLabels';
+import { needsKey } from './viewNeeds';
+import type { ImageTileRange, ViewNeeds } from './viewNeeds';
+import { warmUpOf } from './warmUp';
+import type { WarmUp } from './warmUp';
 
 export interface MapDrawing {
   drawData: SharedValue<MapDrawData>;
@@ -105,66 +46,10 @@ export interface MapDrawing {
   onCameraStep: (points: number) => void;
 }
 
-/**
- * The warm-up of the browser's map canvas: the tile with the most spots, its
- * texts when given, a selection of its first spot and that spot's row, and a
- * position on it (the overlays built only if a canvas warms up with them).
- */
-function warmUpOf(
-  scene: MapScene,
-  data: MapDrawData,
-  index: TileIndex,
-  labels: TileLabels | null,
-  font: SkFont | null,
-  cache: GlyphCache,
-): WarmUp | null {
-  const t = busiestTile(index);
-  const tile = index.tiles[t];
-  if (tile === undefined) return null;
-  const spot = scene.plants[tile.plants[0]];
-  const mark = tile.markers.length > 0 ? scene.rowMarkers[tile.markers[0]] : undefined;
-  const row = spot?.parentId ?? mark?.rowId ?? null;
-  const at = spot ?? mark ?? { x: (tile.rect.minX + tile.rect.maxX) / 2, y: (tile.rect.minY + tile.rect.maxY) / 2 };
-  return {
-    tile: t,
-    labels,
-    overlays: () => ({
-      selection: buildSelectionPictures(scene, spot?.id ?? null, row, font, cache),
-      position: buildPositionPicture({ x: at.x, y: at.y, accuracy: 3 }),
-    }),
-    tileTextures: finerTileTextures(data),
-  };
-}
-
-/**
- * Textures the finer image tiles can take at once: at most MAX_IMAGES kept,
- * and a few more while a slice renders before it evicts (and the tile in pieces).
- */
-function finerTileTextures(data: MapDrawData): number {
-  let tiles = 0;
-  for (const band of IMAGE_BANDS) {
-    if (band <= KEPT_BAND) continue;
-    const r = imageRange(band, data.originX, data.originY, data.content, data.content);
-    tiles += Math.max(0, r.i1 - r.i0 + 1) * Math.max(0, r.j1 - r.j0 + 1);
-  }
-  return Math.min(tiles, MAX_IMAGES) + TILES_IN_FLIGHT;
-}
-
 /** Frees the texts a job built before it was left (in the browser CanvasKit's objects live until deleted). */
 function dropLabelJob(job: TileLabelsJob): void {
   if (Platform.OS === 'web') disposeTileLabels(job.out);
 }
-
-/** The tile holding the most spots (the most glyphs): its first draw does the most first-use work. */
-function busiestTile(index: TileIndex): number {
-  let best = 0;
-  index.tiles.forEach((t, i) => {
-    if (t.plants.length > index.tiles[best].plants.length) best = i;
-  });
-  return best;
-}
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
  * Builds and holds the map's pictures for a scene: the static tiles once per

@@ -3,7 +3,7 @@ import type { SkImage, SkSurface } from '@shopify/react-native-skia';
 import { JsiSkSurface } from '@shopify/react-native-skia/lib/module/skia/web/JsiSkSurface';
 import type { CanvasKit as CanvasKitType, Surface } from 'canvaskit-wasm';
 
-import { IMAGE_TILE_PIXELS } from './tiles';
+import { IMAGE_TILE_PIXELS } from '../model/tiles';
 
 let mainSurface: Surface | null = null;
 

@@ -1,4 +1,4 @@
-import { canvasKitFile } from '../../util/config';
+import { canvasKitFile } from '../../../util/config';
 
 let loading: Promise<void> | undefined;
 

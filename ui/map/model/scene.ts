@@ -1,5 +1,8 @@
-import { isMalformedFeature, type VineyardGeoJSON } from '../../data/geojsonTypes';
-import { PROJECTION_EARTH_RADIUS_M } from '../../util/geo';
+// model/: the map's data and maths (scene, camera, hit-testing, tile grid, card, colours, search); imports no React, no graphics engine and nothing of ui/map outside model/.
+import { isMalformedFeature, type VineyardGeoJSON } from '../../../data/geojsonTypes';
+import { PROJECTION_EARTH_RADIUS_M } from '../../../util/geo';
+
+import { cleanRowLabel, cleanSpotLabel } from './labelText';
 
 /*
  * The map scene: the site's document projected to metres about the site's centre,
@@ -133,47 +136,6 @@ function nonEmptyText(value: unknown): string | null {
 
 function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** The characters matched by `\s` (and removed by `trim`). */
-function isBlank(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-/** `s` without a leading "Row" (any case) and the blanks right after it. */
-export function stripRowPrefix(s: string): string {
-  if (s.length < 3) return s;
-  const c0 = s.charCodeAt(0) | 0x20;
-  const c1 = s.charCodeAt(1) | 0x20;
-  const c2 = s.charCodeAt(2) | 0x20;
-  // 'r' 'o' 'w'; the OR folds upper case and maps nothing else onto these letters
-  if (c0 !== 0x72 || c1 !== 0x6f || c2 !== 0x77) return s;
-  let i = 3;
-  while (i < s.length && isBlank(s.charCodeAt(i))) i++;
-  return s.slice(i);
-}
-
-/** A spot's display label: "Row" prefix and surrounding blanks removed, or the raw label when nothing is left. */
-export function cleanSpotLabel(raw: string): string {
-  const cleaned = stripRowPrefix(raw).trim();
-  return cleaned === '' ? raw : cleaned;
-}
-
-/** A row's display label: only the "Row" prefix and the blanks after it removed. */
-export function cleanRowLabel(raw: string): string {
-  return stripRowPrefix(raw);
 }
 
 /** A copy of `a` brought into (−π, π]. */

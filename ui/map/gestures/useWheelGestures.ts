@@ -1,6 +1,6 @@
 import type { RefObject } from 'react';
 
-import type { CameraValues } from './MapCanvas.types';
+import type { CameraValues } from './cameraValues';
 
 /** The phone has no wheel: pinch and rotation come from the gesture handlers alone. */
 export function useWheelGestures(

@@ -1,22 +1,16 @@
+// gestures/: the camera's gesture and wheel hooks and the location watch; imports only ui/map/model/ of the map.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 import { useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import {
-  INITIAL_CAMERA,
-  computeMaxScale,
-  locateOutcome,
-  locateTarget,
-  panCameraCenter,
-  placementTarget,
-  resetNorthTarget,
-  twoFingerCamera,
-} from './camera';
-import type { CameraTarget, FingerPair, LocateOutcome, UserScenePosition, Viewport } from './camera';
-import { buildHitIndex, hitTestScreen, selectionForHit } from './hitTest';
-import type { MapCanvasProps } from './MapCanvas.types';
-import type { MapScene, SceneBounds } from './scene';
+import { INITIAL_CAMERA, computeMaxScale, panCameraCenter, twoFingerCamera } from '../model/camera';
+import { locateOutcome, locateTarget, placementTarget, resetNorthTarget } from '../model/cameraTargets';
+import type { CameraTarget, LocateOutcome, UserScenePosition } from '../model/cameraTargets';
+import type { FingerPair, Viewport } from '../model/camera';
+import { buildHitIndex, hitTestScreen, selectionForHit } from '../model/hitTest';
+import type { MapScene, SceneBounds } from '../model/scene';
+import type { CameraValues } from './cameraValues';
 
 /** How long the first placement waits for the first position fix, at most. */
 export const PLACEMENT_FIX_WAIT_MS = 2000;
@@ -215,7 +209,7 @@ export function useMapCamera({
     rotation.value = withTiming(resetNorthTarget());
   }, [rotation]);
 
-  const camera: MapCanvasProps['camera'] = useMemo(
+  const camera: CameraValues = useMemo(
     () => ({ cameraX, cameraY, scale, rotation }),
     [cameraX, cameraY, scale, rotation],
   );

@@ -82,3 +82,23 @@ export function dotStyleFor(status: string): DotStyle {
 export function labelColorFor(status: string): string {
   return dotStyleFor(status).filled ? LABEL_ON_FILLED : LABEL_ON_OUTLINE;
 }
+
+/**
+ * The statuses that stay visible as marks where a dot would be smaller than a few
+ * pixels, in drawing order: a dead spot's mark goes over its neighbours'.
+ */
+export const PROBLEM_MARKS = [
+  { statuses: ['REMOVED'], color: MAP_STATUS_COLORS.REMOVED },
+  { statuses: ['STUNTED', 'DISEASED'], color: MAP_STATUS_COLORS.STUNTED },
+  { statuses: ['DEAD'], color: MAP_STATUS_COLORS.DEAD },
+] as const;
+
+/** A problem mark's diameter on screen, points: a few pixels where the dot itself would be less. */
+export const PROBLEM_MARK_POINTS = 2.5;
+
+export function problemMarkOf(status: string): number {
+  for (let k = 0; k < PROBLEM_MARKS.length; k++) {
+    if ((PROBLEM_MARKS[k].statuses as readonly string[]).includes(status)) return k + 1;
+  }
+  return 0;
+}

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 
-import { computeMaxScale, pinchScale, rotateBy } from './camera';
-import type { CameraValues } from './MapCanvas.types';
+import { computeMaxScale, pinchScale, rotateBy } from '../model/camera';
+import type { CameraValues } from './cameraValues';
 
 /** Zoom per wheel pixel: a trackpad pinch (reported with ctrlKey) is finer-grained than a mouse wheel. */
 const PINCH_PER_PIXEL = 0.01;

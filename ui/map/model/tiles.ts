@@ -304,3 +304,12 @@ export function tilesInView(reaches: Box[], v: ViewRect, out: number[]): number[
   }
   return out;
 }
+
+/** The scene box of an image tile. */
+export function imageTileBox(data: { originX: number; originY: number }, band: number, i: number, j: number): Box {
+  'worklet';
+  const s = imageTileMeters(band);
+  const minX = data.originX + i * s;
+  const minY = data.originY + j * s;
+  return { minX, minY, maxX: minX + s, maxY: minY + s };
+}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { location } from '../../platform/location';
-import type { LocationFix } from './camera';
+import { location } from '../../../platform/location';
+import type { LocationFix } from '../model/cameraTargets';
 
 /** Where location services stand for the map: still asking, allowed, refused, or failed to answer. */
 export type LocationPermission = 'pending' | 'granted' | 'denied' | 'unavailable';
