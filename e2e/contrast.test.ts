@@ -85,6 +85,11 @@ describe('outdoor contrast: the setting, axe on the screens, and the standard lo
       await expectNoSerious(page, 'map');
       await tapSpot(page, spotId);
       await expectNoSerious(page, 'map with a spot card');
+      // The taller outdoor card lifts the locate button clear of it and of its close button.
+      await page.waitForTimeout(400);
+      const card = (await page.getByTestId('bottom-card').boundingBox())!;
+      const locate = (await page.getByTestId('map-locate-button').boundingBox())!;
+      assert.ok(locate.y + locate.height <= card.y, `locate ends at ${locate.y + locate.height}, the card starts at ${card.y}`);
 
       await page.getByTestId('bottom-card-action').click();
       await page.getByTestId('status-section').waitFor({ timeout: 30_000 });

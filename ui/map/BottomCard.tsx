@@ -22,6 +22,8 @@ export interface BottomCardProps {
   onWalkRow?: () => void;
   /** A change of the selected spot waits to be sent. */
   waiting?: boolean;
+  /** Told the card's height whenever its layout changes. */
+  onHeight?: (height: number) => void;
 }
 
 /** The selection card over the bottom of the map: a spot comes before a row. */
@@ -34,6 +36,7 @@ export function BottomCard({
   onOpenRecord,
   onWalkRow,
   waiting = false,
+  onHeight,
 }: BottomCardProps) {
   const { t } = useTranslation();
   const { highContrast, palette } = useTheme();
@@ -47,7 +50,7 @@ export function BottomCard({
   const linkColor = highContrast ? palette.primaryText : MAP_COLORS.selection;
   return (
     <View style={styles.frame} pointerEvents="box-none">
-      <View style={styles.card} testID="bottom-card">
+      <View style={styles.card} testID="bottom-card" onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height))}>
         <View style={styles.header}>
           <View style={[styles.dot, { backgroundColor: dotColor }]} testID="bottom-card-dot">
             {content.dotText !== '' && <Text style={styles.dotText}>{content.dotText}</Text>}

@@ -11,21 +11,37 @@ import { MAP_SPINNER_COLOR } from './model/mapColors';
 export const LOCATE_BOTTOM_WITH_CARD = 240;
 export const LOCATE_BOTTOM = 30;
 const LOCATE_MOVE_MS = 250;
+/** The card's own distance from the bottom edge, and the gap kept between it and the button. */
+const CARD_BOTTOM = 30;
+const LOCATE_GAP = 8;
+
+/**
+ * Where the locate button stands: above the card while one shows. A card taller than the usual
+ * one (more actions, the outdoor look's status line) lifts it further, so it never covers the
+ * card's close button.
+ */
+export function locateBottom(cardShown: boolean, cardHeight: number): number {
+  if (!cardShown) return LOCATE_BOTTOM;
+  return Math.max(LOCATE_BOTTOM_WITH_CARD, Math.ceil(CARD_BOTTOM + cardHeight + LOCATE_GAP));
+}
 
 export interface MapButtonsProps {
   rotation: SharedValue<number>;
   cardShown: boolean;
+  /** The card's measured height; 0 until it is laid out. */
+  cardHeight?: number;
   onResetNorth: () => void;
   onCenterOnUser: () => void;
 }
 
 /** The north button (its arrow turned against the map) and the locate button that rises above the card. */
-export function MapButtons({ rotation, cardShown, onResetNorth, onCenterOnUser }: MapButtonsProps) {
+export function MapButtons({ rotation, cardShown, cardHeight = 0, onResetNorth, onCenterOnUser }: MapButtonsProps) {
   const styles = useStyles();
-  const bottom = useSharedValue(cardShown ? LOCATE_BOTTOM_WITH_CARD : LOCATE_BOTTOM);
+  const target = locateBottom(cardShown, cardHeight);
+  const bottom = useSharedValue(target);
   useEffect(() => {
-    bottom.value = withTiming(cardShown ? LOCATE_BOTTOM_WITH_CARD : LOCATE_BOTTOM, { duration: LOCATE_MOVE_MS });
-  }, [cardShown, bottom]);
+    bottom.value = withTiming(target, { duration: LOCATE_MOVE_MS });
+  }, [target, bottom]);
   const arrowStyle = useAnimatedStyle(() => ({ transform: [{ rotate: `${-rotation.value}rad` }] }));
   const locateStyle = useAnimatedStyle(() => ({ bottom: bottom.value }));
   return (

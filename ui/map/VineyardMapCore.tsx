@@ -82,6 +82,7 @@ export function VineyardMapCore() {
   );
 
   const [selectedPlantId, setSelectedPlantId] = useState<string | null>(null);
+  const [cardHeight, setCardHeight] = useState(0);
   const [selectedRowId, setSelectedRowId] = useState<string | null>(null);
   const onTapSelection = useCallback((plantId: string | null, rowId: string | null, haptic: boolean) => {
     setSelectedPlantId(plantId);
@@ -216,10 +217,12 @@ export function VineyardMapCore() {
         onOpenRecord={handleOpenRecord}
         onWalkRow={handleWalkRow}
         waiting={selectedPlantId !== null && (waitingStatus.has(selectedPlantId) || waitingEdit.has(selectedPlantId))}
+        onHeight={setCardHeight}
       />
       <MapButtons
         rotation={camera.rotation}
         cardShown={selectedPlantId !== null || selectedRowId !== null}
+        cardHeight={cardHeight}
         onResetNorth={resetNorth}
         onCenterOnUser={handleLocate}
       />
