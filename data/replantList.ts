@@ -7,7 +7,7 @@ import type { MarkDates } from './markDates';
 /*
  * The spots to plant again: every dead, removed and empty spot of a site's map document, by row,
  * with the variety it held (the document names a removed or dead plant's variety; an empty
- * spot's is not known) and the date this device marked it, where it did.
+ * spot's is not known) and the date it got that way, where one is known.
  */
 
 export type ReplantStatus = 'DEAD' | 'REMOVED' | 'EMPTY';
@@ -22,7 +22,7 @@ export interface ReplantLine {
   status: ReplantStatus;
   varietyCode: string | null;
   varietyName: string | null;
-  /** When this device set the status (ISO text); null where it did not. */
+  /** When the spot got its status (ISO text), from the backend or a later mark of this device; null where not known. */
   markedAt: string | null;
   lon: number;
   lat: number;
