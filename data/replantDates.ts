@@ -3,20 +3,12 @@ import { buildApiHeaders } from '../util/apiHeaders';
 import { safeErrorForLog } from '../util/logSafe';
 import type { MarkDates } from './markDates';
 import { keepRead, readKept, replantDatesRead } from './offlineReads';
+import { readReplantDates } from './replantDateMerge';
 
 /**
  * When each spot to plant again got that way, as the backend has it: the map document carries
  * no dates. The last answer is kept on the device, so the list shows its dates offline too.
  */
-
-/** The dates of an answer body: each spot's ISO text; anything else is left out. */
-export function readReplantDates(body: unknown): MarkDates {
-  const dates = (body as { dates?: unknown } | null)?.dates;
-  if (dates === null || typeof dates !== 'object' || Array.isArray(dates)) return {};
-  const out: MarkDates = {};
-  for (const [spotId, at] of Object.entries(dates)) if (typeof at === 'string' && !Number.isNaN(Date.parse(at))) out[spotId] = at;
-  return out;
-}
 
 function readReplantDatesText(text: string): MarkDates {
   try {
@@ -60,24 +52,4 @@ export async function loadReplantDates(owner: string | null, vineyardId: string)
 export async function readKeptReplantDates(owner: string | null, vineyardId: string): Promise<MarkDates | null> {
   const kept = await readKept(owner, replantDatesRead(vineyardId));
   return kept === null ? null : readReplantDatesText(kept.text);
-}
-
-const timeOf = (at: string | undefined): number => {
-  const time = at === undefined ? NaN : Date.parse(at);
-  return Number.isNaN(time) ? -Infinity : time;
-};
-
-/**
- * Each spot's date: the backend's, unless this device marked the spot later (a mark not sent
- * yet, or sent after the backend's dates were read).
- */
-export function mergeMarkDates(backend: MarkDates, device: MarkDates): MarkDates {
-  let merged: MarkDates | null = null;
-  for (const spotId in device) {
-    const mine = device[spotId];
-    if (Number.isNaN(Date.parse(mine)) || timeOf(mine) <= timeOf(backend[spotId])) continue;
-    merged ??= { ...backend };
-    merged[spotId] = mine;
-  }
-  return merged ?? backend;
 }

@@ -3,6 +3,7 @@ import { stringify } from 'csv-stringify/browser/esm/sync';
 
 import type { VineyardGeoJSON } from './geojsonTypes';
 import type { MarkDates } from './markDates';
+import { laterDate } from './replantDateMerge';
 
 /*
  * The spots to plant again: every dead, removed and empty spot of a site's map document, by row,
@@ -32,9 +33,10 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 
 /**
  * One pass over the document: the lines in row order (the rows as the document lists them), in
- * each row in the document's order of its spots; spots of no known row come last.
+ * each row in the document's order of its spots; spots of no known row come last. Each line's
+ * date is the backend's (`dates`) or this device's later mark (`deviceDates`).
  */
-export function buildReplantList(doc: VineyardGeoJSON | null | undefined, dates: MarkDates = {}): ReplantLine[] {
+export function buildReplantList(doc: VineyardGeoJSON | null | undefined, dates: MarkDates = {}, deviceDates: MarkDates = {}): ReplantLine[] {
   const features = doc && Array.isArray(doc.features) ? doc.features : [];
   const rows = new Map<string, { index: number; label: string }>();
   for (const feature of features) {
@@ -61,7 +63,7 @@ export function buildReplantList(doc: VineyardGeoJSON | null | undefined, dates:
       status: status as ReplantStatus,
       varietyCode: code,
       varietyName: text(p.varietyName) ?? code,
-      markedAt: dates[p.id] ?? null,
+      markedAt: laterDate(dates[p.id], deviceDates[p.id]),
       lon,
       lat,
     });

@@ -1,30 +1,32 @@
 import { installFakeBackend } from '../../state/__tests__/fakeBackend';
 import { keepRead } from '../offlineReads';
-import { loadReplantDates, mergeMarkDates, readReplantDates } from '../replantDates';
+import { laterDate, readReplantDates } from '../replantDateMerge';
+import { loadReplantDates } from '../replantDates';
 import { buildReplantList, replantCsv, replantGeoJSON } from '../replantList';
 
 const EARLY = '2026-04-01T06:00:00.000Z';
 const LATE = '2026-05-04T08:00:00.000Z';
 
 test.each([
-  ['only the backend knows it (a mark of another user or device)', { s: EARLY }, {}, EARLY],
-  ['only this device knows it (a mark not sent yet)', {}, { s: LATE }, LATE],
-  ["this device's mark is newer", { s: EARLY }, { s: LATE }, LATE],
-  ["the backend's date is newer (someone set the status again since)", { s: LATE }, { s: EARLY }, LATE],
-  ['the same time', { s: LATE }, { s: LATE }, LATE],
-  ['the same time written otherwise', { s: LATE }, { s: '2026-05-04T11:00:00+03:00' }, LATE],
-  ["a device date that is no date leaves the backend's", { s: EARLY }, { s: 'eilen' }, EARLY],
-  ['neither', {}, {}, undefined],
-])('%s', (_case, backend: Record<string, string>, device: Record<string, string>, expected) => {
-  expect(mergeMarkDates(backend, device).s).toBe(expected);
-});
-
-test("the merge leaves both inputs as they were, and the backend's dates as they are when no mark is newer", () => {
-  const backend = { a: EARLY, b: EARLY };
-  const merged = mergeMarkDates(backend, { a: LATE, c: LATE });
-  expect(merged).toEqual({ a: LATE, b: EARLY, c: LATE });
-  expect(backend).toEqual({ a: EARLY, b: EARLY });
-  expect(mergeMarkDates(backend, { b: EARLY })).toBe(backend);
+  ['only the backend knows it (a mark of another user or device)', EARLY, undefined, EARLY],
+  ['only this device knows it (a mark not sent yet)', undefined, LATE, LATE],
+  ["this device's mark is newer", EARLY, LATE, LATE],
+  ["the backend's date is newer (someone set the status again since)", LATE, EARLY, LATE],
+  ['the same time', LATE, LATE, LATE],
+  ['the same time written otherwise', LATE, '2026-05-04T11:00:00+03:00', LATE],
+  ['a later time written otherwise', EARLY, '2026-05-04T11:00:00+03:00', '2026-05-04T11:00:00+03:00'],
+  ["a device date that is no date leaves the backend's", EARLY, 'eilen', EARLY],
+  ['a device date that is no date, and none from the backend', undefined, 'eilen', null],
+  ['neither', undefined, undefined, null],
+])('%s', (_case, backend: string | undefined, device: string | undefined, expected: string | null) => {
+  expect(laterDate(backend, device)).toBe(expected);
+  // The same in the list, for a line of each status.
+  const doc = {
+    type: 'FeatureCollection' as const,
+    features: ['DEAD', 'REMOVED', 'EMPTY'].map((status, i) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [22 + i / 1e4, 60] }, properties: { id: `s${i}`, type: 'spot', label: `1-${i}`, status } })),
+  };
+  const all = (date: string | undefined): Record<string, string> => (date === undefined ? {} : { s0: date, s1: date, s2: date });
+  expect(buildReplantList(doc, all(backend), all(device)).map((l) => l.markedAt)).toEqual([expected, expected, expected]);
 });
 
 test('an answer body: only spots with a date text are taken', () => {
@@ -50,7 +52,7 @@ describe('loading', () => {
   });
 });
 
-test('the merged dates reach the list and both exports', () => {
+test('the dates reach both exports', () => {
   const doc = {
     type: 'FeatureCollection' as const,
     features: [
@@ -58,8 +60,8 @@ test('the merged dates reach the list and both exports', () => {
       { type: 'Feature', geometry: { type: 'Point', coordinates: [22.1, 60] }, properties: { id: 'b', type: 'spot', label: '1-2', status: 'REMOVED' } },
     ],
   };
-  const lines = buildReplantList(doc, mergeMarkDates({ a: EARLY, b: EARLY }, { b: LATE }));
+  const lines = buildReplantList(doc, { a: EARLY, b: EARLY }, { b: LATE });
   expect(lines.map((l) => l.markedAt)).toEqual([EARLY, LATE]);
-  expect(replantCsv(lines)).toContain(`,${EARLY},`);
+  expect(replantCsv(lines).split('\n').slice(1, 3).map((line) => line.split(',')[5])).toEqual([EARLY, LATE]);
   expect((JSON.parse(replantGeoJSON(lines)) as { features: { properties: { markedAt: string } }[] }).features.map((f) => f.properties.markedAt)).toEqual([EARLY, LATE]);
 });

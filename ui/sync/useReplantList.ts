@@ -5,7 +5,7 @@ import { useFocusEffect } from 'expo-router';
 
 import { loadMarkDates, type MarkDates } from '../../data/markDates';
 import { readOwner, useReloadOnReconnect } from '../../data/offlineReads';
-import { loadReplantDates, mergeMarkDates, readKeptReplantDates } from '../../data/replantDates';
+import { loadReplantDates, readKeptReplantDates } from '../../data/replantDates';
 import { buildReplantList, filterReplant, replantCsv, replantGeoJSON, replantRows, varietyTotals, type ReplantLine, type VarietyTotal } from '../../data/replantList';
 import { alert } from '../../platform/alert';
 import { fileShare } from '../../platform/fileShare';
@@ -76,8 +76,7 @@ export function useReplantList(): ReplantListState {
   useReloadOnReconnect(backend?.fromDevice === true, loadBackendDates);
 
   const backendDates = backend !== null && backend.key === datesKey ? backend.dates : NO_DATES;
-  const merged = useMemo(() => mergeMarkDates(backendDates, dates), [backendDates, dates]);
-  const all = useMemo(() => buildReplantList(data, merged), [data, merged]);
+  const all = useMemo(() => buildReplantList(data, backendDates, dates), [data, backendDates, dates]);
   const rows = useMemo(() => replantRows(all), [all]);
   const ofRow = useMemo(() => filterReplant(all, { rowId }), [all, rowId]);
   const totals = useMemo(() => varietyTotals(ofRow), [ofRow]);
