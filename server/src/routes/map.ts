@@ -8,6 +8,7 @@ import { GatheredBody } from '../http/gatheredBody';
 import type { Access } from '../store/access';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
 import { readRevisionForMember } from '../store/documentChanges';
+import { replantDates } from '../store/replantDates';
 
 interface SiteParams {
   vineyardId: string;
@@ -58,35 +59,11 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
       .groupBy(sql`coalesce(p.status, 'EMPTY')`)
       .execute();
 
-  // The spots of a dead or removed current plant.
-  const endedPlants = (trx: Queries, siteId: string) =>
-    trx
-      .selectFrom('spots as sp')
-      .innerJoin('plants as p', 'p.id', 'sp.current_plant_id')
-      .select(['sp.id', 'p.status', 'p.status_at', 'p.removed_at', 'p.updated_at'])
-      .where('sp.site_id', '=', siteId)
-      .where('p.status', 'in', ['DEAD', 'REMOVED'])
-      .execute();
-  // An empty spot's date: when its last plant was taken away.
-  const emptiedAt = (trx: Queries, siteId: string) =>
-    trx
-      .selectFrom('spots as sp')
-      .innerJoin('plants as p', 'p.spot_id', 'sp.id')
-      .select((eb) => ['sp.id', eb.fn.max('p.removed_at').as('at')])
-      .where('sp.site_id', '=', siteId)
-      .where('sp.current_plant_id', 'is', null)
-      .where('p.removed_at', 'is not', null)
-      .groupBy('sp.id')
-      .execute();
-
   // When each spot to plant again got that way: the document carries no dates.
   app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/replant-dates', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const site = await access.site(user.id, request.params.vineyardId);
-    const { ended, emptied } = await store.read(async (trx) => ({ ended: await endedPlants(trx, site.id), emptied: await emptiedAt(trx, site.id) }));
-    const dates: Record<string, string> = {};
-    for (const spot of ended) dates[spot.id] = (spot.status === 'REMOVED' ? spot.removed_at : null) ?? spot.status_at ?? spot.updated_at;
-    for (const spot of emptied) if (spot.at !== null) dates[spot.id] = spot.at;
+    const dates = await store.read((trx) => replantDates(trx, site.id));
     reply.header('Cache-Control', 'no-store');
     return { vineyardId: site.id, dates };
   });
