@@ -18,6 +18,7 @@ const benches: string[][] = [
   ['--import', 'tsx', 'bench/offline.bench.ts'],
   ['--import', 'tsx', 'bench/download.bench.ts'],
   ['--import', 'tsx', 'bench/replant.bench.ts'],
+  ['--import', 'tsx', 'bench/server-replant-dates.ts'],
   ['--import', 'tsx', 'bench/walk.bench.ts'],
 ];
 

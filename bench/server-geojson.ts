@@ -42,7 +42,7 @@ async function addSite(store: Store, siteId: string, spots: number): Promise<voi
   const statuses = ['ALIVE', 'ALIVE', 'ALIVE', 'ALIVE', 'STUNTED', 'DEAD', 'UNKNOWN', 'REMOVED'];
   const rows: { id: string; site_id: string; label: string; position: number; path: string }[] = [];
   const spotRows: { id: string; site_id: string; row_id: string; label: string; position: number; lon: number; lat: number; current_plant_id: string | null }[] = [];
-  const plants: { id: string; spot_id: string; status: string; variety_code: string; created_at: string; updated_at: string }[] = [];
+  const plants: { id: string; spot_id: string; status: string; variety_code: string; created_at: string; updated_at: string; status_at: string }[] = [];
   const rowCount = Math.ceil(spots / SPOTS_PER_ROW);
   let n = 0;
   for (let r = 0; r < rowCount; r++) {
@@ -63,7 +63,7 @@ async function addSite(store: Store, siteId: string, spots: number): Promise<voi
         current_plant_id: planted ? `${spotId}-p` : null,
       });
       if (planted) {
-        plants.push({ id: `${spotId}-p`, spot_id: spotId, status: statuses[n % statuses.length], variety_code: codes[r % codes.length], created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z' });
+        plants.push({ id: `${spotId}-p`, spot_id: spotId, status: statuses[n % statuses.length], variety_code: codes[r % codes.length], created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z', status_at: '2025-01-01T00:00:00Z' });
       }
     }
   }

@@ -1,8 +1,8 @@
 import { keepRead, readKept } from './offlineReads';
 
 /**
- * When this device last set each spot's status, per site: the map document carries no dates,
- * and the replant list shows when a spot was marked. Kept with the user's other offline copies.
+ * When this device last set each spot's status, per site: the replant list shows such a mark's
+ * date before the backend's dates know it (a mark not sent yet). Kept with the user's other offline copies.
  */
 export const markDatesRead = (siteId: string) => `mark-dates:${siteId}`;
 

@@ -15,6 +15,8 @@ export const mapDocumentRead = (vineyardId: string) => `map:${vineyardId}`;
 export const mapDocumentTagRead = (vineyardId: string) => `map-tag:${vineyardId}`;
 export const plantRecordRead = (spotId: string) => `plant:${spotId}`;
 export const VARIETY_LIST_READ = 'varieties';
+/** The backend's dates of a site's spots to plant again. */
+export const replantDatesRead = (vineyardId: string) => `replant-dates:${vineyardId}`;
 
 /** Whose copies these are: the signed-in user's e-mail, or null when there is none to key them by. */
 export function readOwner(user: UserRecord | null | undefined): string | null {

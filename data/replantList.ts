@@ -3,11 +3,12 @@ import { stringify } from 'csv-stringify/browser/esm/sync';
 
 import type { VineyardGeoJSON } from './geojsonTypes';
 import type { MarkDates } from './markDates';
+import { laterDate } from './replantDateMerge';
 
 /*
  * The spots to plant again: every dead, removed and empty spot of a site's map document, by row,
  * with the variety it held (the document names a removed or dead plant's variety; an empty
- * spot's is not known) and the date this device marked it, where it did.
+ * spot's is not known) and the date it got that way, where one is known.
  */
 
 export type ReplantStatus = 'DEAD' | 'REMOVED' | 'EMPTY';
@@ -22,7 +23,7 @@ export interface ReplantLine {
   status: ReplantStatus;
   varietyCode: string | null;
   varietyName: string | null;
-  /** When this device set the status (ISO text); null where it did not. */
+  /** When the spot got its status (ISO text), from the backend or a later mark of this device; null where not known. */
   markedAt: string | null;
   lon: number;
   lat: number;
@@ -32,9 +33,10 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 
 /**
  * One pass over the document: the lines in row order (the rows as the document lists them), in
- * each row in the document's order of its spots; spots of no known row come last.
+ * each row in the document's order of its spots; spots of no known row come last. Each line's
+ * date is the backend's (`dates`) or this device's later mark (`deviceDates`).
  */
-export function buildReplantList(doc: VineyardGeoJSON | null | undefined, dates: MarkDates = {}): ReplantLine[] {
+export function buildReplantList(doc: VineyardGeoJSON | null | undefined, dates: MarkDates = {}, deviceDates: MarkDates = {}): ReplantLine[] {
   const features = doc && Array.isArray(doc.features) ? doc.features : [];
   const rows = new Map<string, { index: number; label: string }>();
   for (const feature of features) {
@@ -61,7 +63,7 @@ export function buildReplantList(doc: VineyardGeoJSON | null | undefined, dates:
       status: status as ReplantStatus,
       varietyCode: code,
       varietyName: text(p.varietyName) ?? code,
-      markedAt: dates[p.id] ?? null,
+      markedAt: laterDate(dates[p.id], deviceDates[p.id]),
       lon,
       lat,
     });

@@ -25,6 +25,7 @@ interface Current {
 }
 
 const cleanLabel = (label: string) => label.replace(/^row\s*/i, '').trim();
+const COLLEAGUE = 'colleague@orvela.test';
 
 describe('row walk and replant list', () => {
   let backend: Backend;
@@ -33,6 +34,7 @@ describe('row walk and replant list', () => {
   let siteId: string;
   /** Rows whose every spot holds a living plant, each with its spots in walking order. */
   let rows: { id: string; spots: Feature[] }[];
+  let colleague: string;
 
   const headers = () => ({ Authorization: `Bearer ${demo.token}`, Accept: 'application/json' });
   const current = async (spotId: string) =>
@@ -69,6 +71,14 @@ describe('row walk and replant list', () => {
       }
     }
     assert.equal(rows.length, 3, 'three rows with six plants at their start');
+    // A colleague on the site, who marks spots from a phone of their own.
+    const added = await fetch(`${backend.url}/api/v1/vineyards/${siteId}/members`, {
+      method: 'POST',
+      headers: { ...headers(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: COLLEAGUE }),
+    });
+    assert.equal(added.status, 201);
+    colleague = (await signIn(backend.url, COLLEAGUE)).token;
   });
 
   after(async () => {
@@ -98,6 +108,17 @@ describe('row walk and replant list', () => {
     test(`${language}: a row walked from a spot's card, marks, a range, undo, turning round; the replant list with its filters, totals and exports`, async () => {
       const t = CATALOGUES[language];
       const row = rows[rowIndex];
+      // The colleague marks a living spot of the row, past the walk's, dead: no date of it is on this device.
+      const marked = row.spots.findIndex((s, i) => i >= 6 && s.properties.status === 'ALIVE' && s.properties.varietyCode === row.spots[0].properties.varietyCode);
+      assert.ok(marked > 0, 'a living spot of the same variety further along the row');
+      const theirs = await current(row.spots[marked].properties.id);
+      const dead = await fetch(`${backend.url}/api/v1/plants/${theirs.id}`, {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${colleague}`, Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ status: 'DEAD' }),
+      });
+      assert.equal(dead.status, 200);
+      const theirDate = ((await dead.json()) as { updatedAt: string }).updatedAt;
       const { page, consoleErrors } = await openPage(browser, { acceptDownloads: true });
       await keepSession(page, demo.user, language);
       await page.goto(backend.url + '/');
@@ -169,7 +190,7 @@ describe('row walk and replant list', () => {
       await page.getByTestId(`replant-row-${row.id}`).click();
       // Filtered by the row and by the marked spot's variety: it, and the seed's other dead or removed spots of both.
       const { varietyCode, varietyName } = row.spots[0].properties;
-      const expected = row.spots.filter((s, i) => i === 0 || (i >= 6 && ['DEAD', 'REMOVED'].includes(s.properties.status!) && s.properties.varietyCode === varietyCode));
+      const expected = row.spots.filter((s, i) => i === 0 || i === marked || (i >= 6 && ['DEAD', 'REMOVED'].includes(s.properties.status!) && s.properties.varietyCode === varietyCode));
       await page.getByTestId(`replant-variety-${varietyCode}`).click();
       const line = page.getByTestId(`replant-line-${idOf(order[0])}`);
       await line.waitFor();
@@ -177,6 +198,10 @@ describe('row walk and replant list', () => {
       assert.match(lineText, new RegExp(t.plant.status_dead));
       assert.ok(lineText.includes(varietyName!), lineText);
       assert.match(lineText, /\d{1,2}[./]\d{1,2}[./]\d{4}/);
+      // The colleague's mark shows its date, from the backend.
+      const theirLine = await page.getByTestId(`replant-line-${row.spots[marked].properties.id}`).innerText();
+      assert.ok(theirLine.includes(new Date(theirDate).toLocaleDateString(language === 'fi' ? 'fi-FI' : 'en-GB')), theirLine);
+      assert.ok(!(await page.getByTestId('screen-action').innerText()).includes(t.replant.datesKept), 'the dates are fresh');
       assert.equal(await page.getByTestId(/^replant-line-/).count(), expected.length);
       assert.equal(await page.getByTestId('replant-totals').innerText(), `${varietyName}: ${expected.length}`);
 
@@ -187,13 +212,23 @@ describe('row walk and replant list', () => {
       const records = parse(fs.readFileSync((await csv.path())!, 'utf8'), { columns: true }) as Record<string, string>[];
       assert.deepEqual(
         records.map((r) => [r.spot, r.status, r.variety]),
-        expected.map((s, i) => [s.properties.label, i === 0 ? 'DEAD' : s.properties.status, varietyName]),
+        expected.map((s) => [s.properties.label, s === row.spots[0] || s === row.spots[marked] ? 'DEAD' : s.properties.status, varietyName]),
       );
-      assert.ok(records[0].marked_at !== '' && records.slice(1).every((r) => r.marked_at === ''), 'only the mark made here has a date');
+      // Every line has the date the backend has for it, the mark made here and the colleague's too.
+      const answer = (await (await fetch(`${backend.url}/api/v1/vineyards/${siteId}/replant-dates`, { headers: headers() })).json()) as { dates: Record<string, string> };
+      assert.deepEqual(
+        records.map((r) => r.marked_at),
+        expected.map((s) => answer.dates[s.properties.id]),
+      );
+      assert.equal(records[expected.indexOf(row.spots[marked])].marked_at, theirDate);
+      assert.ok(records.every((r) => r.marked_at !== ''));
       const geoDownload = page.waitForEvent('download');
       await page.getByTestId('replant-export-geojson').click();
-      const geo = check(fs.readFileSync((await (await geoDownload).path())!, 'utf8')) as { features: unknown[] };
-      assert.equal(geo.features.length, expected.length);
+      const geo = check(fs.readFileSync((await (await geoDownload).path())!, 'utf8')) as unknown as { features: { properties: { markedAt: string } }[] };
+      assert.deepEqual(
+        geo.features.map((f) => f.properties.markedAt),
+        expected.map((s) => answer.dates[s.properties.id]),
+      );
 
       // A tap on the line opens the map with the spot selected, in the middle of the view.
       await line.click();

@@ -321,6 +321,7 @@ export const en = {
     exportCsv: 'Export CSV',
     exportGeoJSON: 'Export GeoJSON',
     exportFailed: 'The export failed',
-    datesFrom: 'Dates of the marks made on this device',
+    datesMeaning: 'when the spot got its status',
+    datesKept: 'when the spot got its status, as last fetched',
   },
 } as const satisfies CatalogueShape;

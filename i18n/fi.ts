@@ -320,6 +320,7 @@ export const fi = {
     exportCsv: 'Vie CSV',
     exportGeoJSON: 'Vie GeoJSON',
     exportFailed: 'Vienti epäonnistui',
-    datesFrom: 'Tällä laitteella tehtyjen merkintöjen päivät',
+    datesMeaning: 'milloin paikka sai tilansa',
+    datesKept: 'milloin paikka sai tilansa, viimeksi haetun mukaan',
   },
 } as const;

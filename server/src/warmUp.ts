@@ -93,6 +93,7 @@ async function writeFixture(trx: Queries, plants: string[]): Promise<void> {
         note: null,
         created_at: now,
         updated_at: now,
+        status_at: now,
         removed_at: null,
       })),
     )

@@ -79,7 +79,7 @@ async function addOtherGrower(store: Store): Promise<void> {
       .execute();
     await trx
       .insertInto('plants')
-      .values({ id: OTHER.plant, spot_id: OTHER.spot, status: 'ALIVE', variety_code: 'RONDO', created_at: now, updated_at: now })
+      .values({ id: OTHER.plant, spot_id: OTHER.spot, status: 'ALIVE', variety_code: 'RONDO', created_at: now, updated_at: now, status_at: now })
       .execute();
     await trx.updateTable('spots').set({ current_plant_id: OTHER.plant }).where('id', '=', OTHER.spot).execute();
     await trx

@@ -32,7 +32,7 @@ export interface ReplantListProps {
 export function ReplantList({ onOpenSpot }: ReplantListProps) {
   const styles = useStyles();
   const { t, i18n } = useTranslation();
-  const { lines, rows, totals, rowId, variety, setRowId, setVariety, exportAs } = useReplantList();
+  const { lines, rows, totals, rowId, variety, datesFromDevice, setRowId, setVariety, exportAs } = useReplantList();
   const varietyName = (name: string | null) => name ?? t('replant.noVariety');
   const header = (
     <View style={styles.header}>
@@ -66,7 +66,7 @@ export function ReplantList({ onOpenSpot }: ReplantListProps) {
           <Text style={styles.exportText}>{t('replant.exportGeoJSON')}</Text>
         </Pressable>
       </View>
-      <Text style={styles.note}>{`${t('replant.spots', { count: lines.length })} · ${t('replant.marked')}: ${t('replant.datesFrom')}`}</Text>
+      <Text style={styles.note}>{`${t('replant.spots', { count: lines.length })} · ${t('replant.marked')}: ${t(datesFromDevice ? 'replant.datesKept' : 'replant.datesMeaning')}`}</Text>
     </View>
   );
   return (

@@ -1,14 +1,19 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { useFocusEffect } from 'expo-router';
+
 import { loadMarkDates, type MarkDates } from '../../data/markDates';
-import { readOwner } from '../../data/offlineReads';
+import { readOwner, useReloadOnReconnect } from '../../data/offlineReads';
+import { loadReplantDates, readKeptReplantDates } from '../../data/replantDates';
 import { buildReplantList, filterReplant, replantCsv, replantGeoJSON, replantRows, varietyTotals, type ReplantLine, type VarietyTotal } from '../../data/replantList';
 import { alert } from '../../platform/alert';
 import { fileShare } from '../../platform/fileShare';
 import { useAuth } from '../../state/AuthProvider';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
+
+const NO_DATES: MarkDates = {};
 
 export interface ReplantListState {
   lines: ReplantLine[];
@@ -17,6 +22,8 @@ export interface ReplantListState {
   totals: VarietyTotal[];
   rowId: string | null;
   variety: string | null;
+  /** Whether the backend's dates shown are the device's copy of an earlier answer. */
+  datesFromDevice: boolean;
   setRowId(rowId: string | null): void;
   setVariety(code: string | null): void;
   exportAs(format: 'csv' | 'geojson'): Promise<void>;
@@ -30,8 +37,11 @@ export function useReplantList(): ReplantListState {
   const { waiting } = useOutbox();
   const owner = readOwner(user);
   const [dates, setDates] = useState<MarkDates>({});
+  // The backend's dates, with the site and user they are of.
+  const [backend, setBackend] = useState<{ key: string; dates: MarkDates; fromDevice: boolean } | null>(null);
   const [rowId, setRowId] = useState<string | null>(null);
   const [variety, setVariety] = useState<string | null>(null);
+  const datesKey = `${owner ?? ''}\u0000${dataVineyardId ?? ''}`;
 
   // Read again as marks are made: the walk writes a mark's date as it queues it.
   useEffect(() => {
@@ -45,7 +55,28 @@ export function useReplantList(): ReplantListState {
     };
   }, [owner, dataVineyardId, waiting.length]);
 
-  const all = useMemo(() => buildReplantList(data, dates), [data, dates]);
+  // Only the latest load's answer counts.
+  const loads = useRef(0);
+  const loadBackendDates = useCallback(() => {
+    if (!dataVineyardId) return;
+    const run = ++loads.current;
+    let answered = false;
+    void loadReplantDates(owner, dataVineyardId).then((read) => {
+      answered = true;
+      if (run === loads.current) setBackend({ key: datesKey, ...read });
+    });
+    // Until the backend answers (slowly, on a poor connection): the dates kept last time.
+    void readKeptReplantDates(owner, dataVineyardId).then((kept) => {
+      if (answered || run !== loads.current || kept === null) return;
+      setBackend((shown) => (shown?.key === datesKey ? shown : { key: datesKey, dates: kept, fromDevice: true }));
+    });
+  }, [owner, dataVineyardId, datesKey]);
+  // Others mark spots too: loaded at every showing of the list (a mark of this device shows its own date meanwhile).
+  useFocusEffect(loadBackendDates);
+  useReloadOnReconnect(backend?.fromDevice === true, loadBackendDates);
+
+  const backendDates = backend !== null && backend.key === datesKey ? backend.dates : NO_DATES;
+  const all = useMemo(() => buildReplantList(data, backendDates, dates), [data, backendDates, dates]);
   const rows = useMemo(() => replantRows(all), [all]);
   const ofRow = useMemo(() => filterReplant(all, { rowId }), [all, rowId]);
   const totals = useMemo(() => varietyTotals(ofRow), [ofRow]);
@@ -64,5 +95,5 @@ export function useReplantList(): ReplantListState {
     [lines, dataVineyardId, t],
   );
 
-  return { lines, rows, totals, rowId, variety, setRowId, setVariety, exportAs };
+  return { lines, rows, totals, rowId, variety, datesFromDevice: backend !== null && backend.key === datesKey && backend.fromDevice, setRowId, setVariety, exportAs };
 }

@@ -383,4 +383,18 @@ export const MIGRATIONS: Migration[] = [
     sqlite: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT; ALTER TABLE idempotency_keys ADD COLUMN resource TEXT;`,
     postgres: `ALTER TABLE idempotency_keys ADD COLUMN site_id TEXT; ALTER TABLE idempotency_keys ADD COLUMN resource TEXT;`,
   },
+  {
+    version: 11,
+    name: 'when a plant got its status',
+    // Set with the plant and with every change of its status, nothing else. Plants from before
+    // this step take their last change: the removal of a removed one, else their last edit.
+    sqlite: `
+      ALTER TABLE plants ADD COLUMN status_at TEXT;
+      UPDATE plants SET status_at = CASE WHEN status = 'REMOVED' THEN coalesce(removed_at, updated_at) ELSE updated_at END;
+    `,
+    postgres: `
+      ALTER TABLE plants ADD COLUMN status_at TEXT;
+      UPDATE plants SET status_at = CASE WHEN status = 'REMOVED' THEN coalesce(removed_at, updated_at) ELSE updated_at END;
+    `,
+  },
 ];

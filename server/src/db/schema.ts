@@ -62,6 +62,8 @@ export interface Schema {
     created_at: string;
     updated_at: string;
     removed_at: string | null;
+    /** When the plant got its present status; every insert names it (null only if written outside the server). */
+    status_at: ColumnType<string | null, string, string>;
   };
   uploads: {
     id: string;

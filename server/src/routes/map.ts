@@ -8,6 +8,7 @@ import { GatheredBody } from '../http/gatheredBody';
 import type { Access } from '../store/access';
 import { DocumentCache, negotiateEncoding } from '../store/documentCache';
 import { readRevisionForMember } from '../store/documentChanges';
+import { replantDates } from '../store/replantDates';
 
 interface SiteParams {
   vineyardId: string;
@@ -57,6 +58,15 @@ export function mapRoutes(app: FastifyInstance, ctx: AppContext, access: Access)
       .where('sp.site_id', '=', siteId)
       .groupBy(sql`coalesce(p.status, 'EMPTY')`)
       .execute();
+
+  // When each spot to plant again got that way: the document carries no dates.
+  app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/replant-dates', async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    const site = await access.site(user.id, request.params.vineyardId);
+    const dates = await store.read((trx) => replantDates(trx, site.id));
+    reply.header('Cache-Control', 'no-store');
+    return { vineyardId: site.id, dates };
+  });
 
   // Shares are of the standing plants: every spot except those empty or with a removed plant.
   app.get<{ Params: SiteParams }>('/api/v1/vineyards/:vineyardId/stats', async (request, reply) => {

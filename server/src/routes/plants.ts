@@ -177,6 +177,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
           note: fields.note ?? null,
           created_at: now,
           updated_at: now,
+          status_at: now,
         })
         .execute();
       await trx.updateTable('spots').set({ current_plant_id: id }).where('id', '=', spot.id).execute();
@@ -209,6 +210,8 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       const changes: PlantChanges = { updated_at: now };
       if (fields.status !== undefined) {
         changes.status = fields.status;
+        // The same status again is no change of it: its date stays.
+        if (fields.status !== status) changes.status_at = now;
         if (fields.status === 'REMOVED' && status !== 'REMOVED') changes.removed_at = now;
       }
       if (fields.varietyCode !== undefined) changes.variety_code = fields.varietyCode;
@@ -243,7 +246,7 @@ export function plantRoutes(app: FastifyInstance, ctx: AppContext, access: Acces
       if (plant.status === 'REMOVED') return plantJson(plant, await notesOfPlant(trx, plant.id));
       if (Number(plant.isCurrent) !== 1) throw conflict('Only the plant now standing in the spot can be removed');
       const now = nextVersion(plant.updated_at);
-      const changes = { status: 'REMOVED', removed_at: now, updated_at: now };
+      const changes = { status: 'REMOVED', removed_at: now, updated_at: now, status_at: now };
       await updatePlant(trx, plant.id, changes);
       await documentChanged(trx, store.kind, plant.siteId, plant.spot_id);
       return plantJson({ ...plant, ...changes }, await notesOfPlant(trx, plant.id));

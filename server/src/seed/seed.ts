@@ -153,6 +153,7 @@ function statements(): { s: SeedStatements; rows: Rows; siteIds: string[] } {
           note: p.note ?? null,
           created_at: p.createdAt,
           updated_at: p.removedAt ?? p.createdAt,
+          status_at: p.removedAt ?? p.createdAt,
           removed_at: p.removedAt ?? null,
         });
         const spot = spots.get(p.spotId);

@@ -384,6 +384,7 @@ async function applySteps(trx: Queries, store: Store, siteId: string, steps: Ste
           note: want.note ?? null,
           created_at: now,
           updated_at: now,
+          status_at: now,
           removed_at: step.status === 'REMOVED' ? now : null,
         })
         .execute();
@@ -392,9 +393,10 @@ async function applySteps(trx: Queries, store: Store, siteId: string, steps: Ste
       const plantId = spot.plantId as string;
       const version = nextVersion(spot.updatedAt ?? now);
       const removal = step.statusTo === 'REMOVED' ? { removed_at: version } : {};
+      const statusAt = step.statusTo !== undefined ? { status_at: version } : {};
       await trx
         .updateTable('plants')
-        .set({ ...step.changes, ...removal, updated_at: version })
+        .set({ ...step.changes, ...removal, ...statusAt, updated_at: version })
         .where('id', '=', plantId)
         .execute();
       if (step.statusFrom !== undefined && step.statusTo !== undefined) await statusNote(plantId, step.statusFrom, step.statusTo);
@@ -402,7 +404,7 @@ async function applySteps(trx: Queries, store: Store, siteId: string, steps: Ste
       const plantId = spot.plantId as string;
       if (step.remove) {
         const version = nextVersion(spot.updatedAt ?? now);
-        await trx.updateTable('plants').set({ status: 'REMOVED', removed_at: version, updated_at: version }).where('id', '=', plantId).execute();
+        await trx.updateTable('plants').set({ status: 'REMOVED', removed_at: version, updated_at: version, status_at: version }).where('id', '=', plantId).execute();
         await statusNote(plantId, spot.status as Status, 'REMOVED');
       }
       // The plant stays in the spot's history; the spot reads empty.

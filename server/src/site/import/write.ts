@@ -147,6 +147,7 @@ export async function writeSite(store: Store, trx: Queries, input: WriteInput): 
           note: null,
           created_at: now,
           updated_at: now,
+          status_at: now,
           removed_at: null,
         });
       }
