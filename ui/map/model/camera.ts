@@ -113,13 +113,7 @@ export function rotateBy(startRotation: number, gestureRotation: number): number
 }
 
 /** A screen point's offset from the view's centre in scene metres: the view transform's turn and scale undone. */
-function screenOffsetInScene(
-  ex: number,
-  ey: number,
-  scale: number,
-  rotation: number,
-  viewport: Viewport,
-): { x: number; y: number } {
+function screenOffsetInScene(ex: number, ey: number, scale: number, rotation: number, viewport: Viewport): { x: number; y: number } {
   'worklet';
   const sx = ex - viewport.width / 2;
   const sy = ey - viewport.height / 2;
