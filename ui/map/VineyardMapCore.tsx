@@ -1,36 +1,31 @@
-import { useFont } from '@shopify/react-native-skia';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Dimensions, PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { GestureDetector } from 'react-native-gesture-handler';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { haptics } from '../../platform/haptics';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { useVineyard } from '../../state/VineyardProvider';
 import { BottomCard } from './BottomCard';
-import { computeMinScale } from './model/camera';
 import { rowTarget, spotTarget, userScenePosition } from './model/cameraTargets';
 import type { Viewport } from './model/camera';
 import { cardActionRoute, findPlant, findRow, plantNewRoute, recordRoute, walkRoute } from './model/cardModel';
-import { useMapDebugHook } from './debugHook';
 import { MapButtons } from './MapButtons';
-import { MapCanvas } from './MapCanvas';
 import { MapLegend } from './MapLegend';
 import { MapNotice } from './MapNotice';
 import { MapSearch } from './MapSearch';
+import { MapSurface, useMapSurface } from './MapSurface';
 import { MAP_COLORS } from './model/mapColors';
-import { LABEL_FONT_SIZE } from './model/MapLabel';
 import { MapLoadingView, MissingCenterView, UnreadableDocumentView } from './MapStatusViews';
 import { buildMapScene } from './model/scene';
-import { useMapCamera } from './gestures/useMapCamera';
-import { useMapDrawing } from './render/useMapDrawing';
 import { findSpot } from './model/spotSearch';
 import { useUserLocationState } from './gestures/useUserLocation';
-import { useWheelGestures } from './gestures/useWheelGestures';
 
-const LABEL_FONT = require('../../assets/fonts/Roboto-Bold.ttf');
+function windowViewport(): Viewport {
+  const w = Dimensions.get('window');
+  return { width: w.width, height: w.height };
+}
 
 /** Fires a light haptic tick where the device has one. */
 export function triggerHaptic(): void {
@@ -47,28 +42,12 @@ export function VineyardMapCore() {
   const { data, dataVineyardId, loading, refetch } = useGeoJSON();
   const { waitingStatus, waitingEdit } = useOutbox();
   const router = useRouter();
-  // The canvas's own size, not the window's: the header and the tab bar take their share.
-  const [measured, setMeasured] = useState<Viewport | null>(null);
-  const [windowSize] = useState<Viewport>(() => {
-    const w = Dimensions.get('window');
-    return { width: w.width, height: w.height };
-  });
-  const viewport = measured ?? windowSize;
-  const onCanvasLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    if (!(width > 0 && height > 0)) return;
-    setMeasured((v) => (v !== null && v.width === width && v.height === height ? v : { width, height }));
-  }, []);
-  const [pixelRatio] = useState(() => PixelRatio.get());
-  const font = useFont(LABEL_FONT, LABEL_FONT_SIZE);
-
   const activeId = activeVineyard?.id;
   const siteKey = activeId === undefined || activeId === null || activeId === '' ? null : String(activeId);
   // Until the active site's own document arrives there is none to draw: the previous site's,
   // projected about this site's centre, would place the camera on empty ground.
   const doc = siteKey !== null && dataVineyardId === siteKey ? data : null;
   const scene = useMemo(() => buildMapScene(doc, activeVineyard), [doc, activeVineyard]);
-  const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
   const { fix, permission, settled: locationSettled } = useUserLocationState();
   const centerLat = scene.projectionCenter?.lat;
   const centerLon = scene.projectionCenter?.lon;
@@ -90,22 +69,18 @@ export function VineyardMapCore() {
     if (haptic) triggerHaptic();
   }, []);
 
-  const { camera, placed, gesture, centerOnUser, resetNorth, moveTo, maxScale } = useMapCamera({
+  const { camera, placed, centerOnUser, resetNorth, moveTo, maxScale, viewport, minScale, surface } = useMapSurface({
     scene,
-    viewport,
-    minScale,
+    initialViewport: windowViewport,
     userPosition,
     permission,
     locationSettled,
     siteKey,
-    measured: measured !== null,
     onTapSelection,
     triggerHaptic,
+    selectedPlantId,
+    selectedRowId,
   });
-  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
-  useMapDebugHook(camera, viewport, scene);
-  const surface = useRef<View>(null);
-  useWheelGestures(surface, camera, minScale);
 
   useFocusEffect(
     useCallback(() => {
@@ -194,20 +169,7 @@ export function VineyardMapCore() {
 
   return (
     <View style={styles.fill} testID="vineyard-map">
-      <GestureDetector gesture={gesture}>
-        <View ref={surface} style={styles.fill} collapsable={false} onLayout={onCanvasLayout} testID="map-canvas">
-          <MapCanvas
-            drawData={drawData}
-            camera={camera}
-            placed={placed}
-            viewport={viewport}
-            pixelRatio={pixelRatio}
-            hasFont={font !== null}
-            onNeeds={onNeeds}
-            onCameraStep={onCameraStep}
-          />
-        </View>
-      </GestureDetector>
+      <MapSurface {...surface} testID="map-canvas" />
       <BottomCard
         selectedPlant={findPlant(scene, selectedPlantId)}
         selectedRow={findRow(scene, selectedRowId)}

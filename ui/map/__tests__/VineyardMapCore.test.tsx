@@ -110,6 +110,19 @@ async function settle() {
   });
 }
 
+/** Renders the map of `site` holding `document` (`loading`: a fetch under way) and lets it settle. */
+async function showMap({
+  site = fixture.site as typeof mockSite,
+  document = fixture.document as unknown,
+  loading = false,
+} = {}) {
+  mockSite = site;
+  mockGeo.data = document;
+  mockGeo.loading = loading;
+  render(<Harness />);
+  await settle();
+}
+
 beforeEach(() => {
   mockPush.mockClear();
   mockGeo.refetch.mockClear();
@@ -119,34 +132,23 @@ beforeEach(() => {
 
 describe('VineyardMapCore', () => {
   test('the first load shows only the spinner, and the focus asks for a refetch', async () => {
-    mockSite = fixture.site;
-    mockGeo.data = null;
-    mockGeo.loading = true;
-    render(<Harness />);
-    await settle();
+    await showMap({ document: null, loading: true });
     expect(screen.getByTestId('map-loading')).toBeTruthy();
     expect(screen.queryByTestId('vineyard-map')).toBeNull();
     expect(mockGeo.refetch).toHaveBeenCalledTimes(1);
   });
 
   test('a site without a centre shows the two lines and nothing else', async () => {
-    mockSite = { id: 'x', name: 'X', center: { lat: 0, lon: 24 } };
-    mockGeo.data = fixture.document;
-    mockGeo.loading = false;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(<Harness />);
-    await settle();
+    await showMap({ site: { id: 'x', name: 'X', center: { lat: 0, lon: 24 } } });
     expect(screen.getByText('Vineyard center point is missing.')).toBeTruthy();
     expect(screen.getByText('The backend must calculate and set a center point.')).toBeTruthy();
     expect(screen.queryByTestId('map-locate-button')).toBeNull();
   });
 
   test('the camera is placed on the whole site; taps select, open ground clears, the action opens the route', async () => {
-    mockSite = fixture.site;
-    mockGeo.data = fixture.document;
-    mockGeo.loading = true; // a refetch under way keeps the map on screen
-    render(<Harness />);
-    await settle();
+    // a refetch under way keeps the map on screen
+    await showMap({ loading: true });
     expect(screen.getByTestId('vineyard-map')).toBeTruthy();
     // nothing is placed before the canvas has its size; then the canvas's size, not the window's, counts
     expect(mockCanvas.props!.camera.scale.value).toBe(20);
@@ -200,11 +202,7 @@ describe('VineyardMapCore', () => {
   });
 
   test('back on the map the camera stays where the user left it; another site is placed at once', async () => {
-    mockSite = fixture.site;
-    mockGeo.data = fixture.document;
-    mockGeo.loading = false;
-    render(<Harness />);
-    await settle();
+    await showMap();
     // nothing but the background until the camera is placed
     expect(mockCanvas.props!.placed.value).toBe(false);
     await layoutCanvas(400, 700);
@@ -239,13 +237,9 @@ describe('VineyardMapCore', () => {
   });
 
   test('a spot named in the address (a line of the replant list) is selected and shown once the camera is placed', async () => {
-    mockSite = fixture.site;
-    mockGeo.data = fixture.document;
-    mockGeo.loading = false;
     mockParams.spot = 'r1s21';
     try {
-      render(<Harness />);
-      await settle();
+      await showMap();
       await layoutCanvas(400, 700);
       await settle();
       const scene = buildMapScene(fixture.document, fixture.site);
@@ -260,11 +254,7 @@ describe('VineyardMapCore', () => {
   });
 
   test('the search moves the camera to a spot and selects it, a row alone shows its row; locate says why it cannot help', async () => {
-    mockSite = fixture.site;
-    mockGeo.data = fixture.document;
-    mockGeo.loading = false;
-    render(<Harness />);
-    await settle();
+    await showMap();
     await layoutCanvas(400, 700);
     const { cameraX, cameraY, scale } = mockCanvas.props!.camera;
     const scene = buildMapScene(fixture.document, fixture.site);
@@ -295,13 +285,9 @@ describe('VineyardMapCore', () => {
   });
 
   test('the logout clears the active site under the mounted map without a missing-centre log', async () => {
-    mockSite = fixture.site;
-    mockGeo.data = fixture.document;
-    mockGeo.loading = false;
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     errorSpy.mockClear();
-    render(<Harness />);
-    await settle();
+    await showMap();
     expect(screen.getByTestId('vineyard-map')).toBeTruthy();
     // the settings menu sets no active site before it signs out; the document is still held
     mockSite = null;
@@ -313,13 +299,9 @@ describe('VineyardMapCore', () => {
   });
 
   test('one malformed feature costs only itself; a document that cannot be used says so with a retry', async () => {
-    mockSite = fixture.site;
-    mockGeo.loading = false;
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     errorSpy.mockClear();
-    mockGeo.data = { ...fixture.document, features: [null, ...fixture.document.features, { type: 'Feature' }] };
-    render(<Harness />);
-    await settle();
+    await showMap({ document: { ...fixture.document, features: [null, ...fixture.document.features, { type: 'Feature' }] } });
     await layoutCanvas();
     expect(screen.getByTestId('vineyard-map')).toBeTruthy();
     // placed on the whole site as without the bad features

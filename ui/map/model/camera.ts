@@ -112,6 +112,16 @@ export function rotateBy(startRotation: number, gestureRotation: number): number
   return startRotation + gestureRotation;
 }
 
+/** A screen point's offset from the view's centre in scene metres: the view transform's turn and scale undone. */
+function screenOffsetInScene(ex: number, ey: number, scale: number, rotation: number, viewport: Viewport): { x: number; y: number } {
+  'worklet';
+  const sx = ex - viewport.width / 2;
+  const sy = ey - viewport.height / 2;
+  const cos = Math.cos(-rotation);
+  const sin = Math.sin(-rotation);
+  return { x: (sx * cos - sy * sin) / scale, y: (sx * sin + sy * cos) / scale };
+}
+
 /** The scene point under a screen point (ex, ey) of the canvas: the inverse of the view transform. */
 export function screenToScene(
   ex: number,
@@ -120,14 +130,8 @@ export function screenToScene(
   viewport: Viewport,
 ): { x: number; y: number } {
   'worklet';
-  const sx = ex - viewport.width / 2;
-  const sy = ey - viewport.height / 2;
-  const a = -camera.rotation;
-  const cos = Math.cos(a);
-  const sin = Math.sin(a);
-  const ux = sx * cos - sy * sin;
-  const uy = sx * sin + sy * cos;
-  return { x: camera.cameraX + ux / camera.scale, y: camera.cameraY + uy / camera.scale };
+  const u = screenOffsetInScene(ex, ey, camera.scale, camera.rotation, viewport);
+  return { x: camera.cameraX + u.x, y: camera.cameraY + u.y };
 }
 
 /** The screen point of a scene point (px, py): C + R(rotation) · scale · (p − camera). */
@@ -170,11 +174,8 @@ export function anchoredCenter(
   viewport: Viewport,
 ): { x: number; y: number } {
   'worklet';
-  const sx = ex - viewport.width / 2;
-  const sy = ey - viewport.height / 2;
-  const cos = Math.cos(-rotation);
-  const sin = Math.sin(-rotation);
-  return { x: px - (sx * cos - sy * sin) / scale, y: py - (sx * sin + sy * cos) / scale };
+  const u = screenOffsetInScene(ex, ey, scale, rotation, viewport);
+  return { x: px - u.x, y: py - u.y };
 }
 
 /**

@@ -62,37 +62,35 @@ function userOrSiteTarget(
   return { cameraX: bounds.centerX, cameraY: bounds.centerY, scale: minScale };
 }
 
+/** A move to the user when near the site, else to the whole site at `minScale`; null where it cannot go. */
+type UserOrSiteTarget = (
+  bounds: SceneBounds | null,
+  minScale: number,
+  userPosition: UserScenePosition | null,
+  viewport: Viewport,
+) => CameraTarget | null;
+
 /**
  * Where the camera goes when it is placed after focus: on the user at 50 m across the
  * width when the user is near the site, else the whole site at `minScale`. Nothing
  * without bounds.
  */
-export function placementTarget(
-  bounds: SceneBounds | null,
-  minScale: number,
-  userPosition: UserScenePosition | null,
-  viewport: Viewport,
-): CameraTarget | null {
+export const placementTarget: UserOrSiteTarget = (bounds, minScale, userPosition, viewport) => {
   'worklet';
   if (bounds === null) return null;
   return userOrSiteTarget(bounds, minScale, userPosition, viewport, PLACEMENT_USER_SPAN_METERS);
-}
+};
 
 /**
  * Where the locate button takes the camera: on the user at 20 m across the width when
  * near the site, else the whole site at `minScale`. Nothing (and no haptic tick) when
  * the position or the bounds are missing.
  */
-export function locateTarget(
-  bounds: SceneBounds | null,
-  minScale: number,
-  userPosition: UserScenePosition | null,
-  viewport: Viewport,
-): CameraTarget | null {
+export const locateTarget: UserOrSiteTarget = (bounds, minScale, userPosition, viewport) => {
   'worklet';
   if (bounds === null || userPosition === null) return null;
   return userOrSiteTarget(bounds, minScale, userPosition, viewport, LOCATE_USER_SPAN_METERS);
-}
+};
 
 /** The rotation the north button moves to. */
 export function resetNorthTarget(): number {

@@ -141,32 +141,32 @@ function queryGrid(grid: PointGrid, px: number, py: number, radius: number, firs
   return best;
 }
 
+/** The points' positions as two flat arrays, and the id each one stands for. */
+function pointColumns<T extends { x: number; y: number }>(
+  points: readonly T[],
+  idOf: (point: T) => string,
+): { xs: Float64Array; ys: Float64Array; ids: string[] } {
+  const xs = new Float64Array(points.length);
+  const ys = new Float64Array(points.length);
+  const ids = new Array<string>(points.length);
+  for (let i = 0; i < points.length; i++) {
+    xs[i] = points[i].x;
+    ys[i] = points[i].y;
+    ids[i] = idOf(points[i]);
+  }
+  return { xs, ys, ids };
+}
+
 /** Builds the hit index of a scene: linear in the number of spots and markers. */
 export function buildHitIndex(scene: MapScene): HitIndex {
-  const plants = scene.plants;
-  const px = new Float64Array(plants.length);
-  const py = new Float64Array(plants.length);
-  const plantIds = new Array<string>(plants.length);
-  for (let i = 0; i < plants.length; i++) {
-    px[i] = plants[i].x;
-    py[i] = plants[i].y;
-    plantIds[i] = plants[i].id;
-  }
-  const markers = scene.rowMarkers;
-  const mx = new Float64Array(markers.length);
-  const my = new Float64Array(markers.length);
-  const markerRowIds = new Array<string>(markers.length);
-  for (let i = 0; i < markers.length; i++) {
-    mx[i] = markers[i].x;
-    my[i] = markers[i].y;
-    markerRowIds[i] = markers[i].rowId;
-  }
+  const plants = pointColumns(scene.plants, (p) => p.id);
+  const markers = pointColumns(scene.rowMarkers, (m) => m.rowId);
   return {
     // a cell as wide as the hit circle: a query touches at most 2 × 2 cells
-    plants: buildGrid(px, py, 2 * PLANT_HIT_RADIUS),
-    markers: buildGrid(mx, my, 2 * MARKER_HIT_RADIUS),
-    plantIds: packStrings(plantIds),
-    markerRowIds: packStrings(markerRowIds),
+    plants: buildGrid(plants.xs, plants.ys, 2 * PLANT_HIT_RADIUS),
+    markers: buildGrid(markers.xs, markers.ys, 2 * MARKER_HIT_RADIUS),
+    plantIds: packStrings(plants.ids),
+    markerRowIds: packStrings(markers.ids),
   };
 }
 

@@ -217,14 +217,31 @@ export function buildMapScene(
   }
 }
 
+/**
+ * Projects a [lon, lat] position about the centre into `out`; false for what is no position and for absurd degrees
+ * (beyond ~1e300) that overflow and would poison the bounds. As geoToMeters, in the same order, without a record.
+ */
+function positionProjector(lat0: number, lon0: number): (p: unknown, out: { x: number; y: number }) => boolean {
+  const cosPhi0 = Math.cos(lat0 * DEG);
+  return (p, out) => {
+    if (!Array.isArray(p)) return false;
+    const lon: unknown = p[0];
+    const lat: unknown = p[1];
+    if (!isCoordinate(lon) || !isCoordinate(lat)) return false;
+    out.x = (lon - lon0) * DEG * cosPhi0 * PROJECTION_EARTH_RADIUS_M;
+    out.y = -((lat - lat0) * DEG * PROJECTION_EARTH_RADIUS_M);
+    return Number.isFinite(out.x) && Number.isFinite(out.y);
+  };
+}
+
 function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapScene {
   const projectionCenter = { lat: lat0, lon: lon0 };
   const features: unknown = doc.features;
   if (!Array.isArray(features)) throw new TypeError('features is not a list');
 
-  // Same operations, in the same order, as geoToMeters, without a record per point.
-  const cosPhi0 = Math.cos(lat0 * DEG);
-  const R = PROJECTION_EARTH_RADIUS_M;
+  const project = positionProjector(lat0, lon0);
+  // where `project` writes each point: one record for the whole document
+  const at = { x: 0, y: 0 };
 
   let minX = Infinity;
   let minY = Infinity;
@@ -247,15 +264,8 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
     let lastX = 0;
     let lastY = 0;
     for (let pi = 0; pi < coords.length; pi++) {
-      const p: unknown = coords[pi];
-      if (!Array.isArray(p)) continue;
-      const lon = p[0];
-      const lat = p[1];
-      if (!isCoordinate(lon) || !isCoordinate(lat)) continue;
-      const x = (lon - lon0) * DEG * cosPhi0 * R;
-      const y = -((lat - lat0) * DEG * R);
-      // absurd degrees (beyond ~1e300) overflow to infinity and would poison the bounds
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      if (!project(coords[pi], at)) continue;
+      const { x, y } = at;
       if (count === 0) {
         firstX = x;
         firstY = y;
@@ -292,14 +302,8 @@ function buildProjected(doc: VineyardGeoJSON, lat0: number, lon0: number): MapSc
     const props = f.properties;
     const id = nonEmptyText(props.id);
     if (id === null) continue;
-    const c: unknown = f.geometry.coordinates;
-    if (!Array.isArray(c)) continue;
-    const lon = c[0];
-    const lat = c[1];
-    if (!isCoordinate(lon) || !isCoordinate(lat)) continue;
-    const x = (lon - lon0) * DEG * cosPhi0 * R;
-    const y = -((lat - lat0) * DEG * R);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (!project(f.geometry.coordinates, at)) continue;
+    const { x, y } = at;
 
     const parentId = nonEmptyText(props.parentId);
     let rotation = 0;

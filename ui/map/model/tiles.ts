@@ -170,15 +170,8 @@ export function clipSegmentToBox(
 }
 
 /** Whether the segment comes within `reach` of the box (a conservative test on the swept box). */
-export function segmentNearBox(
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  box: Box,
-  reach: number,
-): boolean {
-  return clipSegmentToBox(x0, y0, x1, y1, box, reach) !== null;
+export function segmentNearBox(...segment: Parameters<typeof clipSegmentToBox>): boolean {
+  return clipSegmentToBox(...segment) !== null;
 }
 
 export function boxesOverlap(a: Box, b: Box): boolean {
@@ -237,14 +230,20 @@ export function contentBox(index: TileIndex): Box {
   return b;
 }
 
-/** The indices of the tiles whose reach overlaps the box, in tile order. */
-export function tilesInBox(reaches: Box[], box: Box, out: number[]): number[] {
+/** The indices of the tiles whose reach meets `area` by `meets`, in tile order, into `out`. */
+function tilesMeeting<A>(reaches: Box[], area: A, meets: (reach: Box, area: A) => boolean, out: number[]): number[] {
   'worklet';
   out.length = 0;
   for (let i = 0; i < reaches.length; i++) {
-    if (boxesOverlap(reaches[i], box)) out.push(i);
+    if (meets(reaches[i], area)) out.push(i);
   }
   return out;
+}
+
+/** The indices of the tiles whose reach overlaps the box, in tile order. */
+export function tilesInBox(reaches: Box[], box: Box, out: number[]): number[] {
+  'worklet';
+  return tilesMeeting(reaches, box, boxesOverlap, out);
 }
 
 /** The view as a turned rectangle in the scene: centre, screen axes and half sizes (metres), and its bounding box. */
@@ -298,11 +297,7 @@ export function boxInView(b: Box, v: ViewRect): boolean {
 /** The indices of the tiles whose reach overlaps the turned view, in tile order. */
 export function tilesInView(reaches: Box[], v: ViewRect, out: number[]): number[] {
   'worklet';
-  out.length = 0;
-  for (let i = 0; i < reaches.length; i++) {
-    if (boxInView(reaches[i], v)) out.push(i);
-  }
-  return out;
+  return tilesMeeting(reaches, v, boxInView, out);
 }
 
 /** The scene box of an image tile. */

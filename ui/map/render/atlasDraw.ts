@@ -1,17 +1,10 @@
 import { BlendMode, FilterMode, MipmapMode, Skia } from '@shopify/react-native-skia';
-import type { SkCanvas, SkImage, SkRect, SkRSXform } from '@shopify/react-native-skia';
+import type { SkRect, SkRSXform } from '@shopify/react-native-skia';
 
-/**
- * Draws sprites of an atlas: `srcs` holds four numbers per sprite (x, y, w, h in
- * the atlas), `xforms` four per sprite (scos, ssin, tx, ty).
- */
-export function drawSprites(
-  canvas: SkCanvas,
-  atlas: SkImage,
-  srcs: Float32Array,
-  xforms: Float32Array,
-  count: number,
-): void {
+import type { DrawSprites } from './atlasDraw.types';
+
+/** Draws sprites of an atlas through the wrapper's rectangles and transforms. */
+export const drawSprites: DrawSprites = (canvas, atlas, srcs, xforms, count) => {
   const rects: SkRect[] = [];
   const dsts: SkRSXform[] = [];
   for (let n = 0; n < count; n++) {
@@ -23,4 +16,4 @@ export function drawSprites(
     filter: FilterMode.Linear,
     mipmap: MipmapMode.None,
   });
-}
+};

@@ -1,18 +1,12 @@
-import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import type { CanvasKit as CanvasKitType, Canvas, Image } from 'canvaskit-wasm';
+
+import type { DrawSprites } from './atlasDraw.types';
 
 /**
  * Draws sprites of an atlas straight through CanvasKit with the packed arrays:
  * the wrapper's object-per-sprite conversion costs more than the drawing itself.
- * `srcs` holds x, y, w, h per sprite; `xforms` scos, ssin, tx, ty.
  */
-export function drawSprites(
-  canvas: SkCanvas,
-  atlas: SkImage,
-  srcs: Float32Array,
-  xforms: Float32Array,
-  count: number,
-): void {
+export const drawSprites: DrawSprites = (canvas, atlas, srcs, xforms, count) => {
   const ck = (globalThis as unknown as { CanvasKit: CanvasKitType }).CanvasKit;
   const paint = new ck.Paint();
   try {
@@ -36,4 +30,4 @@ export function drawSprites(
   } finally {
     paint.delete();
   }
-}
+};

@@ -74,6 +74,22 @@ function makeImagePaint(): SkPaint {
   return p;
 }
 
+/** What every build starts with: no texts, images or overlays yet, and paints of its own. */
+function freshParts(): Pick<
+  MapDrawData,
+  'labels' | 'images' | 'selection' | 'position' | 'warmUp' | 'imagePaint' | 'corridorPaint'
+> {
+  return {
+    labels: {},
+    images: {},
+    selection: NO_SELECTION,
+    position: null,
+    warmUp: null,
+    imagePaint: makeImagePaint(),
+    corridorPaint: paintOf(MAP_COLORS.rowCorridor),
+  };
+}
+
 /** Frees what a build holds (in the browser, CanvasKit's objects live until deleted). */
 export function disposeDrawData(data: MapDrawData): void {
   for (const c of data.corridors) c.dispose();
@@ -98,13 +114,7 @@ export function emptyDrawData(): MapDrawData {
     reaches: [],
     rects: [],
     tiles: [],
-    labels: {},
-    images: {},
-    selection: NO_SELECTION,
-    position: null,
-    warmUp: null,
-    imagePaint: makeImagePaint(),
-    corridorPaint: paintOf(MAP_COLORS.rowCorridor),
+    ...freshParts(),
   };
 }
 
@@ -171,12 +181,6 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
     reaches: index.tiles.map((t) => t.reach),
     rects: index.tiles.map((t) => t.rect),
     tiles,
-    labels: {},
-    images: {},
-    selection: NO_SELECTION,
-    position: null,
-    warmUp: null,
-    imagePaint: makeImagePaint(),
-    corridorPaint: paintOf(MAP_COLORS.rowCorridor),
+    ...freshParts(),
   };
 }

@@ -1,18 +1,13 @@
-import type { SkCanvas, SkFont, SkPaint } from '@shopify/react-native-skia';
 import type { Canvas, Font, Paint } from 'canvaskit-wasm';
 
+import type { DrawGlyphRun } from './glyphDraw.types';
+
 /**
- * Draws glyphs at their positions (`positions` holds x, y per glyph) straight
- * through CanvasKit with packed arrays: the wrapper's point object per glyph
- * costs more than the drawing itself. CanvasKit copies the arrays.
+ * Draws glyphs straight through CanvasKit with packed arrays: the wrapper's
+ * point object per glyph costs more than the drawing itself. CanvasKit copies
+ * the arrays.
  */
-export function drawGlyphRun(
-  canvas: SkCanvas,
-  glyphs: Uint16Array,
-  positions: Float32Array,
-  font: SkFont,
-  paint: SkPaint,
-): void {
+export const drawGlyphRun: DrawGlyphRun = (canvas, glyphs, positions, font, paint) => {
   (canvas as unknown as { ref: Canvas }).ref.drawGlyphs(
     glyphs,
     positions,
@@ -21,4 +16,4 @@ export function drawGlyphRun(
     (font as unknown as { ref: Font }).ref,
     (paint as unknown as { ref: Paint }).ref,
   );
-}
+};

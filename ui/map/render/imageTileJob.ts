@@ -52,7 +52,7 @@ function pieceBox(data: MapDrawData, job: ImageTileJob, piece: number): Box {
  */
 export function renderImageTilePiece(data: MapDrawData, dots: TileDots[], atlas: BandAtlas, job: ImageTileJob): boolean {
   const tile = imageTileBox(data, job.band, job.i, job.j);
-  drawImageTilePart(job.surface.getCanvas(), data, dots, atlas, tile, pieceBox(data, job, job.done));
+  drawImageTilePart(job.surface.getCanvas(), { data, dots, atlas }, tile, pieceBox(data, job, job.done));
   job.surface.flush();
   job.done++;
   return job.done >= IMAGE_TILE_PIECES * IMAGE_TILE_PIECES;

@@ -11,7 +11,7 @@ import type { MapDrawData } from './drawData';
 import { rectOf } from './paint';
 import { drawProblemMarks } from './problemMarks';
 import { dotReach, forDotsInBox } from './tileDots';
-import type { TileDots } from './tileDots';
+import type { ImageTileSource, TileDots } from './tileDots';
 import { finishTileImage, makeTileSurface } from './tileSurface';
 
 /** How many spots an image tile shows: what its rendering costs. */
@@ -36,19 +36,13 @@ export function renderImageTile(
   if (surface === null) return null;
   const canvas = surface.getCanvas();
   canvas.clear(Skia.Color('transparent'));
-  drawImageTilePart(canvas, data, dots, atlas, box, box);
+  drawImageTilePart(canvas, { data, dots, atlas }, box, box);
   return finishTileImage(surface);
 }
 
 /** The corridors, markers and dots inside a box of an image tile (the canvas's origin is the tile's corner). */
-export function drawImageTilePart(
-  canvas: SkCanvas,
-  data: MapDrawData,
-  dots: TileDots[],
-  atlas: BandAtlas,
-  tile: Box,
-  box: Box,
-): void {
+export function drawImageTilePart(canvas: SkCanvas, source: ImageTileSource, tile: Box, box: Box): void {
+  const { data, dots, atlas } = source;
   const band = atlas.band;
   canvas.save();
   canvas.scale(band, band);
@@ -81,7 +75,7 @@ export function drawImageTilePart(
     });
     drawSprites(canvas, atlas.image, srcs, xforms, count);
   }
-  drawProblemMarks(canvas, data, dots, atlas, tile, box);
+  drawProblemMarks(canvas, source, tile, box);
   canvas.restore();
 }
 
@@ -96,7 +90,7 @@ export function downsampleImageTile(
   band: number,
   i: number,
   j: number,
-  marks?: { data: MapDrawData; dots: TileDots[]; atlas: BandAtlas },
+  marks?: ImageTileSource,
 ): SkImage | null {
   const fine = band * 2;
   const parts: (SkImage | undefined)[] = [];
@@ -121,7 +115,7 @@ export function downsampleImageTile(
     canvas.save();
     canvas.scale(band, band);
     canvas.translate(-box.minX, -box.minY);
-    drawProblemMarks(canvas, marks.data, marks.dots, marks.atlas, box, box);
+    drawProblemMarks(canvas, marks, box, box);
     canvas.restore();
   }
   return finishTileImage(surface);

@@ -5,11 +5,9 @@ import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import { PROBLEM_MARKS } from '../model/mapColors';
 import type { Box } from '../model/tiles';
 import { drawSprites } from './atlasDraw';
-import type { BandAtlas } from './dotAtlas';
-import type { MapDrawData } from './drawData';
 import { paintOf } from './paint';
 import { forDotsInBox } from './tileDots';
-import type { TileDots } from './tileDots';
+import type { ImageTileSource } from './tileDots';
 
 /** The problem marks of one band: a sheet of one disc per entry of PROBLEM_MARKS, at the band's density. */
 export interface MarkSheet {
@@ -36,14 +34,8 @@ export function makeMarkSheet(markPixels: number): MarkSheet {
  * there, removed first and dead last. The canvas is in scene metres, the tile's
  * corner at its origin; each mark lands on whole pixels, so it stays crisp.
  */
-export function drawProblemMarks(
-  canvas: SkCanvas,
-  data: MapDrawData,
-  dots: TileDots[],
-  atlas: BandAtlas,
-  tile: Box,
-  box: Box,
-): void {
+export function drawProblemMarks(canvas: SkCanvas, source: ImageTileSource, tile: Box, box: Box): void {
+  const { data, dots, atlas } = source;
   const sheet = atlas.marks;
   if (sheet === null) return;
   const band = atlas.band;

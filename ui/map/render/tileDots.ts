@@ -3,6 +3,7 @@ import { dotStyleIndex, EMPTY_OUTLINE_STROKE, PLANT_RADIUS, problemMarkOf } from
 import type { MapScene } from '../model/scene';
 import { tilesInBox } from '../model/tiles';
 import type { Box, TileIndex } from '../model/tiles';
+import type { BandAtlas } from './dotAtlas';
 import type { MapDrawData } from './drawData';
 
 /** Each tile's spots as plain numbers, for drawing them into image tiles. */
@@ -12,6 +13,13 @@ export interface TileDots {
   styles: Uint8Array;
   /** Each spot's problem mark: 0 none, else 1 + its index in PROBLEM_MARKS. */
   marks: Uint8Array;
+}
+
+/** What an image tile is drawn from: the build, its tiles' dots and the band's atlas. */
+export interface ImageTileSource {
+  data: MapDrawData;
+  dots: TileDots[];
+  atlas: BandAtlas;
 }
 
 export function buildTileDots(scene: MapScene, index: TileIndex): TileDots[] {
