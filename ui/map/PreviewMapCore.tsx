@@ -4,6 +4,7 @@ import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import type { VineyardGeoJSON } from '../../data/geojsonTypes';
+import { useTheme } from '../theme/ThemeProvider';
 import { computeMinScale } from './model/camera';
 import type { Viewport } from './model/camera';
 import { useMapDebugHook } from './debugHook';
@@ -57,7 +58,8 @@ export function PreviewMapCore({ doc, centre, previewKey }: PreviewMapProps) {
     onTapSelection: noTap,
     triggerHaptic: noHaptic,
   });
-  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, null, null, null);
+  const { highContrast } = useTheme();
+  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, null, null, null, highContrast);
   useMapDebugHook(camera, viewport, scene);
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);

@@ -9,6 +9,7 @@ import { haptics } from '../../platform/haptics';
 import { useGeoJSON } from '../../state/GeoJSONProvider';
 import { useOutbox } from '../../state/OutboxProvider';
 import { useVineyard } from '../../state/VineyardProvider';
+import { useTheme } from '../theme/ThemeProvider';
 import { BottomCard } from './BottomCard';
 import { computeMinScale } from './model/camera';
 import { rowTarget, spotTarget, userScenePosition } from './model/cameraTargets';
@@ -102,7 +103,8 @@ export function VineyardMapCore() {
     onTapSelection,
     triggerHaptic,
   });
-  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
+  const { highContrast } = useTheme();
+  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition, highContrast);
   useMapDebugHook(camera, viewport, scene);
   const surface = useRef<View>(null);
   useWheelGestures(surface, camera, minScale);
