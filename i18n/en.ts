@@ -46,6 +46,7 @@ export const en = {
     locateNoFix: 'No position yet. Wait a moment under open sky and try again.',
     locateFarFromSite: 'You are far from this site, so the map shows the whole site.',
     legendTitle: 'Colours',
+    legendTitleShapes: 'Colours and shapes',
   },
   tabs: {
     map: 'Map',

@@ -45,6 +45,7 @@ export const fi = {
     locateNoFix: 'Sijaintia ei vielä saatu. Odota hetki taivasalla ja yritä uudelleen.',
     locateFarFromSite: 'Olet kaukana tästä tilasta, joten kartta näyttää koko tilan.',
     legendTitle: 'Värit',
+    legendTitleShapes: 'Värit ja muodot',
   },
   tabs: {
     map: 'Kartta',

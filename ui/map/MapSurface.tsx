@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
+import { useTheme } from '../theme/ThemeProvider';
 import { computeMinScale } from './model/camera';
 import type { Viewport } from './model/camera';
 import { useMapDebugHook } from './debugHook';
@@ -55,7 +56,9 @@ export function useMapSurface({ initialViewport, selectedPlantId, selectedRowId,
   const minScale = useMemo(() => computeMinScale(scene.bounds, viewport), [scene.bounds, viewport]);
   const view = useMapCamera({ ...cameraOptions, viewport, minScale, measured: measured !== null });
   const { camera, placed, gesture } = view;
-  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition);
+  // the outdoor look draws each status in a shape of its own
+  const { highContrast } = useTheme();
+  const { drawData, onNeeds, onCameraStep } = useMapDrawing(scene, font, selectedPlantId, selectedRowId, userPosition, highContrast);
   useMapDebugHook(camera, viewport, scene);
   const surfaceRef = useRef<View>(null);
   useWheelGestures(surfaceRef, camera, minScale);

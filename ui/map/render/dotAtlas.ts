@@ -5,6 +5,8 @@ import type { SkImage, SkRect } from '@shopify/react-native-skia';
 import { DOT_STYLES, EMPTY_OUTLINE_STROKE, PLANT_RADIUS } from '../model/mapColors';
 import { paintOf } from './paint';
 import { makeMarkSheet } from './problemMarks';
+import { drawShapedDotSheet } from './shapeSprites';
+import { dotCellCount } from '../model/statusShapes';
 import type { MarkSheet } from './problemMarks';
 
 /** Resolution of the pre-drawn dot sprites, pixels per metre (mipmapped when drawn smaller). */
@@ -31,9 +33,9 @@ function drawDotSheet(cell: number, pxPerMeter: number): SkImage {
   return surface.makeImageSnapshot();
 }
 
-/** The sheet of dot sprites, one cell per entry of DOT_STYLES. */
-export function makeDotAtlas(): SkImage {
-  return drawDotSheet(SPRITE_CELL, SPRITE_PX_PER_METER);
+/** The sheet of dot sprites, one cell per entry of DOT_STYLES (of SHAPED_DOT_STYLES when `shaped`). */
+export function makeDotAtlas(shaped = false): SkImage {
+  return shaped ? drawShapedDotSheet(SPRITE_CELL, SPRITE_PX_PER_METER) : drawDotSheet(SPRITE_CELL, SPRITE_PX_PER_METER);
 }
 
 /** A dot atlas drawn at one band's own density, so image tiles blit sprites without filtering them down. */
@@ -50,13 +52,13 @@ export interface BandAtlas {
  * The band's dot sheet, and its problem marks when a dot at this density is smaller
  * than `markPixels` (0: no marks).
  */
-export function makeBandAtlas(band: number, markPixels = 0): BandAtlas {
+export function makeBandAtlas(band: number, markPixels = 0, shaped = false): BandAtlas {
   const cell = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) * band) + 2;
   return {
     band,
-    image: drawDotSheet(cell, band).makeNonTextureImage(),
+    image: (shaped ? drawShapedDotSheet(cell, band) : drawDotSheet(cell, band)).makeNonTextureImage(),
     cell,
-    sprites: DOT_STYLES.map((_, i) => Skia.XYWHRect(i * cell, 0, cell, cell)),
-    marks: markPixels > 2 * PLANT_RADIUS * band ? makeMarkSheet(markPixels) : null,
+    sprites: Array.from({ length: dotCellCount(shaped) }, (_, i) => Skia.XYWHRect(i * cell, 0, cell, cell)),
+    marks: markPixels > 2 * PLANT_RADIUS * band ? makeMarkSheet(markPixels, shaped) : null,
   };
 }

@@ -9,14 +9,13 @@ import { BlendMode, FilterMode, MipmapMode, Skia } from '@shopify/react-native-s
 import type { SkCanvas, SkImage, SkPaint, SkPicture, SkRect, SkRSXform } from '@shopify/react-native-skia';
 
 import {
-  DOT_STYLES,
-  dotStyleIndex,
   MAP_COLORS,
   ROW_MARKER_CORNER,
   ROW_MARKER_HEIGHT,
   ROW_MARKER_WIDTH,
 } from '../model/mapColors';
 import type { MapScene, RowMarker } from '../model/scene';
+import { dotCellCount, dotCellOf } from '../model/statusShapes';
 import { buildTileIndex, contentBox } from '../model/tiles';
 import type { Box, TileIndex } from '../model/tiles';
 import { buildCorridors } from './corridors';
@@ -136,12 +135,12 @@ export function drawMarkerBox(canvas: SkCanvas, m: RowMarker, paint: SkPaint): v
 /** Builds the tile index, each tile's static pictures and the corridors. */
 let builds = 0;
 
-export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
+export function buildDrawData(scene: MapScene, atlas: SkImage, shaped = false): MapDrawData {
   const index: TileIndex = buildTileIndex(scene);
   const markerPaint = paintOf(MAP_COLORS.rowMarkerFill);
   const atlasPaint = Skia.Paint();
   atlasPaint.setAntiAlias(true);
-  const sprites = DOT_STYLES.map((_, i) => Skia.XYWHRect(i * SPRITE_CELL, 0, SPRITE_CELL, SPRITE_CELL));
+  const sprites = Array.from({ length: dotCellCount(shaped) }, (_, i) => Skia.XYWHRect(i * SPRITE_CELL, 0, SPRITE_CELL, SPRITE_CELL));
   const half = SPRITE_CELL / 2 / SPRITE_PX_PER_METER;
   const k = 1 / SPRITE_PX_PER_METER;
   const sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.Linear };
@@ -159,7 +158,7 @@ export function buildDrawData(scene: MapScene, atlas: SkImage): MapDrawData {
       const xforms: SkRSXform[] = [];
       for (const i of t.plants) {
         const p = scene.plants[i];
-        srcs.push(sprites[dotStyleIndex(p.status)]);
+        srcs.push(sprites[dotCellOf(p.status, shaped)]);
         xforms.push(Skia.RSXform(k, 0, p.x - half, p.y - half));
       }
       dots = record(t.reach, (canvas) => {

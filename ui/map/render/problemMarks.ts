@@ -3,9 +3,11 @@ import { Skia } from '@shopify/react-native-skia';
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 
 import { PROBLEM_MARKS } from '../model/mapColors';
+import { SHAPED_MARK_MIN_PIXELS, shapeOfStatus } from '../model/statusShapes';
 import type { Box } from '../model/tiles';
 import { drawSprites } from './atlasDraw';
 import { paintOf } from './paint';
+import { drawShapedMark } from './shapeSprites';
 import { forDotsInBox } from './tileDots';
 import type { ImageTileSource } from './tileDots';
 
@@ -17,13 +19,17 @@ export interface MarkSheet {
   radius: number;
 }
 
-export function makeMarkSheet(markPixels: number): MarkSheet {
+export function makeMarkSheet(markPixels: number, shaped = false): MarkSheet {
   const cell = Math.ceil(markPixels) + 2;
   const surface = Skia.Surface.Make(cell * PROBLEM_MARKS.length, cell);
   if (surface === null) throw new Error('Could not make the problem mark surface');
   const canvas = surface.getCanvas();
   canvas.clear(Skia.Color('transparent'));
-  PROBLEM_MARKS.forEach((m, k) => canvas.drawCircle(k * cell + cell / 2, cell / 2, markPixels / 2, paintOf(m.color)));
+  PROBLEM_MARKS.forEach((m, k) => {
+    // a shape only where it is large enough to be told apart; a disc of the colour below that
+    if (shaped && markPixels >= SHAPED_MARK_MIN_PIXELS) drawShapedMark(canvas, shapeOfStatus(m.statuses[0]), k * cell + cell / 2, cell / 2, markPixels / 2, m.color);
+    else canvas.drawCircle(k * cell + cell / 2, cell / 2, markPixels / 2, paintOf(m.color));
+  });
   surface.flush();
   // radius in pixels here; drawProblemMarks turns it into metres at the band's density
   return { image: surface.makeImageSnapshot().makeNonTextureImage(), cell, radius: markPixels / 2 };

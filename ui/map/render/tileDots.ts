@@ -1,6 +1,7 @@
 // Each tile's spots as plain numbers, and the walk over those whose dot shows in a box.
-import { dotStyleIndex, EMPTY_OUTLINE_STROKE, PLANT_RADIUS, problemMarkOf } from '../model/mapColors';
+import { EMPTY_OUTLINE_STROKE, PLANT_RADIUS, problemMarkOf } from '../model/mapColors';
 import type { MapScene } from '../model/scene';
+import { dotCellOf } from '../model/statusShapes';
 import { tilesInBox } from '../model/tiles';
 import type { Box, TileIndex } from '../model/tiles';
 import type { BandAtlas } from './dotAtlas';
@@ -22,7 +23,7 @@ export interface ImageTileSource {
   atlas: BandAtlas;
 }
 
-export function buildTileDots(scene: MapScene, index: TileIndex): TileDots[] {
+export function buildTileDots(scene: MapScene, index: TileIndex, shaped = false): TileDots[] {
   return index.tiles.map((t) => {
     const n = t.plants.length;
     const dots = {
@@ -35,7 +36,7 @@ export function buildTileDots(scene: MapScene, index: TileIndex): TileDots[] {
       const p = scene.plants[pi];
       dots.xs[k] = p.x;
       dots.ys[k] = p.y;
-      dots.styles[k] = dotStyleIndex(p.status);
+      dots.styles[k] = dotCellOf(p.status, shaped);
       dots.marks[k] = problemMarkOf(p.status);
     });
     return dots;

@@ -3,13 +3,12 @@ import type { SkFont, SkPicture } from '@shopify/react-native-skia';
 
 import { spotLabelText } from '../model/MapLabel';
 import {
-  DOT_STYLES,
-  dotStyleIndex,
   LABEL_ON_FILLED,
   LABEL_ON_OUTLINE,
   PLANT_LABEL_MAX_WIDTH,
 } from '../model/mapColors';
 import type { MapScene } from '../model/scene';
+import { lightLabelOn } from '../model/statusShapes';
 import { TILE_REACH, TILE_SIZE } from '../model/tiles';
 import type { Box } from '../model/tiles';
 import { addMarkerLabel, RunBuilder } from './glyphRuns';
@@ -42,12 +41,15 @@ export interface TileLabelsJob {
   /** Cells built so far. */
   done: number;
   out: TileLabels;
+  /** Drawn over the shaped dots: texts dark on every spot. */
+  shaped: boolean;
 }
 
 export function startTileLabels(
   scene: MapScene,
   tile: number,
   index: { plants: number[]; markers: number[]; rect: Box },
+  shaped = false,
 ): TileLabelsJob {
   const n = Math.round(TILE_SIZE / LABEL_CELL);
   const byCell = new Map<number, { markers: number[]; plants: number[] }>();
@@ -66,7 +68,7 @@ export function startTileLabels(
   const cells = Array.from(byCell.keys())
     .sort((x, y) => x - y)
     .map((key) => byCell.get(key)!);
-  return { tile, cells, done: 0, out: { pictures: [], reaches: [] } };
+  return { tile, cells, done: 0, out: { pictures: [], reaches: [] }, shaped };
 }
 
 /**
@@ -101,7 +103,7 @@ export function buildTileLabelsPart(
     for (const i of cell.plants) {
       const p = scene.plants[i];
       grow(p.x, p.y);
-      const run = DOT_STYLES[dotStyleIndex(p.status)].filled ? light : dark;
+      const run = lightLabelOn(p.status, job.shaped) ? light : dark;
       run.add(font, cache, spotLabelText(p), p.x, p.y, p.rotation, PLANT_LABEL_MAX_WIDTH);
     }
     if (light.glyphCount > 0 || dark.glyphCount > 0) {
@@ -124,8 +126,9 @@ export function buildTileLabels(
   index: { plants: number[]; markers: number[]; rect: Box },
   font: SkFont,
   cache: GlyphCache,
+  shaped = false,
 ): TileLabels {
-  const job = startTileLabels(scene, -1, index);
+  const job = startTileLabels(scene, -1, index, shaped);
   buildTileLabelsPart(scene, job, font, cache);
   return job.out;
 }

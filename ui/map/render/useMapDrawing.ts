@@ -55,7 +55,8 @@ function dropLabelJob(job: TileLabelsJob): void {
  * Builds and holds the map's pictures for a scene: the static tiles once per
  * scene, label runs and image tiles as the view comes to need them (a few per
  * slice of the event loop, so a gesture frame never waits for them), and the
- * selection and position overlays when those change.
+ * selection and position overlays when those change. `shaped` (the outdoor look) draws each
+ * status in a shape of its own; a change rebuilds the sheets and tiles.
  */
 export function useMapDrawing(
   scene: MapScene,
@@ -63,26 +64,27 @@ export function useMapDrawing(
   selectedPlantId: string | null,
   selectedRowId: string | null,
   userPosition: UserScenePosition | null,
+  shaped = false,
 ): MapDrawing {
-  const atlas = useMemo(() => makeDotAtlas(), []);
+  const atlas = useMemo(() => makeDotAtlas(shaped), [shaped]);
   const built = useMemo(() => {
     const t0 = now();
     const index: TileIndex = buildTileIndex(scene);
-    const data = buildDrawData(scene, atlas);
-    const dots = buildTileDots(scene, index);
+    const data = buildDrawData(scene, atlas, shaped);
+    const dots = buildTileDots(scene, index, shaped);
     console.log(
       `[MapDrawing] ${scene.plants.length} spots in ${index.tiles.length} tiles built in ${Math.round(now() - t0)} ms`,
     );
     return { index, data, dots };
-  }, [scene, atlas]);
-  const bandAtlases = useMemo(() => new Map<number, BandAtlas>(), []);
+  }, [scene, atlas, shaped]);
+  const bandAtlases = useMemo(() => ({ shaped, byBand: new Map<number, BandAtlas>() }), [shaped]);
   const [markPixels] = useState(() => (problemMarksShown() ? PROBLEM_MARK_POINTS * PixelRatio.get() : 0));
   const atlasFor = useCallback(
     (band: number) => {
-      let a = bandAtlases.get(band);
+      let a = bandAtlases.byBand.get(band);
       if (a === undefined) {
-        a = makeBandAtlas(band, markPixels);
-        bandAtlases.set(band, a);
+        a = makeBandAtlas(band, markPixels, bandAtlases.shaped);
+        bandAtlases.byBand.set(band, a);
       }
       return a;
     },
@@ -239,7 +241,7 @@ export function useMapDrawing(
           pending = true;
           break;
         }
-        const job = s.labelJob ?? startTileLabels(scene, t, b.index.tiles[t]);
+        const job = s.labelJob ?? startTileLabels(scene, t, b.index.tiles[t], shaped);
         if (!buildTileLabelsPart(scene, job, font, glyphs.current, late)) {
           s.labelJob = job;
           pending = true;
@@ -258,7 +260,7 @@ export function useMapDrawing(
       publish();
     }
     if (pending) s.cancel = nextSlice(work);
-  }, [font, scene, evict, publish, atlasFor]);
+  }, [font, scene, evict, publish, atlasFor, shaped]);
 
   // the latest slice function, so that effects on the scene do not re-run when only the font changes
   const workRef = useRef(work);
@@ -329,10 +331,10 @@ export function useMapDrawing(
     const t = s.warmUp.tile;
     const index = built.index.tiles[t];
     if (index === undefined) return;
-    s.labels[t] ??= buildTileLabels(scene, index, font, glyphs.current);
+    s.labels[t] ??= buildTileLabels(scene, index, font, glyphs.current, shaped);
     s.warmUp = warmUpOf(scene, built.data, built.index, s.labels[t], font, glyphs.current);
     publish();
-  }, [built, font, scene, publish]);
+  }, [built, font, scene, publish, shaped]);
 
   // in the browser CanvasKit's objects live until deleted: free what a new build or overlay replaced
   // (the frame loop runs only between these effects and the next publish, never within)
@@ -340,6 +342,16 @@ export function useMapDrawing(
     if (Platform.OS !== 'web') return;
     return () => disposeDrawData(built.data);
   }, [built]);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return () => {
+      atlas.dispose();
+      for (const a of bandAtlases.byBand.values()) {
+        a.image.dispose();
+        a.marks?.image.dispose();
+      }
+    };
+  }, [atlas, bandAtlases]);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     return () => {
