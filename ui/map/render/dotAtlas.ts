@@ -3,7 +3,7 @@ import { Skia } from '@shopify/react-native-skia';
 import type { SkImage, SkRect } from '@shopify/react-native-skia';
 
 import { DOT_STYLES, EMPTY_OUTLINE_STROKE, PLANT_RADIUS } from '../model/mapColors';
-import { paintOf } from './paint';
+import { drawSpriteSheet, paintOf } from './paint';
 import { makeMarkSheet } from './problemMarks';
 import { drawShapedDotSheet } from './shapeSprites';
 import { dotCellCount } from '../model/statusShapes';
@@ -16,21 +16,10 @@ export const SPRITE_CELL = Math.ceil((2 * PLANT_RADIUS + EMPTY_OUTLINE_STROKE) *
 
 /** A row of square cells, one dot per entry of DOT_STYLES, drawn at `pxPerMeter`. */
 function drawDotSheet(cell: number, pxPerMeter: number): SkImage {
-  const surface = Skia.Surface.Make(cell * DOT_STYLES.length, cell);
-  if (surface === null) throw new Error('Could not make the dot atlas surface');
-  const canvas = surface.getCanvas();
-  canvas.clear(Skia.Color('transparent'));
-  canvas.save();
-  canvas.scale(pxPerMeter, pxPerMeter);
-  const c = cell / 2 / pxPerMeter;
-  DOT_STYLES.forEach((style, i) => {
-    const cx = (i * cell) / pxPerMeter + c;
-    if (style.filled) canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color));
-    else canvas.drawCircle(cx, c, PLANT_RADIUS, paintOf(style.color, EMPTY_OUTLINE_STROKE));
+  return drawSpriteSheet(DOT_STYLES.length, cell, pxPerMeter, (canvas, i, cx, cy) => {
+    const style = DOT_STYLES[i];
+    canvas.drawCircle(cx, cy, PLANT_RADIUS, style.filled ? paintOf(style.color) : paintOf(style.color, EMPTY_OUTLINE_STROKE));
   });
-  canvas.restore();
-  surface.flush();
-  return surface.makeImageSnapshot();
 }
 
 /** The sheet of dot sprites, one cell per entry of DOT_STYLES (of SHAPED_DOT_STYLES when `shaped`). */

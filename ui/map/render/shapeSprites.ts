@@ -8,6 +8,7 @@ import type { SkCanvas, SkImage, SkPaint } from '@shopify/react-native-skia';
 import { EMPTY_OUTLINE_STROKE, PLANT_RADIUS } from '../model/mapColors';
 import { CROSS_BAR, SHAPED_DOT_STYLES, SHAPE_REACH, SLASH_WIDTH, crossHalfRun, trianglePoints } from '../model/statusShapes';
 import type { StatusShape } from '../model/statusShapes';
+import { drawSpriteSheet } from './paint';
 
 function fill(color: string): SkPaint {
   const p = Skia.Paint();
@@ -80,17 +81,9 @@ export function drawStatusShape(
 
 /** The shaped dot sheet: a row of square cells of `cell` pixels, one per entry of SHAPED_DOT_STYLES. */
 export function drawShapedDotSheet(cell: number, pxPerMeter: number): SkImage {
-  const surface = Skia.Surface.Make(cell * SHAPED_DOT_STYLES.length, cell);
-  if (surface === null) throw new Error('Could not make the shaped dot atlas surface');
-  const canvas = surface.getCanvas();
-  canvas.clear(Skia.Color('transparent'));
-  canvas.save();
-  canvas.scale(pxPerMeter, pxPerMeter);
-  const c = cell / 2 / pxPerMeter;
-  SHAPED_DOT_STYLES.forEach((style, i) => drawStatusShape(canvas, style.shape, (i * cell) / pxPerMeter + c, c, style.color));
-  canvas.restore();
-  surface.flush();
-  return surface.makeImageSnapshot();
+  return drawSpriteSheet(SHAPED_DOT_STYLES.length, cell, pxPerMeter, (canvas, i, cx, cy) =>
+    drawStatusShape(canvas, SHAPED_DOT_STYLES[i].shape, cx, cy, SHAPED_DOT_STYLES[i].color),
+  );
 }
 
 /**
