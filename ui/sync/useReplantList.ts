@@ -39,8 +39,14 @@ export function useReplantList(): ReplantListState {
   const [dates, setDates] = useState<MarkDates>({});
   // The backend's dates, with the site and user they are of.
   const [backend, setBackend] = useState<{ key: string; dates: MarkDates; fromDevice: boolean } | null>(null);
-  const [rowId, setRowId] = useState<string | null>(null);
-  const [variety, setVariety] = useState<string | null>(null);
+  // The filters belong to the site they were chosen on: another site's row would hide every line.
+  const [filter, setFilter] = useState<{ site: string | null; rowId: string | null; variety: string | null }>({ site: null, rowId: null, variety: null });
+  const ofThisSite = filter.site === (dataVineyardId ?? null);
+  const rowId = ofThisSite ? filter.rowId : null;
+  const variety = ofThisSite ? filter.variety : null;
+  const site = dataVineyardId ?? null;
+  const setRowId = useCallback((id: string | null) => setFilter((f) => ({ site, rowId: id, variety: f.site === site ? f.variety : null })), [site]);
+  const setVariety = useCallback((code: string | null) => setFilter((f) => ({ site, rowId: f.site === site ? f.rowId : null, variety: code })), [site]);
   const datesKey = `${owner ?? ''}\u0000${dataVineyardId ?? ''}`;
 
   // Read again as marks are made: the walk writes a mark's date as it queues it.

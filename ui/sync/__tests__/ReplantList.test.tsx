@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { I18nextProvider } from 'react-i18next';
 
 import type { VineyardGeoJSON } from '../../../data/geojsonTypes';
@@ -31,7 +31,9 @@ const mockDoc: VineyardGeoJSON = {
     })),
   ],
 };
-jest.mock('../../../state/GeoJSONProvider', () => ({ useGeoJSON: () => ({ data: mockDoc, dataVineyardId: 'vy-1' }) }));
+/** The site on show; a test may switch it. */
+let mockSite: { data: VineyardGeoJSON; dataVineyardId: string } = { data: mockDoc, dataVineyardId: 'vy-1' };
+jest.mock('../../../state/GeoJSONProvider', () => ({ useGeoJSON: () => mockSite }));
 
 const { secureStorage } = jest.requireMock('../../../platform/secureStorage') as { secureStorage: { map: Map<string, string> } };
 const { records } = jest.requireMock('../../../platform/offlineStore') as { records: Map<string, { savedAt: number; text: string }> };
@@ -41,7 +43,7 @@ function serve(answer: FakeAnswer) {
   return installFakeBackend((path) => (path === '/api/v1/vineyards/vy-1/replant-dates' ? answer : undefined));
 }
 async function mount() {
-  render(
+  const view = render(
     <I18nextProvider i18n={i18n}>
       <ReplantList onOpenSpot={() => undefined} />
     </I18nextProvider>,
@@ -49,6 +51,7 @@ async function mount() {
   await act(async () => {
     for (let i = 0; i < 50; i++) await Promise.resolve();
   });
+  return view;
 }
 const lineText = (spotId: string) =>
   screen
@@ -59,6 +62,7 @@ const lineText = (spotId: string) =>
 const note = () => screen.getByText(/^2 spots/).props.children as string;
 
 beforeEach(async () => {
+  mockSite = { data: mockDoc, dataVineyardId: 'vy-1' };
   records.clear();
   secureStorage.map.clear();
   secureStorage.map.set(AUTH_USER_KEY, JSON.stringify({ token: 'tok', email: OWNER }));
@@ -94,4 +98,28 @@ test.each([
   await mount();
   expect(lineText('s1')).toBe('7-1 · Dead | Pinot Noir');
   expect(lineText('s2')).toBe('7-2 · Removed | Pinot Noir');
+});
+
+test('a row filter chosen on one site does not hide the lines of the next site', async () => {
+  serve({ body: { vineyardId: 'vy-1', dates: {} } });
+  const view = await mount();
+  fireEvent.press(screen.getByTestId('replant-row-r1'));
+  expect(screen.getAllByTestId(/^replant-line-/)).toHaveLength(2);
+  const other: VineyardGeoJSON = {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: [[23, 61], [23.001, 61]] }, properties: { id: 'r9', type: 'row', label: 'Row 1' } },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [23, 61] }, properties: { id: 'o1', type: 'spot', parentId: 'r9', label: 'Row 1-1', status: 'DEAD' } },
+    ],
+  };
+  mockSite = { data: other, dataVineyardId: 'vy-2' };
+  view.rerender(
+    <I18nextProvider i18n={i18n}>
+      <ReplantList onOpenSpot={() => undefined} />
+    </I18nextProvider>,
+  );
+  await act(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  });
+  expect(screen.getAllByTestId(/^replant-line-/).map((line) => line.props.testID)).toEqual(['replant-line-o1']);
 });
