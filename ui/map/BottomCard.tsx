@@ -26,6 +26,9 @@ export interface BottomCardProps {
   onHeight?: (height: number) => void;
 }
 
+/** The card's distance from the map's bottom edge. */
+export const CARD_BOTTOM = 30;
+
 /** The selection card over the bottom of the map: a spot comes before a row. */
 export function BottomCard({
   selectedPlant,
@@ -121,7 +124,7 @@ export function BottomCard({
 
 const standardStyles = StyleSheet.create({
   waiting: { fontSize: 13, color: '#8d6e00', marginTop: 2 },
-  frame: { position: 'absolute', bottom: 30, left: 20, right: 20, alignItems: 'center' },
+  frame: { position: 'absolute', bottom: CARD_BOTTOM, left: 20, right: 20, alignItems: 'center' },
   card: {
     width: '100%',
     maxWidth: 500,

@@ -4,6 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import type { SharedValue } from 'react-native-reanimated';
 
 import { Icon } from '../icons/Icon';
+import { CARD_BOTTOM } from './BottomCard';
 import { themedStyles } from '../theme/ThemeProvider';
 import { MAP_SPINNER_COLOR } from './model/mapColors';
 
@@ -11,8 +12,7 @@ import { MAP_SPINNER_COLOR } from './model/mapColors';
 export const LOCATE_BOTTOM_WITH_CARD = 240;
 export const LOCATE_BOTTOM = 30;
 const LOCATE_MOVE_MS = 250;
-/** The card's own distance from the bottom edge, and the gap kept between it and the button. */
-const CARD_BOTTOM = 30;
+/** The gap kept between the card and the button. */
 const LOCATE_GAP = 8;
 
 /**
