@@ -122,4 +122,5 @@ test('a row filter chosen on one site does not hide the lines of the next site',
     for (let i = 0; i < 50; i++) await Promise.resolve();
   });
   expect(screen.getAllByTestId(/^replant-line-/).map((line) => line.props.testID)).toEqual(['replant-line-o1']);
+  expect(screen.getByText(/^1 spot · /)).toBeTruthy();
 });
